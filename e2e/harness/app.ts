@@ -1,0 +1,38 @@
+import { expect, type Page } from '@playwright/test';
+import type { Driver } from './api';
+
+/** The keys of the sign-in state as the browser build keeps them. */
+export const storeKeys = ['user', 'accessToken', 'isLoggedIn', 'logged_userid', 'firebaseToken'] as const;
+
+export async function storedValues(page: Page): Promise<Record<string, string | null>> {
+  return page.evaluate((keys) => {
+    const values: Record<string, string | null> = {};
+    for (const key of keys) values[key] = localStorage.getItem(`CapacitorStorage.${key}`);
+    return values;
+  }, [...storeKeys]);
+}
+
+export async function menuEnabled(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const menu = document.querySelector('ion-menu[menu-id="sideMenu"]') as (HTMLElement & { disabled?: boolean }) | null;
+    return !!menu && !menu.disabled;
+  });
+}
+
+export const pageTitle = (page: Page, title: string) =>
+  page.locator('.ion-page:not(.ion-page-hidden) ion-header ion-title', { hasText: title });
+
+export async function signInThroughForm(page: Page, driver: Pick<Driver, 'email' | 'password'>): Promise<void> {
+  await page.goto('/');
+  await expect(pageTitle(page, 'Login')).toBeVisible();
+  await page.getByLabel('E-mail:').fill(driver.email);
+  await page.getByLabel('Password:').fill(driver.password);
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+}
+
+export async function openMenu(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const menu = document.querySelector('ion-menu[menu-id="sideMenu"]') as HTMLElement & { open(): Promise<boolean> };
+    await menu.open();
+  });
+}

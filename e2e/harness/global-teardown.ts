@@ -1,0 +1,8 @@
+import { readFileSync } from 'node:fs';
+import { stateFile } from './paths';
+import { stopServer, type RunState } from './server';
+
+export default async function globalTeardown(): Promise<void> {
+  const state = JSON.parse(readFileSync(stateFile, 'utf8')) as RunState;
+  if (state.pid) await stopServer(state.pid);
+}
