@@ -1,0 +1,40 @@
+import type { Db } from '../db/database.ts';
+
+export interface PushToken {
+  uuid: string;
+  token: string;
+  driverId: number;
+}
+
+/** Keeps, per device, its latest push token and the driver signed in on it. */
+export async function savePushToken(db: Db, entry: PushToken & { active: boolean }, now: number): Promise<void> {
+  const row = { token: entry.token, driver_id: entry.driverId, active: entry.active ? 'Y' : 'N', updated_at: now };
+  await db
+    .insertInto('fcm_tokens')
+    .values({ uuid: entry.uuid, ...row })
+    .onConflict((oc) => oc.column('uuid').doUpdateSet(row))
+    .execute();
+}
+
+/** The active push tokens of one driver's devices. */
+export async function pushTokensOfDriver(db: Db, driverId: number): Promise<string[]> {
+  const rows = await db
+    .selectFrom('fcm_tokens')
+    .select('token')
+    .where('driver_id', '=', driverId)
+    .where('active', '=', 'Y')
+    .orderBy('updated_at', 'desc')
+    .execute();
+  return rows.map((row) => row.token);
+}
+
+/** Every active push token with its driver, for announcing to all drivers. */
+export async function activePushTokens(db: Db): Promise<PushToken[]> {
+  const rows = await db.selectFrom('fcm_tokens').select(['uuid', 'token', 'driver_id']).where('active', '=', 'Y').execute();
+  return rows.map((row) => ({ uuid: row.uuid, token: row.token, driverId: row.driver_id }));
+}
+
+/** Forgets a token the push service reports as no longer registered. */
+export async function dropPushToken(db: Db, token: string): Promise<void> {
+  await db.deleteFrom('fcm_tokens').where('token', '=', token).execute();
+}

@@ -1,0 +1,256 @@
+import { timingSafeEqual } from 'node:crypto';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { Db } from '../db/database.ts';
+import { ApiError, refusal } from '../http/envelope.ts';
+import type { RateLimiter } from '../http/rate-limit.ts';
+import { bodySchema, querySchema, string } from '../http/schemas.ts';
+import type { Mailer } from '../mail/mailer.ts';
+import { signedIn } from './auth.ts';
+import {
+  createDriver,
+  findDriverCredentials,
+  findDriverIdByEmail,
+  findDriverProfile,
+  findPasswordHash,
+  setPasswordHash,
+  updateDriverProfile,
+} from './driver-repository.ts';
+import type { PasswordHasher } from './passwords.ts';
+import { findReset, markResetUsed, replaceReset, spendTry } from './reset-repository.ts';
+import { isWellFormedEmail, newPasswordProblem, normalizeEmail, texts } from './rules.ts';
+import { hashCode, hashToken, newCode, newToken } from './secrets.ts';
+import { createSession, deleteSession, deleteSessionsOf } from './session-repository.ts';
+import { savePushToken } from './fcm-token-repository.ts';
+
+export interface AccountOptions {
+  db: Db;
+  hasher: PasswordHasher;
+  mailer: Mailer;
+  now: () => number;
+  limits: {
+    /** Keyed by route and e-mail (or driver). */
+    perEmail: RateLimiter;
+    perAddress: RateLimiter;
+  };
+}
+
+export const resetLifetimeMs = 10 * 60_000;
+export const resetTries = 5;
+
+export const recoveryMessage =
+  'If an account exists for this e-mail, a 6-digit code is on its way to it. Enter the code within 10 minutes.';
+
+const email = string(254);
+const password = string(1024);
+const name = string(100, 1);
+
+function sameHash(a: string, b: string): boolean {
+  const left = Buffer.from(a, 'hex');
+  const right = Buffer.from(b, 'hex');
+  return left.length === right.length && timingSafeEqual(left, right);
+}
+
+function sendCode(mailer: Mailer, log: FastifyBaseLogger, to: string, code: string): void {
+  const text = `Your code to reset your password is ${code}.\n\nIt is valid for 10 minutes and can be used once. If you did not ask for it, ignore this mail.\n`;
+  // Not awaited: a known e-mail must not answer later than an unknown one.
+  mailer.send({ to, subject: 'Your password reset code', text }).catch((error: unknown) => {
+    log.error({ reason: error instanceof Error ? error.name : 'unknown' }, 'the reset code mail could not be sent');
+  });
+}
+
+export async function accountRoutes(api: FastifyInstance, options: AccountOptions): Promise<void> {
+  const { db, hasher, mailer, now, limits } = options;
+
+  api.post<{ Body: { email: string; password: string } }>(
+    '/login',
+    { config: { public: true }, schema: { body: bodySchema({ email, password }) } },
+    async (request) => {
+      const address = normalizeEmail(request.body.email);
+      limits.perAddress.take(`login:${request.ip}`);
+      // Only failures count against the e-mail, so a driver who signs in often is never locked out.
+      const emailKey = `login:${address}`;
+      limits.perEmail.check(emailKey);
+      const driver = await findDriverCredentials(db, address);
+      let valid = false;
+      if (driver) valid = await hasher.verify(request.body.password, driver.password_hash);
+      else await hasher.waste(request.body.password);
+      if (!driver || !valid) {
+        limits.perEmail.hit(emailKey);
+        return refusal(texts.badSignIn);
+      }
+      const accessToken = newToken();
+      await createSession(db, driver.id, hashToken(accessToken), now());
+      const { password_hash: _, ...user } = driver;
+      return { success: true, message: 'Signed in.', result: { user, accessToken } };
+    },
+  );
+
+  api.post<{ Body: { firstname: string; lastname: string; email: string; password: string; c_password: string } }>(
+    '/register',
+    {
+      config: { public: true },
+      schema: { body: bodySchema({ firstname: name, lastname: name, email, password, c_password: password }) },
+    },
+    async (request) => {
+      const body = request.body;
+      const firstname = body.firstname.trim();
+      const lastname = body.lastname.trim();
+      if (firstname === '' || lastname === '') return refusal(texts.namesMissing);
+      const address = normalizeEmail(body.email);
+      if (!isWellFormedEmail(address)) return refusal(texts.emailUnusable);
+      const problem = newPasswordProblem(body.password, body.c_password);
+      if (problem !== null) return refusal(problem);
+      // Hashed before the e-mail is tried, so a taken e-mail takes as long as a free one.
+      const passwordHash = await hasher.hash(body.password);
+      const id = await createDriver(db, { email: address, firstname, lastname, passwordHash }, now());
+      if (id === 'taken') return refusal(texts.emailUnusable);
+      request.log.info({ driverId: id }, 'driver registered');
+      return { success: true, message: 'Your account is ready. You can sign in now.' };
+    },
+  );
+
+  api.post<{ Body: { email: string } }>(
+    '/password/email',
+    { config: { public: true }, schema: { body: bodySchema({ email }) } },
+    async (request) => {
+      const address = normalizeEmail(request.body.email);
+      limits.perAddress.take(`recover:${request.ip}`);
+      limits.perEmail.take(`recover:${address}`);
+      const token = newToken();
+      const code = newCode();
+      const at = now();
+      const driverId = isWellFormedEmail(address) ? await findDriverIdByEmail(db, address) : undefined;
+      // Stored for unknown e-mails too (never usable), so both cases do the same work.
+      await replaceReset(db, {
+        token_hash: hashToken(token),
+        email: address,
+        driver_id: driverId ?? null,
+        code_hash: hashCode(token, code),
+        expires_at: at + resetLifetimeMs,
+        tries_left: resetTries,
+        used_at: null,
+        created_at: at,
+      });
+      if (driverId !== undefined) sendCode(mailer, request.log, address, code);
+      return { success: true, message: recoveryMessage, token };
+    },
+  );
+
+  api.post<{ Body: { otp: string; token: string; email: string; password: string; password_confirmation: string } }>(
+    '/password/reset',
+    {
+      config: { public: true },
+      schema: { body: bodySchema({ otp: string(32), token: string(200), email, password, password_confirmation: password }) },
+    },
+    async (request) => {
+      const body = request.body;
+      const address = normalizeEmail(body.email);
+      limits.perAddress.take(`reset:${request.ip}`);
+      limits.perEmail.take(`reset:${address}`);
+      const problem = newPasswordProblem(body.password, body.password_confirmation);
+      if (problem !== null) return refusal(problem);
+
+      const tokenHash = hashToken(body.token);
+      const reset = await findReset(db, tokenHash);
+      if (!reset || reset.email !== address || reset.driver_id === null || reset.used_at !== null || reset.expires_at <= now()) {
+        return refusal(texts.badCode);
+      }
+      const driverId = reset.driver_id;
+      // The try is spent before the comparison, so parallel guesses cannot exceed the allowance.
+      if (!(await spendTry(db, tokenHash))) return refusal(texts.badCode);
+      if (!sameHash(hashCode(body.token, body.otp.trim()), reset.code_hash)) return refusal(texts.badCode);
+
+      const passwordHash = await hasher.hash(body.password);
+      const done = await db.transaction().execute(async (trx) => {
+        if (!(await markResetUsed(trx, tokenHash, now()))) return false;
+        await setPasswordHash(trx, driverId, passwordHash, now());
+        await deleteSessionsOf(trx, driverId);
+        return true;
+      });
+      if (!done) return refusal(texts.badCode);
+      return { success: true, message: 'Your password has been reset. You can sign in now.' };
+    },
+  );
+
+  api.post<{ Body: { old_password: string; password: string; c_password: string } }>(
+    '/changepassword',
+    { schema: { body: bodySchema({ old_password: password, password, c_password: password }) } },
+    async (request) => {
+      const { driverId, tokenHash } = signedIn(request);
+      const body = request.body;
+      limits.perAddress.take(`change:${request.ip}`);
+      const driverKey = `change:${driverId}`;
+      limits.perEmail.check(driverKey);
+      const problem = newPasswordProblem(body.password, body.c_password);
+      if (problem !== null) return refusal(problem);
+      const stored = await findPasswordHash(db, driverId);
+      if (stored === undefined || !(await hasher.verify(body.old_password, stored))) {
+        limits.perEmail.hit(driverKey);
+        return refusal(texts.wrongOldPassword);
+      }
+      const passwordHash = await hasher.hash(body.password);
+      // Other devices signed in with the old password are signed out; this one stays.
+      await db.transaction().execute(async (trx) => {
+        await setPasswordHash(trx, driverId, passwordHash, now());
+        await deleteSessionsOf(trx, driverId, tokenHash);
+      });
+      const text = 'Your password has been changed.';
+      return { success: true, result: text, message: text };
+    },
+  );
+
+  api.get('/profile', { schema: { querystring: querySchema() } }, async (request) => {
+    const profile = await findDriverProfile(db, signedIn(request).driverId);
+    if (profile === undefined) throw new ApiError(401, 'The access token is not valid; sign in again.');
+    return { success: true, data: profile };
+  });
+
+  api.patch<{ Params: { id: string }; Body: { firstname: string; lastname: string; email: string; phone: string } }>(
+    '/profile/:id',
+    {
+      schema: {
+        params: {
+          type: 'object',
+          additionalProperties: false,
+          required: ['id'],
+          properties: { id: { type: 'string', pattern: '^[0-9]{1,15}$' } },
+        },
+        body: bodySchema({
+          firstname: name,
+          lastname: name,
+          email,
+          phone: { type: 'string', maxLength: 32, pattern: '^[0-9+() .-]*$' },
+        }),
+      },
+    },
+    async (request) => {
+      const { driverId } = signedIn(request);
+      if (Number(request.params.id) !== driverId) throw new ApiError(403, texts.foreignProfile);
+      const body = request.body;
+      const firstname = body.firstname.trim();
+      const lastname = body.lastname.trim();
+      if (firstname === '' || lastname === '') return refusal(texts.namesMissing);
+      const address = normalizeEmail(body.email);
+      if (!isWellFormedEmail(address)) return refusal(texts.emailUnusable);
+      const updated = await updateDriverProfile(db, driverId, { firstname, lastname, email: address, phone: body.phone.trim() }, now());
+      if (updated === 'taken') return refusal(texts.emailUnusable);
+      if (updated === undefined) throw new ApiError(401, 'The access token is not valid; sign in again.');
+      return { success: true, message: 'Your profile has been updated.', data: updated };
+    },
+  );
+
+  api.get('/logout', { schema: { querystring: querySchema() } }, async (request) => {
+    await deleteSession(db, signedIn(request).tokenHash);
+    return { success: true, message: 'Signed out.' };
+  });
+
+  api.post<{ Body: { uuid: string; token: string; active: 'Y' | 'N' } }>(
+    '/app_fcm_tokens',
+    { schema: { body: bodySchema({ uuid: string(200, 1), token: string(4096, 1), active: { type: 'string', enum: ['Y', 'N'] } }) } },
+    async (request) => {
+      const { uuid, token, active } = request.body;
+      await savePushToken(db, { uuid, token, driverId: signedIn(request).driverId, active: active === 'Y' }, now());
+      return { success: true, message: 'The push token has been saved.' };
+    },
+  );
+}

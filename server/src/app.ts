@@ -1,0 +1,104 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import { bearerAuthentication } from './account/auth.ts';
+import { passwordHasher } from './account/passwords.ts';
+import { accountRoutes } from './account/routes.ts';
+import type { Db } from './db/database.ts';
+import { bodyLimit, installDeliveryConventions } from './http/delivery-api.ts';
+import { handleError, notFound } from './http/envelope.ts';
+import { RateLimiter } from './http/rate-limit.ts';
+import { schemaErrorFormatter } from './http/schemas.ts';
+import { createMailer, type Mailer } from './mail/mailer.ts';
+import { nativeShellOrigins, type Settings } from './settings.ts';
+
+export interface AppOptions {
+  settings: Settings;
+  db: Db;
+  /** Made from the settings when not given; tests pass one that keeps messages. */
+  mailer?: Mailer;
+  /** Milliseconds since the epoch; tests move it. */
+  now?: () => number;
+  /** Where the log goes; standard output when not given. */
+  logStream?: { write(line: string): void };
+}
+
+/** Request logs carry method, path and status only: never headers, bodies or tokens. */
+const serializers = {
+  req: (request: FastifyRequest) => ({ method: request.method, url: request.url }),
+  res: (reply: { statusCode: number }) => ({ statusCode: reply.statusCode }),
+};
+
+function acceptsHtml(request: FastifyRequest): boolean {
+  return (request.method === 'GET' || request.method === 'HEAD') && (request.headers.accept ?? '').includes('text/html');
+}
+
+function isApiPath(url: string): boolean {
+  const path = url.split('?', 1)[0] ?? '';
+  return path === '/api' || path.startsWith('/api/');
+}
+
+/** The whole server, not yet listening: the API under /api/delivery/ and the built app at /. */
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const { settings, db } = options;
+  const now = options.now ?? Date.now;
+
+  const app = Fastify({
+    logger: {
+      level: settings.logLevel,
+      serializers,
+      ...(options.logStream ? { stream: options.logStream } : {}),
+    },
+    trustProxy: settings.trustProxy,
+    bodyLimit,
+    // Unknown fields must be refused, not dropped, and "12" is not a number.
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false } },
+    schemaErrorFormatter,
+  });
+
+  app.setErrorHandler(handleError);
+
+  const origins = new Set([...nativeShellOrigins, ...settings.corsOrigins]);
+  await app.register(cors, {
+    origin: (origin, callback) => callback(null, origin === undefined || origins.has(origin)),
+    methods: ['GET', 'HEAD', 'POST', 'PATCH', 'PUT', 'DELETE'],
+    allowedHeaders: ['x-api-key', 'authorization', 'content-type', 'access-control-allow-origin'],
+    maxAge: 600,
+  });
+
+  let mailer = options.mailer;
+  if (mailer === undefined) {
+    const ownMailer = createMailer(settings);
+    app.addHook('onClose', async () => ownMailer.close());
+    mailer = ownMailer;
+  }
+
+  const authenticate = bearerAuthentication(app, db);
+  const limits = {
+    perEmail: new RateLimiter(settings.rateLimit.perEmail, settings.rateLimit.windowMs, now),
+    perAddress: new RateLimiter(settings.rateLimit.perAddress, settings.rateLimit.windowMs, now),
+  };
+  const hasher = passwordHasher(settings.passwordHashCost);
+
+  await app.register(
+    async (api) => {
+      installDeliveryConventions(api, { apiKey: settings.apiKey, authenticate });
+      await api.register(accountRoutes, { db, hasher, mailer, now, limits });
+    },
+    { prefix: '/api/delivery' },
+  );
+
+  const hasWebRoot = existsSync(settings.webRoot);
+  const hasIndex = hasWebRoot && existsSync(join(settings.webRoot, 'index.html'));
+  if (hasWebRoot) await app.register(fastifyStatic, { root: settings.webRoot, index: 'index.html' });
+
+  app.setNotFoundHandler((request, reply) => {
+    // Deep links such as /login are the app's own routes: hand them its page.
+    if (hasIndex && !isApiPath(request.url) && acceptsHtml(request)) return reply.sendFile('index.html');
+    notFound(reply);
+  });
+
+  return app;
+}

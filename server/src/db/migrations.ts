@@ -1,0 +1,69 @@
+import { type Kysely, type Migration, type MigrationProvider, Migrator, PostgresAdapter } from 'kysely';
+
+function isPostgres(db: Kysely<any>): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}
+
+/** The migrations in the order they run; never edit one that has shipped, add a new one. */
+export const migrations: Record<string, Migration> = {
+  '0001_accounts': {
+    async up(db: Kysely<any>) {
+      const postgres = isPostgres(db);
+      await db.schema
+        .createTable('drivers')
+        // SQLite numbers an INTEGER PRIMARY KEY by itself; PostgreSQL needs an identity column.
+        .addColumn('id', 'integer', (col) => (postgres ? col.generatedByDefaultAsIdentity().primaryKey() : col.primaryKey()))
+        .addColumn('email', 'text', (col) => col.notNull().unique())
+        .addColumn('firstname', 'text', (col) => col.notNull())
+        .addColumn('lastname', 'text', (col) => col.notNull())
+        .addColumn('phone', 'text', (col) => col.notNull().defaultTo(''))
+        .addColumn('password_hash', 'text', (col) => col.notNull())
+        .addColumn('created_at', 'bigint', (col) => col.notNull())
+        .addColumn('updated_at', 'bigint', (col) => col.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('access_tokens')
+        .addColumn('token_hash', 'text', (col) => col.primaryKey())
+        .addColumn('driver_id', 'integer', (col) => col.notNull().references('drivers.id').onDelete('cascade'))
+        .addColumn('created_at', 'bigint', (col) => col.notNull())
+        .execute();
+      await db.schema.createIndex('access_tokens_driver').on('access_tokens').column('driver_id').execute();
+
+      await db.schema
+        .createTable('password_resets')
+        .addColumn('token_hash', 'text', (col) => col.primaryKey())
+        .addColumn('email', 'text', (col) => col.notNull())
+        .addColumn('driver_id', 'integer', (col) => col.references('drivers.id').onDelete('cascade'))
+        .addColumn('code_hash', 'text', (col) => col.notNull())
+        .addColumn('expires_at', 'bigint', (col) => col.notNull())
+        .addColumn('tries_left', 'integer', (col) => col.notNull())
+        .addColumn('used_at', 'bigint')
+        .addColumn('created_at', 'bigint', (col) => col.notNull())
+        .execute();
+      await db.schema.createIndex('password_resets_email').on('password_resets').column('email').execute();
+      await db.schema.createIndex('password_resets_expiry').on('password_resets').column('expires_at').execute();
+
+      await db.schema
+        .createTable('fcm_tokens')
+        .addColumn('uuid', 'text', (col) => col.primaryKey())
+        .addColumn('token', 'text', (col) => col.notNull())
+        .addColumn('driver_id', 'integer', (col) => col.notNull().references('drivers.id').onDelete('cascade'))
+        .addColumn('active', 'text', (col) => col.notNull())
+        .addColumn('updated_at', 'bigint', (col) => col.notNull())
+        .execute();
+      await db.schema.createIndex('fcm_tokens_driver').on('fcm_tokens').column('driver_id').execute();
+    },
+  },
+};
+
+const provider: MigrationProvider = { getMigrations: async () => migrations };
+
+export async function migrateToLatest(db: Kysely<any>): Promise<void> {
+  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  const failed = results?.find((result) => result.status === 'Error');
+  if (error !== undefined || failed !== undefined) {
+    const cause = error instanceof Error ? error : new Error(String(error ?? 'unknown cause'));
+    throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${cause.message}`, { cause });
+  }
+}

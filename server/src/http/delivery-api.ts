@@ -1,0 +1,79 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest, RouteOptions } from 'fastify';
+import { ApiError } from './envelope.ts';
+import { provider } from './schemas.ts';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route answers without a bearer token (sign-in, sign-up, password recovery). */
+    public?: boolean;
+  }
+}
+
+export const bodyLimit = 64 * 1024;
+
+export interface DeliveryApiOptions {
+  apiKey: string;
+  /** Proves the bearer token or throws a 401 ApiError; runs for every route not marked public. */
+  authenticate: (request: FastifyRequest) => Promise<void>;
+}
+
+function digest(text: string): Buffer {
+  return createHash('sha256').update(text).digest();
+}
+
+const bodyMethods = new Set(['POST', 'PUT', 'PATCH']);
+
+function hasProvider(schema: unknown): boolean {
+  const properties = (schema as { properties?: Record<string, unknown> } | undefined)?.properties;
+  return properties !== undefined && 'provider' in properties;
+}
+
+/** Refuses at start-up a route that would take input no schema checks. */
+function requireSchema(route: RouteOptions): void {
+  const methods = Array.isArray(route.method) ? route.method : [route.method];
+  const schema = route.schema ?? {};
+  const where = `${methods.join(',')} ${route.url}`;
+  for (const method of methods) {
+    const part = bodyMethods.has(method) ? schema.body : schema.querystring;
+    if (!hasProvider(part)) throw new Error(`${where} needs a ${bodyMethods.has(method) ? 'body' : 'querystring'} schema from bodySchema/querySchema`);
+  }
+  if (route.url.includes(':') && schema.params === undefined) throw new Error(`${where} needs a params schema`);
+}
+
+/**
+ * Everything that holds for every route under /api/delivery/: JSON bodies whatever the
+ * content-type, the API key, the bearer token (unless the route is public), the provider
+ * value, and a schema for all input. Call it on the prefixed instance before its routes.
+ */
+export function installDeliveryConventions(api: FastifyInstance, options: DeliveryApiOptions): void {
+  // The app sends JSON text under all three content types.
+  api.removeContentTypeParser(['application/json', 'text/plain']);
+  api.addContentTypeParser(
+    ['application/json', 'text/plain', 'application/x-www-form-urlencoded'],
+    { parseAs: 'string', bodyLimit },
+    api.getDefaultJsonParser('error', 'error'),
+  );
+
+  api.addHook('onRoute', requireSchema);
+
+  const expectedKey = digest(options.apiKey);
+  api.addHook('onRequest', async (request) => {
+    const given = request.headers['x-api-key'];
+    if (typeof given !== 'string' || !timingSafeEqual(digest(given), expectedKey)) {
+      throw new ApiError(403, 'The API key is missing or wrong.');
+    }
+    if (request.routeOptions.config.public !== true) await options.authenticate(request);
+  });
+
+  api.addHook('preValidation', async (request) => {
+    const fromBody = bodyMethods.has(request.method);
+    const container = fromBody ? request.body : request.query;
+    // A body that is no object is left to the schema, which says so.
+    if (typeof container !== 'object' || container === null || Array.isArray(container)) return;
+    if ((container as Record<string, unknown>).provider !== provider) {
+      const where = fromBody ? 'body field' : 'query parameter';
+      throw new ApiError(400, `The ${where} "provider" must be "${provider}".`);
+    }
+  });
+}

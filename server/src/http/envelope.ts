@@ -1,0 +1,62 @@
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+
+/** A refusal with its HTTP status; its message goes to the client as the envelope's `error`. */
+export class ApiError extends Error {
+  readonly statusCode: number;
+  readonly headers: Record<string, string>;
+
+  constructor(statusCode: number, message: string, headers: Record<string, string> = {}) {
+    super(message);
+    this.name = 'ApiError';
+    this.statusCode = statusCode;
+    this.headers = headers;
+  }
+}
+
+export interface Refusal {
+  success: false;
+  error: string;
+  message: string;
+}
+
+/**
+ * A refusal the app shows to the driver: it answers 200, because the app reads `error` or
+ * `message` only from a successful exchange. Both fields carry the text, as screens differ in
+ * which they read.
+ */
+export function refusal(text: string): Refusal {
+  return { success: false, error: text, message: text };
+}
+
+// Fastify's own client errors, with texts that name the problem but never echo the input.
+const fastifyTexts: Record<string, string> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: 'The body is not valid JSON.',
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'The body is empty; send a JSON object.',
+  FST_ERR_CTP_BODY_TOO_LARGE: 'The body is larger than 64 KiB.',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Send the body as application/json, text/plain or application/x-www-form-urlencoded.',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'The content-length does not match the body.',
+};
+
+/** The one error handler: every failure leaves as the envelope, and server faults say nothing inside. */
+export function handleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  if (error instanceof ApiError) {
+    reply.code(error.statusCode).headers(error.headers).send({ success: false, error: error.message });
+    return;
+  }
+  const status = error.statusCode ?? 500;
+  if (error.validation) {
+    reply.code(400).send({ success: false, error: error.message });
+    return;
+  }
+  if (status >= 400 && status < 500) {
+    const text = fastifyTexts[error.code] ?? 'The request cannot be handled.';
+    reply.code(status).send({ success: false, error: text });
+    return;
+  }
+  request.log.error({ err: error }, 'request failed');
+  reply.code(500).send({ success: false, error: 'Something went wrong on the server.' });
+}
+
+export function notFound(reply: FastifyReply): void {
+  reply.code(404).send({ success: false, error: 'There is nothing at this address.' });
+}

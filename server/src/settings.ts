@@ -1,0 +1,248 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { isAbsolute, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseEnv } from 'node:util';
+
+/** The repository root; relative paths in settings are taken from here, whatever the working directory. */
+export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
+
+/** Origins of the app's native shells (iOS, Android old and new scheme); always allowed. */
+export const nativeShellOrigins = ['capacitor://localhost', 'ionic://localhost', 'http://localhost', 'https://localhost'];
+
+export interface RateLimitSettings {
+  windowMs: number;
+  perEmail: number;
+  perAddress: number;
+}
+
+export interface Settings {
+  port: number;
+  host: string;
+  databaseUrl: string;
+  apiKey: string;
+  operatorKey: string;
+  smtpUrl: string | null;
+  mailFrom: string;
+  mailOutbox: string;
+  demo: boolean;
+  rateLimit: RateLimitSettings;
+  /** log2 of scrypt's N. */
+  passwordHashCost: number;
+  corsOrigins: string[];
+  webRoot: string;
+  logLevel: string;
+  trustProxy: boolean;
+}
+
+export const defaultPasswordHashCost = 17;
+
+type Env = Record<string, string | undefined>;
+
+interface Definition<T> {
+  name: string;
+  fallback: string | undefined;
+  parse: (text: string) => T;
+  describe: string;
+}
+
+export class SettingsError extends Error {
+  readonly problems: string[];
+
+  constructor(problems: string[]) {
+    super(`The server's settings are not usable:\n${problems.map((p) => `  - ${p}`).join('\n')}`);
+    this.name = 'SettingsError';
+    this.problems = problems;
+  }
+}
+
+class Invalid extends Error {}
+
+function integer(min: number, max: number) {
+  return (text: string): number => {
+    if (!/^\d+$/.test(text)) throw new Invalid(`must be a whole number from ${min} to ${max}`);
+    const value = Number(text);
+    if (value < min || value > max) throw new Invalid(`must be a whole number from ${min} to ${max}`);
+    return value;
+  };
+}
+
+function onOff(text: string): boolean {
+  if (text === 'on') return true;
+  if (text === 'off') return false;
+  throw new Invalid('must be "on" or "off"');
+}
+
+function path(text: string): string {
+  return isAbsolute(text) ? text : resolve(repoRoot, text);
+}
+
+function databaseUrl(text: string): string {
+  if (text === ':memory:' || /^postgres(ql)?:\/\//.test(text)) return text;
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(text)) throw new Invalid('must be a file path, ":memory:" or a postgres:// URL');
+  return path(text);
+}
+
+function apiKey(text: string): string {
+  if (!/^[0-9a-f]{40}$/.test(text)) throw new Invalid('must be 40 lowercase hexadecimal characters');
+  return text;
+}
+
+function operatorKey(text: string): string {
+  if (text.length < 32 || /\s/.test(text)) throw new Invalid('must be at least 32 characters without blanks');
+  return text;
+}
+
+function smtpUrl(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Invalid('must be an smtp:// or smtps:// URL');
+  }
+  if (url.protocol !== 'smtp:' && url.protocol !== 'smtps:') throw new Invalid('must be an smtp:// or smtps:// URL');
+  return text;
+}
+
+function origins(text: string): string[] {
+  const list = text.split(',').map((item) => item.trim()).filter((item) => item !== '');
+  for (const item of list) {
+    let origin: string | undefined;
+    try {
+      const url = new URL(item);
+      if (url.protocol === 'http:' || url.protocol === 'https:') origin = url.origin;
+    } catch {
+      // reported below
+    }
+    if (origin !== item) throw new Invalid(`"${item}" is not an origin like https://example.com (no path, no trailing slash)`);
+  }
+  return list;
+}
+
+function logLevel(text: string): string {
+  const levels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+  if (!levels.includes(text)) throw new Invalid(`must be one of ${levels.join(', ')}`);
+  return text;
+}
+
+function text(value: string): string {
+  return value;
+}
+
+const required = undefined;
+
+/** Every setting, its environment variable, default and meaning (the README lists the same). */
+export const definitions = {
+  port: { name: 'PORT', fallback: '8100', parse: integer(0, 65535), describe: 'TCP port; 0 picks a free one' },
+  host: { name: 'HOST', fallback: '127.0.0.1', parse: text, describe: 'address to listen on' },
+  databaseUrl: {
+    name: 'DATABASE_URL',
+    fallback: 'server/var/delivery.sqlite',
+    parse: databaseUrl,
+    describe: 'SQLite file path, ":memory:", or a postgres:// URL',
+  },
+  apiKey: { name: 'API_KEY', fallback: required, parse: apiKey, describe: 'the key every request carries as x-api-key' },
+  operatorKey: { name: 'OPERATOR_KEY', fallback: required, parse: operatorKey, describe: 'the key of the dispatch side' },
+  smtpUrl: { name: 'SMTP_URL', fallback: '', parse: smtpUrl, describe: 'mail server; unset writes mail to the outbox' },
+  mailFrom: { name: 'MAIL_FROM', fallback: 'Delivery Staff <no-reply@localhost>', parse: text, describe: 'sender of mail' },
+  mailOutbox: { name: 'MAIL_OUTBOX', fallback: 'server/var/outbox', parse: path, describe: 'folder for .eml files without SMTP' },
+  demo: { name: 'DEMO', fallback: 'on', parse: onOff, describe: 'demo data and simulated trips' },
+  rateWindow: {
+    name: 'RATE_LIMIT_WINDOW_SECONDS',
+    fallback: '900',
+    parse: integer(1, 86_400),
+    describe: 'length of one rate-limit window',
+  },
+  ratePerEmail: {
+    name: 'RATE_LIMIT_PER_EMAIL',
+    fallback: '10',
+    parse: integer(1, 1_000_000),
+    describe: 'failed sign-ins and password requests per e-mail and window',
+  },
+  ratePerAddress: {
+    name: 'RATE_LIMIT_PER_ADDRESS',
+    fallback: '100',
+    parse: integer(1, 1_000_000),
+    describe: 'sign-in and password requests per client address and window',
+  },
+  passwordHashCost: {
+    name: 'PASSWORD_HASH_COST',
+    fallback: String(defaultPasswordHashCost),
+    parse: integer(10, 20),
+    describe: "log2 of scrypt's N (r=8, p=1)",
+  },
+  corsOrigins: {
+    name: 'CORS_ORIGINS',
+    fallback: 'http://localhost:8100,http://127.0.0.1:8100',
+    parse: origins,
+    describe: 'comma-separated web origins allowed besides the native shells',
+  },
+  webRoot: { name: 'WEB_ROOT', fallback: 'app/www', parse: path, describe: 'built app served at /' },
+  logLevel: { name: 'LOG_LEVEL', fallback: 'info', parse: logLevel, describe: 'log level' },
+  trustProxy: {
+    name: 'TRUST_PROXY',
+    fallback: 'off',
+    parse: onOff,
+    describe: 'take the client address from X-Forwarded-For (behind a load balancer)',
+  },
+} satisfies Record<string, Definition<unknown>>;
+
+export const defaultEnvFile = resolve(repoRoot, '.env');
+
+function readEnvFile(file: string | null): Env {
+  if (file === null || !existsSync(file)) return {};
+  return parseEnv(readFileSync(file, 'utf8'));
+}
+
+/**
+ * Reads the settings from the environment over the root .env file (the environment wins),
+ * and reports every unusable value at once.
+ */
+export function loadSettings(env: Env = process.env, envFile: string | null = defaultEnvFile): Settings {
+  const merged: Env = { ...readEnvFile(envFile), ...env };
+  const problems: string[] = [];
+
+  function read<T>(definition: Definition<T>): T {
+    const given = merged[definition.name]?.trim();
+    const raw = given === undefined || given === '' ? definition.fallback : given;
+    if (raw === undefined) {
+      problems.push(`${definition.name} is missing (${definition.describe}). "npm start" writes one into .env.`);
+      return undefined as T;
+    }
+    if (raw === '') return '' as T;
+    try {
+      return definition.parse(raw);
+    } catch (error) {
+      if (!(error instanceof Invalid)) throw error;
+      problems.push(`${definition.name} ${error.message}.`);
+      return undefined as T;
+    }
+  }
+
+  const d = definitions;
+  const settings: Settings = {
+    port: read(d.port),
+    host: read(d.host),
+    databaseUrl: read(d.databaseUrl),
+    apiKey: read(d.apiKey),
+    operatorKey: read(d.operatorKey),
+    smtpUrl: read(d.smtpUrl) || null,
+    mailFrom: read(d.mailFrom),
+    mailOutbox: read(d.mailOutbox),
+    demo: read(d.demo),
+    rateLimit: {
+      windowMs: read(d.rateWindow) * 1000,
+      perEmail: read(d.ratePerEmail),
+      perAddress: read(d.ratePerAddress),
+    },
+    passwordHashCost: read(d.passwordHashCost),
+    corsOrigins: read(d.corsOrigins),
+    webRoot: read(d.webRoot),
+    logLevel: read(d.logLevel),
+    trustProxy: read(d.trustProxy),
+  };
+  if (settings.apiKey !== undefined && settings.apiKey === settings.operatorKey) {
+    problems.push('OPERATOR_KEY must differ from API_KEY.');
+  }
+  if (problems.length > 0) throw new SettingsError(problems);
+  return settings;
+}

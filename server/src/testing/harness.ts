@@ -1,0 +1,215 @@
+import { randomBytes } from 'node:crypto';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../app.ts';
+import { openDatabase, type Db } from '../db/database.ts';
+import type { MailMessage } from '../mail/mailer.ts';
+import { loadSettings, type Settings } from '../settings.ts';
+
+export const provider = 'deliverystaffs';
+
+/** Settings of a test: fresh keys, cheap hashing, no web root, nothing read from the real .env. */
+export function testSettings(overrides: Partial<Settings> = {}, env: Record<string, string> = {}): Settings {
+  const base = loadSettings(
+    {
+      API_KEY: randomBytes(20).toString('hex'),
+      OPERATOR_KEY: randomBytes(32).toString('hex'),
+      DATABASE_URL: ':memory:',
+      PASSWORD_HASH_COST: '10',
+      LOG_LEVEL: 'info',
+      WEB_ROOT: join(tmpdir(), `no-web-root-${randomBytes(4).toString('hex')}`),
+      ...env,
+    },
+    null,
+  );
+  return { ...base, ...overrides };
+}
+
+/**
+ * A fresh database: SQLite in memory, or, when TEST_DATABASE_URL names a PostgreSQL server,
+ * a schema of its own there.
+ */
+async function openTestDatabase(): Promise<{ db: Db; drop: () => Promise<void> }> {
+  const url = process.env.TEST_DATABASE_URL;
+  if (!url) {
+    const db = await openDatabase(':memory:');
+    return { db, drop: () => db.destroy() };
+  }
+  const schema = `test_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  await admin.query(`CREATE SCHEMA ${schema}`);
+  await admin.end();
+  const db = await openDatabase(url, { searchPath: schema });
+  return {
+    db,
+    async drop() {
+      await db.destroy();
+      const cleanup = new pg.Client({ connectionString: url });
+      await cleanup.connect();
+      await cleanup.query(`DROP SCHEMA ${schema} CASCADE`);
+      await cleanup.end();
+    },
+  };
+}
+
+export interface CallOptions {
+  body?: unknown;
+  /** Sent as is instead of the JSON text of `body`. */
+  rawBody?: string;
+  token?: string;
+  /** null sends no key. */
+  apiKey?: string | null;
+  contentType?: string | null;
+  headers?: Record<string, string>;
+}
+
+export interface Reply {
+  status: number;
+  headers: Record<string, unknown>;
+  body: any;
+  text: string;
+}
+
+export interface Driver {
+  id: number;
+  email: string;
+  password: string;
+  token: string;
+}
+
+const secretFields = ['password', 'c_password', 'old_password', 'password_confirmation', 'otp', 'token'];
+
+function boundaryPattern(secret: string): RegExp {
+  const escaped = secret.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  // Bounded, so a 6-digit code is not "found" inside a timestamp.
+  return new RegExp(`(?<![A-Za-z0-9_-])${escaped}(?![A-Za-z0-9_-])`);
+}
+
+export type TestApp = Awaited<ReturnType<typeof startApp>>;
+
+export async function startApp(options: { settings?: Partial<Settings>; env?: Record<string, string> } = {}) {
+  const settings = testSettings(options.settings, options.env);
+  const { db, drop } = await openTestDatabase();
+  const mails: MailMessage[] = [];
+  let clock = Date.parse('2026-01-05T10:00:00Z');
+  const log: string[] = [];
+  const secrets = new Set<string>([settings.apiKey, settings.operatorKey]);
+  const app: FastifyInstance = await buildApp({
+    settings,
+    db,
+    mailer: {
+      async send(message) {
+        mails.push(message);
+      },
+      async close() {},
+    },
+    now: () => clock,
+    logStream: { write: (line: string) => void log.push(line) },
+  });
+  await app.ready();
+  let counter = 0;
+
+  function keep(value: unknown): void {
+    if (typeof value === 'string' && value.length >= 6) secrets.add(value);
+  }
+
+  async function call(method: 'GET' | 'POST' | 'PATCH' | 'PUT' | 'DELETE' | 'OPTIONS', path: string, call: CallOptions = {}): Promise<Reply> {
+    const headers: Record<string, string> = { ...call.headers };
+    const apiKey = call.apiKey === undefined ? settings.apiKey : call.apiKey;
+    if (apiKey !== null) headers['x-api-key'] = apiKey;
+    if (call.token !== undefined) {
+      headers.authorization = `Bearer ${call.token}`;
+      keep(call.token);
+    }
+    let payload: string | undefined = call.rawBody;
+    if (payload === undefined && call.body !== undefined) {
+      payload = JSON.stringify(call.body);
+      if (typeof call.body === 'object' && call.body !== null) {
+        for (const field of secretFields) keep((call.body as Record<string, unknown>)[field]);
+      }
+    }
+    const contentType = call.contentType === undefined ? 'application/x-www-form-urlencoded' : call.contentType;
+    if (payload !== undefined && contentType !== null) headers['content-type'] = contentType;
+    const response = await app.inject({ method, url: `/api/delivery/${path}`, headers, ...(payload !== undefined ? { payload } : {}) });
+    let body: any;
+    try {
+      body = JSON.parse(response.body);
+    } catch {
+      body = undefined;
+    }
+    keep(body?.token);
+    keep(body?.result?.accessToken);
+    return { status: response.statusCode, headers: response.headers, body, text: response.body };
+  }
+
+  const api = {
+    app,
+    db,
+    settings,
+    mails,
+    log,
+    call,
+    get: (path: string, options?: CallOptions) => call('GET', path, options),
+    post: (path: string, body: unknown, options?: CallOptions) => call('POST', path, { body, ...options }),
+    patch: (path: string, body: unknown, options?: CallOptions) => call('PATCH', path, { body, ...options }),
+
+    advance(ms: number): void {
+      clock += ms;
+    },
+
+    /** Registers a driver with fresh e-mail and password. */
+    async register(fields: Partial<{ firstname: string; lastname: string; email: string; password: string }> = {}) {
+      counter += 1;
+      const password = fields.password ?? `pass-${randomBytes(6).toString('hex')}`;
+      const record = {
+        firstname: fields.firstname ?? 'Dana',
+        lastname: fields.lastname ?? `Driver${counter}`,
+        email: fields.email ?? `driver${counter}-${randomBytes(3).toString('hex')}@example.com`,
+        password,
+        c_password: password,
+        provider,
+      };
+      const reply = await api.post('register', record);
+      if (reply.body?.success !== true) throw new Error(`sign-up failed: ${reply.text}`);
+      return { email: record.email, password };
+    },
+
+    async signIn(email: string, password: string): Promise<{ id: number; token: string }> {
+      const reply = await api.post('login', { email, password, provider });
+      if (reply.body?.success !== true) throw new Error(`sign-in failed: ${reply.text}`);
+      return { id: reply.body.result.user.id, token: reply.body.result.accessToken };
+    },
+
+    /** A registered and signed-in driver. */
+    async driver(fields?: Parameters<typeof api.register>[0]): Promise<Driver> {
+      const { email, password } = await api.register(fields);
+      return { email, password, ...(await api.signIn(email, password)) };
+    },
+
+    /** The code of the last mail to the address. */
+    codeSentTo(email: string): string {
+      const mail = mails.filter((m) => m.to === email).at(-1);
+      const code = mail && /\b(\d{6})\b/.exec(mail.text)?.[1];
+      if (!code) throw new Error(`no code was mailed to ${email}`);
+      secrets.add(code);
+      return code;
+    },
+
+    /** The secrets this app has seen that its log contains. */
+    leakedSecrets(): string[] {
+      const text = log.join('');
+      return [...secrets].filter((secret) => boundaryPattern(secret).test(text));
+    },
+
+    async close(): Promise<void> {
+      await app.close();
+      await drop();
+      const leaked = api.leakedSecrets();
+      if (leaked.length > 0) throw new Error(`the server log contains ${leaked.length} secret(s) used in this test`);
+    },
+  };
+  return api;
+}
