@@ -1,11 +1,30 @@
-import { ApplicationConfig, provideBrowserGlobalErrorListeners } from '@angular/core';
-import { provideRouter } from '@angular/router';
+import { provideHttpClient, withFetch } from '@angular/common/http';
+import { ApplicationConfig, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
+import { provideRouter, RouteReuseStrategy } from '@angular/router';
+import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { provideDeviceIdentity } from '../platform/device-identity';
+import { provideDeviceStore } from '../platform/device-store';
+import { provideSplashScreen } from '../platform/splash-screen';
+import { provideStatusBar } from '../platform/status-bar';
+import { ENV_VARIABLES } from './environment-variables/env-variables';
+import { environmentFactory } from './environment-variables/environment-factory';
+import { pageRoutes } from './page-registry';
+import { provideScreenFramework } from './provide-screen-framework';
 
-import { routes } from './app.routes';
-
+/** Wires the app: screen framework, pages, configuration record and device facilities. */
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
-    provideRouter(routes)
-  ]
+    provideZonelessChangeDetection(),
+    provideScreenFramework({ swipeBackEnabled: true }),
+    { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+    provideRouter(pageRoutes),
+    // Fetch reports a missing status text as missing, where XHR would report "OK".
+    provideHttpClient(withFetch()),
+    { provide: ENV_VARIABLES, useFactory: environmentFactory },
+    provideDeviceStore(),
+    provideDeviceIdentity(),
+    provideStatusBar(),
+    provideSplashScreen(),
+  ],
 };

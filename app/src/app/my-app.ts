@@ -1,0 +1,165 @@
+import { ChangeDetectionStrategy, Component, computed, ErrorHandler, inject, signal } from '@angular/core';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { Platform } from '@ionic/angular/platform';
+import { addIcons } from 'ionicons';
+import { pencil } from 'ionicons/icons';
+import { PreloaderComponent } from '../components/preloader/preloader';
+import { DEVICE_STORE } from '../platform/device-store';
+import { SPLASH_SCREEN } from '../platform/splash-screen';
+import { STATUS_BAR } from '../platform/status-bar';
+import { PreloaderService } from '../providers/preloader/preloader-service';
+import { UserDataProvider } from '../providers/user-data/user-data';
+import { UserProfile } from '../providers/user-data/user-profile';
+import { EventBus } from './event-bus';
+import { PageNavigator } from './page-navigator';
+import { PageName } from './page-registry';
+
+export const SIDE_MENU_ID = 'sideMenu';
+
+/**
+ * The shell: the one navigation stack, the side menu and the busy overlay above them. It picks
+ * the first screen from the stored sign-in, keeps the menu enabled exactly while a driver is
+ * signed in, and signs out from the menu.
+ */
+@Component({
+  selector: 'app-root',
+  templateUrl: './my-app.html',
+  styleUrl: './my-app.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonApp, IonMenu, IonContent, IonList, IonItem, IonLabel, IonButton, IonIcon, IonRouterOutlet, PreloaderComponent],
+})
+export class MyApp {
+  private readonly platform = inject(Platform);
+  private readonly menu = inject(MenuController);
+  private readonly navigator = inject(PageNavigator);
+  private readonly preloader = inject(PreloaderService);
+  private readonly userData = inject(UserDataProvider);
+  private readonly store = inject(DEVICE_STORE);
+  private readonly events = inject(EventBus);
+  private readonly statusBar = inject(STATUS_BAR);
+  private readonly splashScreen = inject(SPLASH_SCREEN);
+  private readonly errorHandler = inject(ErrorHandler);
+
+  /** Registry name of the root screen; the empty address leads to `LoginPage`. */
+  readonly rootPage = this.navigator.rootPage;
+  /** The driver as last learnt in this run; kept after sign-out, replaced by the next sign-in. */
+  readonly user = signal<UserProfile | undefined>(undefined);
+  /** Set with `user`; never set back. */
+  readonly isAuthenticated = signal(false);
+
+  protected readonly driverName = computed(() => {
+    const user = this.user();
+    return user && this.isAuthenticated() ? `${user.firstname} ${user.lastname}` : undefined;
+  });
+
+  constructor() {
+    addIcons({ pencil });
+    this.preloader.showPreloader();
+    this.platform
+      .ready()
+      .then(() => this.onPlatformReady())
+      .catch((failure: unknown) => this.report(failure));
+    this.events.subscribe('user:login', (user) => this.onSignIn(user));
+    this.events.subscribe('user:logout', () => this.onSignOut());
+    this.store
+      .get('user')
+      .then((text) => this.onStoredUser(text))
+      .catch((failure: unknown) => this.report(failure));
+    this.listenForNotifications();
+  }
+
+  /** The second argument, passed by the menu's header button, is ignored. */
+  openRootPage(name: PageName, _ignored?: unknown): void {
+    void this.navigator.setRoot(name);
+  }
+
+  /** The menu's sign-out: clears at once, then tells the backend with the token read before the clearing. */
+  logout(): void {
+    const tokenRead = this.userData.getAccessToken();
+    this.userData.clearSignIn();
+    this.events.publish('user:logout');
+    tokenRead
+      .then((token) => this.userData.logout(token))
+      .then((done) => {
+        if (done) this.openRootPage('LoginPage');
+      })
+      .catch(() => {
+        // The local sign-out stands; the backend is not asked again and the driver is not told.
+      });
+  }
+
+  protected openFromMenu(name: PageName): void {
+    void this.menu.close(SIDE_MENU_ID);
+    this.openRootPage(name);
+  }
+
+  protected openProfileFromMenu(): void {
+    void this.menu.close(SIDE_MENU_ID);
+    this.openRootPage('ProfilePage', '');
+  }
+
+  protected logoutFromMenu(): void {
+    void this.menu.close(SIDE_MENU_ID);
+    this.logout();
+  }
+
+  private onPlatformReady(): void {
+    this.statusBar.styleDefault().catch((failure: unknown) => this.report(failure));
+    this.splashScreen.hide().catch((failure: unknown) => this.report(failure));
+    this.userData
+      .isAuthenticated()
+      .then((signedIn) => {
+        if (signedIn === true) {
+          void this.menu.enable(true, SIDE_MENU_ID);
+          this.openRootPage('NewOrdersPage');
+        } else {
+          void this.menu.enable(false, SIDE_MENU_ID);
+        }
+      })
+      .catch((failure: unknown) => this.report(failure));
+    // Lowered at once: the sign-in check is not waited for.
+    this.preloader.hidePreloader();
+  }
+
+  private onStoredUser(text: string | undefined): void {
+    if (text === undefined) return;
+    this.user.set(JSON.parse(text) as UserProfile);
+    this.isAuthenticated.set(true);
+    this.runPushTokenStep();
+  }
+
+  private onSignIn(user: UserProfile): void {
+    void this.menu.enable(true, SIDE_MENU_ID);
+    this.user.set(user);
+    this.isAuthenticated.set(true);
+    this.runPushTokenStep();
+  }
+
+  private onSignOut(): void {
+    void this.menu.enable(false, SIDE_MENU_ID);
+    if (this.navigator.rootPage() !== 'LoginPage') this.openRootPage('LoginPage');
+  }
+
+  private report(failure: unknown): void {
+    this.errorHandler.handleError(failure);
+  }
+
+  // ---- Push notifications -------------------------------------------------------------------
+  // Still to come: token setup and registration with the backend, the `driver` topic, and the
+  // confirm/reject dialog for a notification that carries an order id.
+
+  /** Start listening for notifications delivered to the app. */
+  private listenForNotifications(): void {}
+
+  /** Register the stored push token, or fetch and store a new one first. */
+  private runPushTokenStep(): void {}
+}

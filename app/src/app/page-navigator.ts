@@ -1,0 +1,78 @@
+import { EnvironmentInjector, inject, Injectable, runInInjectionContext, signal } from '@angular/core';
+import { NavigationEnd, Router } from '@angular/router';
+import { NavController } from '@ionic/angular/nav-controller';
+import { filter, Observable, Subject, take } from 'rxjs';
+import { PAGE_REGISTRY, PageName, pageNameOfSegment } from './page-registry';
+
+export type PageParams = Readonly<Record<string, string | number>>;
+
+/**
+ * Opens screens by registry name: as the root of the navigation stack, pushed onto it, or as a
+ * modal dialog. Parameters of a pushed screen travel in the address and reach the screen's
+ * inputs of the same name.
+ */
+@Injectable({ providedIn: 'root' })
+export class PageNavigator {
+  private readonly nav = inject(NavController);
+  private readonly injector = inject(EnvironmentInjector);
+  private readonly router = inject(Router);
+
+  private readonly root = signal<PageName>('LoginPage');
+  private readonly renewals = new Subject<PageName>();
+  private rootChosen = false;
+
+  /** Registry name of the screen at the bottom of the navigation stack. */
+  readonly rootPage = this.root.asReadonly();
+
+  /**
+   * Emits when a screen is made root while it already is the root. The framework keeps the
+   * existing instance then, so the screen itself starts over as a fresh one would.
+   */
+  readonly rootRenewals: Observable<PageName> = this.renewals.asObservable();
+
+  constructor() {
+    // A start at a deep link makes that screen the first root.
+    this.router.events
+      .pipe(
+        filter((event): event is NavigationEnd => event instanceof NavigationEnd),
+        take(1),
+      )
+      .subscribe((event) => {
+        if (this.rootChosen) return;
+        const segment = event.urlAfterRedirects.split(/[/?#;]/).find((part) => part !== '') ?? '';
+        this.root.set(pageNameOfSegment(segment) ?? 'LoginPage');
+      });
+  }
+
+  setRoot(name: PageName): Promise<boolean> {
+    const renewing = this.root() === name;
+    this.rootChosen = true;
+    this.root.set(name);
+    if (renewing) this.renewals.next(name);
+    return this.nav.navigateRoot(this.address(name));
+  }
+
+  push(name: PageName, params?: PageParams): Promise<boolean> {
+    return this.nav.navigateForward(this.address(name), params ? { queryParams: params } : undefined);
+  }
+
+  /**
+   * Resolves with the value the modal closes with. The modal screen closes itself through the
+   * element it gets from `IonModalToken`.
+   */
+  async openModal<T = unknown>(name: PageName, props?: Readonly<Record<string, unknown>>): Promise<T | undefined> {
+    const [component, { ModalController }] = await Promise.all([
+      PAGE_REGISTRY[name].load(),
+      import('@ionic/angular/modal-controller'),
+    ]);
+    const modals = runInInjectionContext(this.injector, () => new ModalController());
+    const modal = await modals.create({ component, componentProps: props });
+    await modal.present();
+    const { data } = await modal.onDidDismiss<T>();
+    return data;
+  }
+
+  private address(name: PageName): string {
+    return `/${PAGE_REGISTRY[name].segment}`;
+  }
+}

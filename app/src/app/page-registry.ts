@@ -1,0 +1,93 @@
+import { Type } from '@angular/core';
+import { Routes } from '@angular/router';
+
+export type PageName =
+  | 'AcceptedOrdersPage'
+  | 'AppIntroPage'
+  | 'ArchivePage'
+  | 'ChangepasswordPage'
+  | 'ContactPage'
+  | 'DirectionsGMapPage'
+  | 'ForgetpasswordPage'
+  | 'LoginPage'
+  | 'NewOrdersPage'
+  | 'ProfilePage'
+  | 'OrderDetailsPage'
+  | 'RegisterPage'
+  | 'RevenuesPage';
+
+export interface PageEntry {
+  readonly segment: string;
+  /** Loads the screen's code on first use. */
+  readonly load: () => Promise<Type<unknown>>;
+}
+
+/** Every screen by registry name, with its URL segment. */
+export const PAGE_REGISTRY: Readonly<Record<PageName, PageEntry>> = {
+  AcceptedOrdersPage: {
+    segment: 'accepted-orders',
+    load: () => import('../pages/accepted-orders/accepted-orders').then((m) => m.AcceptedOrdersPage),
+  },
+  AppIntroPage: {
+    segment: 'app-intro',
+    load: () => import('../pages/app-intro/app-intro').then((m) => m.AppIntroPage),
+  },
+  ArchivePage: {
+    segment: 'archive',
+    load: () => import('../pages/archive/archive').then((m) => m.ArchivePage),
+  },
+  ChangepasswordPage: {
+    segment: 'changepassword',
+    load: () => import('../pages/changepassword/changepassword').then((m) => m.ChangepasswordPage),
+  },
+  ContactPage: {
+    segment: 'contact',
+    load: () => import('../pages/contact/contact').then((m) => m.ContactPage),
+  },
+  DirectionsGMapPage: {
+    segment: 'directions-g-map',
+    load: () => import('../pages/directions-g-map/directions-g-map').then((m) => m.DirectionsGMapPage),
+  },
+  ForgetpasswordPage: {
+    segment: 'forgetpassword',
+    load: () => import('../pages/forgetpassword/forgetpassword').then((m) => m.ForgetpasswordPage),
+  },
+  LoginPage: {
+    segment: 'login',
+    load: () => import('../pages/login/login').then((m) => m.LoginPage),
+  },
+  NewOrdersPage: {
+    segment: 'new-orders',
+    load: () => import('../pages/new-orders/new-orders').then((m) => m.NewOrdersPage),
+  },
+  ProfilePage: {
+    segment: 'profile',
+    load: () => import('../pages/profile/profile').then((m) => m.ProfilePage),
+  },
+  OrderDetailsPage: {
+    segment: 'order-details',
+    load: () => import('../pages/order-details/order-details').then((m) => m.OrderDetailsPage),
+  },
+  RegisterPage: {
+    segment: 'register',
+    load: () => import('../pages/register/register').then((m) => m.RegisterPage),
+  },
+  RevenuesPage: {
+    segment: 'revenues',
+    load: () => import('../pages/revenues/revenues').then((m) => m.RevenuesPage),
+  },
+};
+
+export function pageNameOfSegment(segment: string): PageName | undefined {
+  return (Object.keys(PAGE_REGISTRY) as PageName[]).find((name) => PAGE_REGISTRY[name].segment === segment);
+}
+
+/** One route per registry entry; any other address opens the login screen. */
+export const pageRoutes: Routes = [
+  { path: '', pathMatch: 'full', redirectTo: PAGE_REGISTRY.LoginPage.segment },
+  ...(Object.keys(PAGE_REGISTRY) as PageName[]).map((name) => ({
+    path: PAGE_REGISTRY[name].segment,
+    loadComponent: PAGE_REGISTRY[name].load,
+  })),
+  { path: '**', redirectTo: PAGE_REGISTRY.LoginPage.segment },
+];

@@ -1,0 +1,142 @@
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, viewChild } from '@angular/core';
+import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
+import { NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import type { ViewWillEnter } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { filter, map } from 'rxjs';
+import { PageNavigator } from '../../app/page-navigator';
+import { EMAIL_PATTERN } from '../../forms/email-pattern';
+import { FormErrors, MessageTable } from '../../forms/form-errors';
+import { ApiErrorText } from '../../providers/http-service/api-reply';
+import { UserDataProvider } from '../../providers/user-data/user-data';
+
+type LoginField = 'username' | 'password';
+
+const LOGIN_MESSAGES: MessageTable<LoginField> = {
+  username: { required: 'Email is required.', pattern: 'Invalid Email.' },
+  password: { required: 'Password is required.' },
+};
+
+/** Time after creation at which the e-mail field gets the input focus. */
+export const FOCUS_DELAY_MS = 150;
+const TOAST_MS = 3000;
+
+/** Where a driver who is not signed in begins: e-mail and password, then the new trips. */
+@Component({
+  selector: 'page-login',
+  templateUrl: './login.html',
+  styleUrl: './login.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [ReactiveFormsModule, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonInput, IonButton],
+})
+export class LoginPage implements ViewWillEnter {
+  private readonly userData = inject(UserDataProvider);
+  private readonly navigator = inject(PageNavigator);
+  private readonly toasts = inject(ToastController);
+  private readonly alerts = inject(AlertController);
+  private readonly formBuilder = inject(NonNullableFormBuilder);
+  private readonly emailInput = viewChild.required('emailInput', { read: IonInput });
+
+  readonly loginForm = this.formBuilder.group({
+    username: ['', [Validators.required, Validators.pattern(EMAIL_PATTERN)]],
+    password: ['', Validators.required],
+  });
+
+  private readonly formErrors = new FormErrors<LoginField>(this.loginForm, LOGIN_MESSAGES);
+  protected readonly errors = this.formErrors.messages;
+  protected readonly canSubmit = toSignal(this.loginForm.statusChanges.pipe(map((status) => status === 'VALID')), {
+    initialValue: this.loginForm.valid,
+  });
+
+  private focusTimer?: ReturnType<typeof setTimeout>;
+
+  constructor() {
+    this.loginForm.valueChanges.pipe(takeUntilDestroyed()).subscribe(() => this.onValueChanged());
+    // Made root again while already root: start over as a fresh screen would.
+    this.navigator.rootRenewals
+      .pipe(
+        filter((name) => name === 'LoginPage'),
+        takeUntilDestroyed(),
+      )
+      .subscribe(() => this.startOver());
+    this.startFocusTimer();
+    inject(DestroyRef).onDestroy(() => clearTimeout(this.focusTimer));
+  }
+
+  ionViewWillEnter(): void {
+    this.redirectIfSignedIn();
+  }
+
+  login(): void {
+    if (this.loginForm.invalid) {
+      this.onValueChanged();
+      return;
+    }
+    const { username, password } = this.loginForm.getRawValue();
+    this.userData.login(username, password).then(
+      (outcome) => {
+        if (outcome.kind === 'done') {
+          void this.showAlert('Logged in...');
+          void this.navigator.setRoot('NewOrdersPage');
+        } else {
+          void this.showError(outcome.text ?? '');
+        }
+      },
+      (failure: ApiErrorText) => void this.showError(failure),
+    );
+  }
+
+  showForgotPassword(): void {
+    void this.navigator.openModal('ForgetpasswordPage');
+  }
+
+  showSignup(): void {
+    void this.navigator.push('RegisterPage');
+  }
+
+  async showAlert(text: string): Promise<void> {
+    const toast = await this.toasts.create({ message: text, duration: TOAST_MS, position: 'top' });
+    await toast.present();
+  }
+
+  async showError(text: string): Promise<void> {
+    const alert = await this.alerts.create({ header: 'Fail', message: text, buttons: ['OK'] });
+    await alert.present();
+  }
+
+  onValueChanged(): void {
+    this.formErrors.recompute();
+  }
+
+  /** The keyboard's submit key acts only while "Login" is enabled. */
+  protected submitFromKeyboard(): void {
+    if (this.canSubmit()) this.login();
+  }
+
+  private redirectIfSignedIn(): void {
+    void this.userData.isAuthenticated().then((signedIn) => {
+      if (signedIn === true) void this.navigator.setRoot('NewOrdersPage');
+    });
+  }
+
+  private startFocusTimer(): void {
+    clearTimeout(this.focusTimer);
+    this.focusTimer = setTimeout(() => void this.emailInput().setFocus(), FOCUS_DELAY_MS);
+  }
+
+  private startOver(): void {
+    this.loginForm.reset();
+    this.onValueChanged();
+    this.startFocusTimer();
+    this.redirectIfSignedIn();
+  }
+}

@@ -1,0 +1,106 @@
+import { InjectionToken, Provider } from '@angular/core';
+import { isNativePlatform } from './native-platform';
+
+/** Every key the app keeps on the device, with the type of its value. */
+export interface DeviceStoreValues {
+  user: string;
+  accessToken: string;
+  isLoggedIn: boolean;
+  logged_userid: number;
+  firebaseToken: string;
+}
+
+export type DeviceStoreKey = keyof DeviceStoreValues;
+
+/**
+ * Persistent key-value store. Values go in and come back as JSON, and operations are carried
+ * out strictly in the order they were issued, so a read issued before a write sees the old value.
+ */
+export interface DeviceStore {
+  get<K extends DeviceStoreKey>(key: K): Promise<DeviceStoreValues[K] | undefined>;
+  set<K extends DeviceStoreKey>(key: K, value: DeviceStoreValues[K]): Promise<void>;
+  remove(key: DeviceStoreKey): Promise<void>;
+}
+
+export const DEVICE_STORE = new InjectionToken<DeviceStore>('DeviceStore');
+
+/** Serialises all operations on one promise chain and keeps values as JSON text. */
+abstract class OrderedJsonStore implements DeviceStore {
+  private tail: Promise<unknown> = Promise.resolve();
+
+  get<K extends DeviceStoreKey>(key: K): Promise<DeviceStoreValues[K] | undefined> {
+    return this.enqueue(async () => {
+      const text = await this.readText(key);
+      return text === null ? undefined : (JSON.parse(text) as DeviceStoreValues[K]);
+    });
+  }
+
+  set<K extends DeviceStoreKey>(key: K, value: DeviceStoreValues[K]): Promise<void> {
+    return this.enqueue(() => this.writeText(key, JSON.stringify(value)));
+  }
+
+  remove(key: DeviceStoreKey): Promise<void> {
+    return this.enqueue(() => this.removeText(key));
+  }
+
+  protected abstract readText(key: DeviceStoreKey): Promise<string | null>;
+  protected abstract writeText(key: DeviceStoreKey, text: string): Promise<void>;
+  protected abstract removeText(key: DeviceStoreKey): Promise<void>;
+
+  private enqueue<T>(operation: () => Promise<T>): Promise<T> {
+    const result = this.tail.then(operation);
+    // A failed operation must not stop the ones issued after it.
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+}
+
+/** Browser build: the values live in the page's local storage under their own key names. */
+export class WebDeviceStore extends OrderedJsonStore {
+  constructor(private readonly storage: Storage) {
+    super();
+  }
+
+  protected async readText(key: DeviceStoreKey): Promise<string | null> {
+    return this.storage.getItem(key);
+  }
+
+  protected async writeText(key: DeviceStoreKey, text: string): Promise<void> {
+    this.storage.setItem(key, text);
+  }
+
+  protected async removeText(key: DeviceStoreKey): Promise<void> {
+    this.storage.removeItem(key);
+  }
+}
+
+/** Native build: the access token in the platform keystore, everything else in Preferences. */
+export class NativeDeviceStore extends OrderedJsonStore {
+  private readonly keystoreKeys: ReadonlySet<DeviceStoreKey> = new Set(['accessToken']);
+
+  protected async readText(key: DeviceStoreKey): Promise<string | null> {
+    if (this.keystoreKeys.has(key)) return (await keystore()).getItem(key);
+    return (await (await preferences()).get({ key })).value;
+  }
+
+  protected async writeText(key: DeviceStoreKey, text: string): Promise<void> {
+    if (this.keystoreKeys.has(key)) return (await keystore()).setItem(key, text);
+    return (await preferences()).set({ key, value: text });
+  }
+
+  protected async removeText(key: DeviceStoreKey): Promise<void> {
+    if (this.keystoreKeys.has(key)) return (await keystore()).removeItem(key);
+    return (await preferences()).remove({ key });
+  }
+}
+
+// Loaded on first use so the browser build never carries the plugins.
+const keystore = () => import('@aparajita/capacitor-secure-storage').then((m) => m.SecureStorage);
+const preferences = () => import('@capacitor/preferences').then((m) => m.Preferences);
+
+export function provideDeviceStore(): Provider {
+  return {
+    provide: DEVICE_STORE,
+    useFactory: (): DeviceStore => (isNativePlatform() ? new NativeDeviceStore() : new WebDeviceStore(localStorage)),
+  };
+}

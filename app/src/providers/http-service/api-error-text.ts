@@ -1,0 +1,59 @@
+import { HttpErrorResponse } from '@angular/common/http';
+import { ApiErrorText } from './api-reply';
+
+/** Angular reports a reply that came without a status text under this placeholder. */
+const MISSING_STATUS_TEXT = 'Unknown Error';
+const EXCERPT_LENGTH = 120;
+
+/**
+ * Turns any failure of a backend call into one line of text.
+ * An error reply gives "{status} - {status text} {detail}", the detail being the body's `error`,
+ * else its `message`, else the body's compact JSON text. Anything else gives its message.
+ */
+export function handleError(failure: unknown): ApiErrorText {
+  if (failure instanceof HttpErrorResponse && failure.status !== 0) return replyText(failure);
+  // Status 0 means no reply arrived; the transport's own error says why.
+  const cause = failure instanceof HttpErrorResponse ? (failure.error ?? failure) : failure;
+  return messageOf(cause) ?? messageOf(failure) ?? String(failure);
+}
+
+function replyText(reply: HttpErrorResponse): ApiErrorText {
+  const statusText = reply.statusText === MISSING_STATUS_TEXT ? '' : reply.statusText;
+  const head = `${reply.status} - ${statusText}`;
+  const bodyText = typeof reply.error === 'string' ? reply.error : '';
+  let body: unknown;
+  try {
+    body = bodyText === '' ? null : JSON.parse(bodyText);
+  } catch {
+    // Not JSON (a proxy's HTML page, say): show where it came from and the start of it.
+    const excerpt = oneLine(bodyText);
+    return excerpt === '' ? head : `${head} ${excerpt}`;
+  }
+  return `${head} ${detailOf(body || '')}`;
+}
+
+function detailOf(body: unknown): string {
+  if (typeof body === 'object' && body !== null) {
+    const { error, message } = body as { error?: unknown; message?: unknown };
+    if (error) return asText(error);
+    if (message) return asText(message);
+  }
+  return JSON.stringify(body);
+}
+
+function asText(value: unknown): string {
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+function messageOf(value: unknown): string | undefined {
+  if (typeof value === 'object' && value !== null && 'message' in value) {
+    const message = (value as { message: unknown }).message;
+    if (typeof message === 'string' && message !== '') return message;
+  }
+  return undefined;
+}
+
+function oneLine(text: string): string {
+  const flat = text.replace(/\s+/g, ' ').trim();
+  return flat.length > EXCERPT_LENGTH ? `${flat.slice(0, EXCERPT_LENGTH)}…` : flat;
+}

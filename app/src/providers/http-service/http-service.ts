@@ -1,0 +1,94 @@
+import { HttpClient, HttpHeaders, HttpResponse } from '@angular/common/http';
+import { inject, Injectable } from '@angular/core';
+import { firstValueFrom } from 'rxjs';
+import { ENV_VARIABLES } from '../../app/environment-variables/env-variables';
+import { PreloaderService } from '../preloader/preloader-service';
+
+export type RequestHeaders = Readonly<Record<string, string>>;
+
+export interface RequestOptions {
+  readonly headers?: RequestHeaders;
+}
+
+/** A reply as the platform delivers it: status code, status text and the body as text. */
+export type HttpReply = HttpResponse<string>;
+
+/** How long the busy overlay stays after an exchange has ended. */
+export const OVERLAY_LINGER_MS = 2000;
+
+type Method = 'GET' | 'POST' | 'PUT' | 'DELETE' | 'PATCH';
+
+/**
+ * The request layer every backend call goes through. GET, POST, PUT and DELETE raise the busy
+ * overlay when called; each exchange that ends clears it once, 2000 ms later, whatever else is
+ * still running. PATCH and `getLocal` never touch it.
+ */
+@Injectable({ providedIn: 'root' })
+export class HttpService {
+  private readonly http = inject(HttpClient);
+  private readonly preloader = inject(PreloaderService);
+  private readonly env = inject(ENV_VARIABLES);
+
+  get(url: string, options?: RequestOptions): Promise<HttpReply> {
+    return this.withOverlay(() => this.send('GET', url, null, this.requestOptions(options)));
+  }
+
+  post(url: string, body: string, options?: RequestOptions): Promise<HttpReply> {
+    return this.withOverlay(() => this.send('POST', url, body, this.requestOptions(options)));
+  }
+
+  put(url: string, body: string, options?: RequestOptions): Promise<HttpReply> {
+    return this.withOverlay(() => this.send('PUT', url, body, this.requestOptions(options)));
+  }
+
+  delete(url: string, options?: RequestOptions): Promise<HttpReply> {
+    return this.withOverlay(() => this.send('DELETE', url, null, options ?? {}));
+  }
+
+  getLocal(url: string): Promise<HttpReply> {
+    return this.send('GET', url, null, {});
+  }
+
+  patch(url: string, body: string, options?: RequestOptions): Promise<HttpReply> {
+    return this.send('PATCH', url, body, options ?? {});
+  }
+
+  /** Options that carry headers pass unchanged; otherwise the default header set goes in. */
+  requestOptions(options?: RequestOptions): RequestOptions {
+    const given = options ?? {};
+    return given.headers ? given : { ...given, headers: { 'x-api-key': this.env.apiKey } };
+  }
+
+  /** Addresses are always given in full. */
+  getFullUrl(url: string): string {
+    return url;
+  }
+
+  private withOverlay(send: () => Promise<HttpReply>): Promise<HttpReply> {
+    this.requestInterceptor();
+    return send().finally(() => this.onFinally());
+  }
+
+  private requestInterceptor(): void {
+    this.preloader.showPreloader();
+  }
+
+  private responseInterceptor(): void {
+    setTimeout(() => this.preloader.hidePreloader(), OVERLAY_LINGER_MS);
+  }
+
+  private onFinally(): void {
+    this.responseInterceptor();
+  }
+
+  private send(method: Method, url: string, body: string | null, options: RequestOptions): Promise<HttpReply> {
+    return firstValueFrom(
+      this.http.request(method, this.getFullUrl(url), {
+        body,
+        headers: new HttpHeaders(options.headers ?? {}),
+        observe: 'response',
+        responseType: 'text',
+      }),
+    );
+  }
+}
