@@ -30,14 +30,13 @@ export async function spendTry(db: Db, tokenHash: string): Promise<boolean> {
   return result.numUpdatedRows > 0n;
 }
 
-/** Marks the reset used; false when it already was or has run out of tries, so a code works once. */
+/** Marks the reset used; false when it already was or has expired, so a code works once. */
 export async function markResetUsed(db: Db, tokenHash: string, now: number): Promise<boolean> {
   const result = await db
     .updateTable('password_resets')
     .set({ used_at: now })
     .where('token_hash', '=', tokenHash)
     .where('used_at', 'is', null)
-    .where('tries_left', '>', 0)
     .where('expires_at', '>', now)
     .executeTakeFirst();
   return result.numUpdatedRows > 0n;

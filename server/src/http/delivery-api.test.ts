@@ -57,7 +57,10 @@ beforeEach(async () => {
 });
 afterEach(async () => t.close());
 
-function send(route: Route, options: { body?: Record<string, unknown>; provider?: string | null; apiKey?: string | null; token?: string | null; rawBody?: string; contentType?: string }) {
+function send(
+  route: Route,
+  options: { body?: Record<string, unknown>; provider?: string | null; apiKey?: string | null; token?: string | null; rawBody?: string; contentType?: string | null },
+) {
   const query = route.method === 'GET' && options.provider !== null ? `?provider=${options.provider ?? provider}` : '';
   let body: Record<string, unknown> | undefined;
   if (route.body) {
@@ -105,9 +108,15 @@ describe('routes of a signed-in driver', () => {
 });
 
 describe('bodies', () => {
-  it.each(['application/x-www-form-urlencoded', 'text/plain', 'text/plain;charset=UTF-8', 'application/json'])(
-    'are read as JSON under %s',
-    async (contentType) => {
+  it.each([
+    'application/x-www-form-urlencoded',
+    'text/plain',
+    'text/plain;charset=UTF-8',
+    'application/json',
+    'application/json; charset=utf-8',
+    'application/xml',
+    null,
+  ])('are read as JSON under the content-type %s', async (contentType) => {
       const reply = await send(routes.login!, { contentType });
       expect(reply.status).toBe(200);
       expect(reply.body.success).toBe(true);
@@ -155,12 +164,6 @@ describe('bodies', () => {
     const under = await t.call('POST', 'login', { rawBody: filler(60 * 1024) });
     expect(under.status).toBe(400);
     expect(under.body.error).toMatch(/"password"/);
-  });
-
-  it('refuses other content types with 415', async () => {
-    const reply = await send(routes.login!, { contentType: 'application/xml' });
-    expect(reply.status).toBe(415);
-    expect(reply.body.success).toBe(false);
   });
 
   it('refuses an unknown query parameter', async () => {

@@ -47,13 +47,10 @@ function requireSchema(route: RouteOptions): void {
  * value, and a schema for all input. Call it on the prefixed instance before its routes.
  */
 export function installDeliveryConventions(api: FastifyInstance, options: DeliveryApiOptions): void {
-  // The app sends JSON text under all three content types.
-  api.removeContentTypeParser(['application/json', 'text/plain']);
-  api.addContentTypeParser(
-    ['application/json', 'text/plain', 'application/x-www-form-urlencoded'],
-    { parseAs: 'string', bodyLimit },
-    api.getDefaultJsonParser('error', 'error'),
-  );
+  // The app sends JSON text as application/json, text/plain and form-urlencoded alike, so
+  // every body is read as JSON, whatever its content-type or none.
+  api.removeAllContentTypeParsers();
+  api.addContentTypeParser('*', { parseAs: 'string', bodyLimit }, api.getDefaultJsonParser('error', 'error'));
 
   api.addHook('onRoute', requireSchema);
 

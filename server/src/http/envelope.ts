@@ -33,7 +33,7 @@ const fastifyTexts: Record<string, string> = {
   FST_ERR_CTP_INVALID_JSON_BODY: 'The body is not valid JSON.',
   FST_ERR_CTP_EMPTY_JSON_BODY: 'The body is empty; send a JSON object.',
   FST_ERR_CTP_BODY_TOO_LARGE: 'The body is larger than 64 KiB.',
-  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Send the body as application/json, text/plain or application/x-www-form-urlencoded.',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'The content-type header is not valid.',
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'The content-length does not match the body.',
 };
 

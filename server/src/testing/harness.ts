@@ -38,19 +38,27 @@ async function openTestDatabase(): Promise<{ db: Db; drop: () => Promise<void> }
     return { db, drop: () => db.destroy() };
   }
   const schema = `test_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: url });
-  await admin.connect();
-  await admin.query(`CREATE SCHEMA ${schema}`);
-  await admin.end();
-  const db = await openDatabase(url, { searchPath: schema });
+  // Kysely's migrator scans every schema, which fails while a parallel test drops its own:
+  // creating, migrating and dropping take turns.
+  async function exclusively<T>(work: (admin: pg.Client) => Promise<T>): Promise<T> {
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    try {
+      await admin.query('SELECT pg_advisory_lock(7001)');
+      return await work(admin);
+    } finally {
+      await admin.end();
+    }
+  }
+  const db = await exclusively(async (admin) => {
+    await admin.query(`CREATE SCHEMA ${schema}`);
+    return openDatabase(url, { searchPath: schema });
+  });
   return {
     db,
     async drop() {
       await db.destroy();
-      const cleanup = new pg.Client({ connectionString: url });
-      await cleanup.connect();
-      await cleanup.query(`DROP SCHEMA ${schema} CASCADE`);
-      await cleanup.end();
+      await exclusively((admin) => admin.query(`DROP SCHEMA ${schema} CASCADE`));
     },
   };
 }
@@ -89,6 +97,8 @@ function boundaryPattern(secret: string): RegExp {
 }
 
 export type TestApp = Awaited<ReturnType<typeof startApp>>;
+
+type DriverFields = Partial<{ firstname: string; lastname: string; email: string; password: string }>;
 
 export async function startApp(options: { settings?: Partial<Settings>; env?: Record<string, string> } = {}) {
   const settings = testSettings(options.settings, options.env);
@@ -161,7 +171,7 @@ export async function startApp(options: { settings?: Partial<Settings>; env?: Re
     },
 
     /** Registers a driver with fresh e-mail and password. */
-    async register(fields: Partial<{ firstname: string; lastname: string; email: string; password: string }> = {}) {
+    async register(fields: DriverFields = {}): Promise<{ email: string; password: string }> {
       counter += 1;
       const password = fields.password ?? `pass-${randomBytes(6).toString('hex')}`;
       const record = {
@@ -184,7 +194,7 @@ export async function startApp(options: { settings?: Partial<Settings>; env?: Re
     },
 
     /** A registered and signed-in driver. */
-    async driver(fields?: Parameters<typeof api.register>[0]): Promise<Driver> {
+    async driver(fields?: DriverFields): Promise<Driver> {
       const { email, password } = await api.register(fields);
       return { email, password, ...(await api.signIn(email, password)) };
     },

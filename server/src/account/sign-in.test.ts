@@ -1,0 +1,151 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { provider, startApp, type TestApp } from '../testing/harness.ts';
+import { hashToken } from './secrets.ts';
+
+let t: TestApp;
+
+beforeEach(async () => {
+  t = await startApp({ env: { RATE_LIMIT_PER_EMAIL: '3', RATE_LIMIT_PER_ADDRESS: '8', RATE_LIMIT_WINDOW_SECONDS: '60' } });
+});
+afterEach(async () => t.close());
+
+const signUp = (fields: Record<string, string>) =>
+  t.post('register', {
+    firstname: 'Ann',
+    lastname: 'Lee',
+    email: 'ann@example.com',
+    password: 'open-sesame',
+    c_password: 'open-sesame',
+    ...fields,
+    provider,
+  });
+
+async function driverCount(): Promise<number> {
+  const rows = await t.db.selectFrom('drivers').select('id').execute();
+  return rows.length;
+}
+
+describe('sign-up', () => {
+  it('creates a driver who can then sign in, storing the password only as an scrypt hash', async () => {
+    const reply = await signUp({ email: 'Ann.Lee@Example.com' });
+    expect(reply.status).toBe(200);
+    expect(reply.body).toEqual({ success: true, message: expect.any(String) });
+
+    const row = await t.db.selectFrom('drivers').selectAll().executeTakeFirstOrThrow();
+    expect(row.email).toBe('ann.lee@example.com');
+    expect(row.password_hash).toMatch(/^scrypt\$10\$8\$1\$/);
+    expect(row.password_hash).not.toContain('open-sesame');
+
+    const login = await t.post('login', { email: 'ann.lee@example.com', password: 'open-sesame', provider });
+    expect(login.body.success).toBe(true);
+  });
+
+  it.each([
+    ['a malformed e-mail', { email: 'ann@' }, 'The e-mail cannot be used.'],
+    ['an e-mail without a domain dot', { email: 'ann@example' }, 'The e-mail cannot be used.'],
+    ['a password of 7 characters', { password: 'seven77', c_password: 'seven77' }, 'The password must have at least 8 characters.'],
+    ['passwords that differ', { c_password: 'open-sesamE' }, 'The two passwords do not match.'],
+    ['a blank first name', { firstname: '   ' }, 'First name and last name must not be blank.'],
+  ])('refuses %s with success false and the reason in message, writing nothing', async (_, fields, text) => {
+    const reply = await signUp(fields);
+    expect(reply.status).toBe(200);
+    expect(reply.body).toMatchObject({ success: false, message: text });
+    expect(await driverCount()).toBe(0);
+  });
+
+  it('refuses a taken e-mail, in any letter case, with the same text as a malformed one', async () => {
+    await signUp({});
+    const malformed = await signUp({ email: 'not-an-email' });
+    for (const email of ['ann@example.com', ' ANN@example.COM ']) {
+      const taken = await signUp({ email });
+      expect(taken.body).toEqual(malformed.body);
+    }
+    expect(await driverCount()).toBe(1);
+  });
+
+  it('accepts a password of exactly 8 characters', async () => {
+    const reply = await signUp({ password: 'eight888', c_password: 'eight888' });
+    expect(reply.body.success).toBe(true);
+  });
+});
+
+describe('sign-in', () => {
+  it('answers the profile and a fresh 256-bit token, stored only as its hash', async () => {
+    await signUp({ firstname: 'Ann', lastname: 'Lee' });
+    const reply = await t.post('login', { email: 'ann@example.com', password: 'open-sesame', provider });
+    expect(reply.status).toBe(200);
+    expect(reply.body.success).toBe(true);
+    expect(reply.body.result.user).toEqual({ id: expect.any(Number), firstname: 'Ann', lastname: 'Lee', email: 'ann@example.com', phone: '' });
+    const token: string = reply.body.result.accessToken;
+    expect(Buffer.from(token, 'base64url')).toHaveLength(32);
+
+    const stored = await t.db.selectFrom('access_tokens').selectAll().execute();
+    expect(stored.map((row) => row.token_hash)).toEqual([hashToken(token)]);
+  });
+
+  it('refuses an unknown e-mail and a wrong password with the same reply', async () => {
+    await signUp({});
+    const wrongPassword = await t.post('login', { email: 'ann@example.com', password: 'open-sesamE', provider });
+    const unknownEmail = await t.post('login', { email: 'bob@example.com', password: 'open-sesame', provider });
+    for (const reply of [wrongPassword, unknownEmail]) {
+      expect(reply.status).toBe(200);
+      expect(reply.body).toMatchObject({ success: false, error: 'Invalid e-mail or password.' });
+      expect(reply.body.result).toBeUndefined();
+    }
+    expect(wrongPassword.body).toEqual(unknownEmail.body);
+    expect(await t.db.selectFrom('access_tokens').select('token_hash').execute()).toEqual([]);
+  });
+
+  it('gives each sign-in its own token; signing out revokes only that one', async () => {
+    const { email, password } = await t.register();
+    const phone = await t.signIn(email, password);
+    const tablet = await t.signIn(email, password);
+    expect(phone.token).not.toBe(tablet.token);
+
+    const out = await t.get(`logout?provider=${provider}`, { token: phone.token });
+    expect([out.status, out.body.success]).toEqual([200, true]);
+
+    const revoked = await t.get(`profile?provider=${provider}`, { token: phone.token });
+    expect(revoked.status).toBe(401);
+    const again = await t.get(`logout?provider=${provider}`, { token: phone.token });
+    expect(again.status).toBe(401);
+    const other = await t.get(`profile?provider=${provider}`, { token: tablet.token });
+    expect(other.status).toBe(200);
+  });
+});
+
+describe('rate limits', () => {
+  const login = (email: string, password: string, ip: string) =>
+    t.app.inject({
+      method: 'POST',
+      url: '/api/delivery/login',
+      remoteAddress: ip,
+      headers: { 'x-api-key': t.settings.apiKey, 'content-type': 'text/plain' },
+      payload: JSON.stringify({ email, password, provider }),
+    });
+
+  it('lock an e-mail after its failed sign-ins, even for the right password, until the window ends', async () => {
+    const { email, password } = await t.register();
+    for (let i = 0; i < 3; i += 1) expect((await login(email, 'wrong-password', `10.0.1.${i}`)).json().success).toBe(false);
+
+    const locked = await login(email, password, '10.0.2.1');
+    expect(locked.statusCode).toBe(429);
+    expect(locked.json()).toEqual({ success: false, error: 'Too many attempts. Please try again later.' });
+    expect(Number(locked.headers['retry-after'])).toBeGreaterThan(0);
+
+    t.advance(60_000);
+    expect((await login(email, password, '10.0.2.1')).json().success).toBe(true);
+  });
+
+  it('count only failures against the e-mail', async () => {
+    const { email, password } = await t.register();
+    for (let i = 0; i < 5; i += 1) expect((await login(email, password, `10.0.3.${i}`)).statusCode).toBe(200);
+  });
+
+  it('limit one address across e-mails', async () => {
+    const { email, password } = await t.register();
+    for (let i = 0; i < 8; i += 1) expect((await login(`nobody${i}@example.com`, 'x', '10.0.4.1')).statusCode).toBe(200);
+    expect((await login(email, password, '10.0.4.1')).statusCode).toBe(429);
+    expect((await login(email, password, '10.0.4.2')).statusCode).toBe(200);
+  });
+});

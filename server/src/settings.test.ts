@@ -1,0 +1,93 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { loadSettings, repoRoot, SettingsError } from './settings.ts';
+
+const keys = { API_KEY: '0123456789abcdef0123456789abcdef01234567', OPERATOR_KEY: 'o'.repeat(32) };
+
+function problemsOf(env: Record<string, string>, envFile: string | null = null): string[] {
+  try {
+    loadSettings(env, envFile);
+  } catch (error) {
+    if (error instanceof SettingsError) return error.problems;
+    throw error;
+  }
+  return [];
+}
+
+describe('settings', () => {
+  let folder: string;
+  beforeEach(() => {
+    folder = mkdtempSync(join(tmpdir(), 'settings-'));
+  });
+  afterEach(() => rmSync(folder, { recursive: true, force: true }));
+
+  it('has its defaults, with paths under the repository whatever the working directory', () => {
+    const settings = loadSettings(keys, null);
+    expect(settings).toMatchObject({
+      port: 8100,
+      host: '127.0.0.1',
+      databaseUrl: join(repoRoot, 'server/var/delivery.sqlite'),
+      smtpUrl: null,
+      mailOutbox: join(repoRoot, 'server/var/outbox'),
+      demo: true,
+      rateLimit: { windowMs: 900_000, perEmail: 10, perAddress: 100 },
+      passwordHashCost: 17,
+      corsOrigins: ['http://localhost:8100', 'http://127.0.0.1:8100'],
+      webRoot: join(repoRoot, 'app/www'),
+      trustProxy: false,
+    });
+  });
+
+  it('reads the .env file, with the environment winning over it', () => {
+    const file = join(folder, '.env');
+    writeFileSync(file, `API_KEY=${'a'.repeat(40)}\nOPERATOR_KEY=${'b'.repeat(40)}\nPORT=9000\nDEMO=off\n`);
+    const settings = loadSettings({ PORT: '9100' }, file);
+    expect(settings.apiKey).toBe('a'.repeat(40));
+    expect(settings.port).toBe(9100);
+    expect(settings.demo).toBe(false);
+  });
+
+  it.each([
+    [{ DATABASE_URL: ':memory:' }, { databaseUrl: ':memory:' }],
+    [{ DATABASE_URL: 'postgres://u:p@db:5432/delivery' }, { databaseUrl: 'postgres://u:p@db:5432/delivery' }],
+    [{ DATABASE_URL: 'data/x.sqlite' }, { databaseUrl: join(repoRoot, 'data/x.sqlite') }],
+    [{ DATABASE_URL: '/srv/x.sqlite' }, { databaseUrl: '/srv/x.sqlite' }],
+    [{ CORS_ORIGINS: 'https://drivers.example.com, http://10.0.0.2:8100' }, { corsOrigins: ['https://drivers.example.com', 'http://10.0.0.2:8100'] }],
+    [{ SMTP_URL: 'smtps://user:pw@mail.example.com:465' }, { smtpUrl: 'smtps://user:pw@mail.example.com:465' }],
+    [{ PORT: '' }, { port: 8100 }],
+  ])('takes %j', (env, expected) => {
+    expect(loadSettings({ ...keys, ...env }, null)).toMatchObject(expected);
+  });
+
+  it('reports every missing key at once, saying how to get one', () => {
+    const problems = problemsOf({});
+    expect(problems).toHaveLength(2);
+    expect(problems[0]).toMatch(/^API_KEY is missing.*npm start/);
+    expect(problems[1]).toMatch(/^OPERATOR_KEY is missing/);
+  });
+
+  it.each([
+    ['API_KEY', 'ABCDEF0123456789ABCDEF0123456789ABCDEF01'],
+    ['API_KEY', 'abc'],
+    ['OPERATOR_KEY', 'short'],
+    ['PORT', '80a'],
+    ['PORT', '70000'],
+    ['DEMO', 'yes'],
+    ['PASSWORD_HASH_COST', '8'],
+    ['RATE_LIMIT_PER_EMAIL', '0'],
+    ['DATABASE_URL', 'mysql://db/x'],
+    ['SMTP_URL', 'http://mail.example.com'],
+    ['CORS_ORIGINS', 'https://app.example.com/'],
+    ['LOG_LEVEL', 'loud'],
+  ])('refuses %s=%s, naming it', (name, value) => {
+    const problems = problemsOf({ ...keys, [name]: value });
+    expect(problems).toHaveLength(1);
+    expect(problems[0]).toMatch(new RegExp(`^${name} `));
+  });
+
+  it('refuses an operator key equal to the API key', () => {
+    expect(problemsOf({ API_KEY: 'a'.repeat(40), OPERATOR_KEY: 'a'.repeat(40) })).toEqual(['OPERATOR_KEY must differ from API_KEY.']);
+  });
+});
