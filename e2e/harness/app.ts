@@ -7,7 +7,7 @@ export const storeKeys = ['user', 'accessToken', 'isLoggedIn', 'logged_userid', 
 export async function storedValues(page: Page): Promise<Record<string, string | null>> {
   return page.evaluate((keys) => {
     const values: Record<string, string | null> = {};
-    for (const key of keys) values[key] = localStorage.getItem(`CapacitorStorage.${key}`);
+    for (const key of keys) values[key] = localStorage.getItem(key);
     return values;
   }, [...storeKeys]);
 }

@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { outbox, repoRoot, runDir, stateFile, webRoot } from './paths';
+import { buildDir, outbox, repoRoot, runDir, stateFile } from './paths';
 import { startServer, type RunState } from './server';
 
 function freePort(): Promise<number> {
@@ -29,7 +29,7 @@ export default async function globalSetup(): Promise<void> {
   };
 
   // The build carries its backend address and key, so every run builds against its own server.
-  const build = spawnSync('npm', ['run', 'build', '-w', 'app', '--', `--output-path=${webRoot}`], {
+  const build = spawnSync('npm', ['run', 'build', '-w', 'app', '--', `--output-path=${buildDir}`], {
     cwd: repoRoot,
     env: {
       ...process.env,

@@ -25,7 +25,8 @@ export function serverEnv(state: RunState): NodeJS.ProcessEnv {
     DEMO: 'off',
     // Cheaper hashing and generous limits: many drivers sign in within seconds during a run.
     PASSWORD_HASH_COST: '14',
-    RATE_LIMIT_MAX: '10000',
+    RATE_LIMIT_PER_EMAIL: '10000',
+    RATE_LIMIT_PER_ADDRESS: '10000',
   };
 }
 
