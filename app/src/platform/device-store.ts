@@ -74,29 +74,55 @@ export class WebDeviceStore extends OrderedJsonStore {
   }
 }
 
+/** A text store of the native platform, as the store needs it. */
+export interface TextBackend {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, text: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+}
+
+export interface NativeBackends {
+  /** The platform keystore (Keychain, Keystore). */
+  keystore(): Promise<TextBackend>;
+  /** The platform's plain preferences. */
+  preferences(): Promise<TextBackend>;
+}
+
+// Loaded on first use, so the browser build never carries the plugins.
+const pluginBackends: NativeBackends = {
+  keystore: () => import('@aparajita/capacitor-secure-storage').then((m) => m.SecureStorage),
+  preferences: () =>
+    import('@capacitor/preferences').then(({ Preferences }) => ({
+      getItem: async (key: string) => (await Preferences.get({ key })).value,
+      setItem: (key: string, value: string) => Preferences.set({ key, value }),
+      removeItem: (key: string) => Preferences.remove({ key }),
+    })),
+};
+
 /** Native build: the access token in the platform keystore, everything else in Preferences. */
 export class NativeDeviceStore extends OrderedJsonStore {
-  private readonly keystoreKeys: ReadonlySet<DeviceStoreKey> = new Set(['accessToken']);
+  private static readonly keystoreKeys: ReadonlySet<DeviceStoreKey> = new Set(['accessToken']);
+
+  constructor(private readonly backends: NativeBackends = pluginBackends) {
+    super();
+  }
 
   protected async readText(key: DeviceStoreKey): Promise<string | null> {
-    if (this.keystoreKeys.has(key)) return (await keystore()).getItem(key);
-    return (await (await preferences()).get({ key })).value;
+    return (await this.backendFor(key)).getItem(key);
   }
 
   protected async writeText(key: DeviceStoreKey, text: string): Promise<void> {
-    if (this.keystoreKeys.has(key)) return (await keystore()).setItem(key, text);
-    return (await preferences()).set({ key, value: text });
+    return (await this.backendFor(key)).setItem(key, text);
   }
 
   protected async removeText(key: DeviceStoreKey): Promise<void> {
-    if (this.keystoreKeys.has(key)) return (await keystore()).removeItem(key);
-    return (await preferences()).remove({ key });
+    return (await this.backendFor(key)).removeItem(key);
+  }
+
+  private backendFor(key: DeviceStoreKey): Promise<TextBackend> {
+    return NativeDeviceStore.keystoreKeys.has(key) ? this.backends.keystore() : this.backends.preferences();
   }
 }
-
-// Loaded on first use so the browser build never carries the plugins.
-const keystore = () => import('@aparajita/capacitor-secure-storage').then((m) => m.SecureStorage);
-const preferences = () => import('@capacitor/preferences').then((m) => m.Preferences);
 
 export function provideDeviceStore(): Provider {
   return {

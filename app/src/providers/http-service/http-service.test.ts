@@ -1,0 +1,132 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { ENV_VARIABLES } from '../../app/environment-variables/env-variables';
+import { TEST_API_KEY, testEnv } from '../../testing/test-env';
+import { PreloaderService } from '../preloader/preloader-service';
+import { HttpService, OVERLAY_LINGER_MS } from './http-service';
+
+describe('HttpService', () => {
+  let http: HttpService;
+  let backend: HttpTestingController;
+  let preloader: PreloaderService;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    TestBed.configureTestingModule({
+      providers: [provideHttpClient(), provideHttpClientTesting(), { provide: ENV_VARIABLES, useValue: testEnv }],
+    });
+    http = TestBed.inject(HttpService);
+    backend = TestBed.inject(HttpTestingController);
+    preloader = TestBed.inject(PreloaderService);
+    preloader.hidePreloader();
+  });
+
+  afterEach(() => {
+    backend.verify();
+    vi.useRealTimers();
+  });
+
+  /** Moves the clock to an absolute time since the test's start. */
+  let now = 0;
+  beforeEach(() => (now = 0));
+  async function at(time: number): Promise<void> {
+    await vi.advanceTimersByTimeAsync(time - now);
+    now = time;
+  }
+
+  describe('busy overlay', () => {
+    it('shows from the call until 2000 ms after a reply that came after 50 ms', async () => {
+      const reply = http.get('https://backend.test/a');
+      expect(preloader.getPreloader()).toBe(true);
+
+      await at(50);
+      backend.expectOne('https://backend.test/a').flush('{}');
+      await expect(reply).resolves.toMatchObject({ status: 200, body: '{}' });
+
+      await at(50 + OVERLAY_LINGER_MS - 1);
+      expect(preloader.getPreloader()).toBe(true);
+      await at(50 + OVERLAY_LINGER_MS);
+      expect(preloader.getPreloader()).toBe(false);
+    });
+
+    it('disappears 2000 ms after the first of two overlapping exchanges ends, and a later call raises it again', async () => {
+      const first = http.post('https://backend.test/first', '{}');
+      const second = http.get('https://backend.test/second');
+
+      await at(100);
+      backend.expectOne('https://backend.test/first').flush('{}');
+      await first;
+
+      await at(2099);
+      expect(preloader.getPreloader()).toBe(true);
+      await at(2100);
+      expect(preloader.getPreloader()).toBe(false); // the second exchange is still running
+
+      await at(2500);
+      expect(preloader.getPreloader()).toBe(false);
+      const third = http.put('https://backend.test/third', '{}');
+      expect(preloader.getPreloader()).toBe(true);
+
+      await at(3000);
+      backend.expectOne('https://backend.test/second').flush('{}');
+      await second;
+      // The second exchange's timer clears the flag although the third is still running.
+      await at(5000);
+      expect(preloader.getPreloader()).toBe(false);
+
+      backend.expectOne('https://backend.test/third').flush('{}');
+      await third;
+    });
+
+    it('is lowered 2000 ms after a failed exchange, and the failure reaches the caller unchanged', async () => {
+      const reply = http.delete('https://backend.test/gone');
+      backend.expectOne('https://backend.test/gone').flush('{"error":"no"}', { status: 404, statusText: 'Not Found' });
+      await expect(reply).rejects.toMatchObject({ status: 404, statusText: 'Not Found', error: '{"error":"no"}' });
+
+      await at(OVERLAY_LINGER_MS - 1);
+      expect(preloader.getPreloader()).toBe(true);
+      await at(OVERLAY_LINGER_MS);
+      expect(preloader.getPreloader()).toBe(false);
+    });
+
+    it.each([
+      ['patch', () => http.patch('https://backend.test/x', '{}')],
+      ['getLocal', () => http.getLocal('https://backend.test/x')],
+    ])('is neither raised nor cleared by %s', async (_name, call) => {
+      const quiet = call();
+      expect(preloader.getPreloader()).toBe(false);
+      backend.expectOne('https://backend.test/x').flush('{}');
+      await quiet;
+
+      const raised = call();
+      preloader.showPreloader();
+      backend.expectOne('https://backend.test/x').flush('{}');
+      await raised;
+      await at(OVERLAY_LINGER_MS * 2);
+      expect(preloader.getPreloader()).toBe(true);
+    });
+  });
+
+  describe('headers', () => {
+    it.each([
+      ['get without options', () => http.get('https://backend.test/x'), { 'x-api-key': TEST_API_KEY }],
+      ['post with options but no headers', () => http.post('https://backend.test/x', 'b', {}), { 'x-api-key': TEST_API_KEY }],
+      [
+        'post with headers: unchanged, nothing added',
+        () => http.post('https://backend.test/x', 'b', { headers: { Authorization: 'Bearer t' } }),
+        { Authorization: 'Bearer t' },
+      ],
+      ['delete without options: no default set', () => http.delete('https://backend.test/x'), {}],
+      ['patch without options: no default set', () => http.patch('https://backend.test/x', 'b'), {}],
+      ['getLocal: a plain GET', () => http.getLocal('https://backend.test/x'), {}],
+    ])('%s', async (_name, call, expected) => {
+      const reply = call();
+      const request = backend.expectOne('https://backend.test/x');
+      const sent = Object.fromEntries(request.request.headers.keys().map((key) => [key, request.request.headers.get(key)]));
+      expect(sent).toEqual(expected);
+      request.flush('');
+      await reply;
+    });
+  });
+});
