@@ -1,0 +1,235 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { ErrorHandler } from '@angular/core';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { Platform } from '@ionic/angular/platform';
+import { DEVICE_IDENTITY } from '../platform/device-identity';
+import { DEVICE_STORE, DeviceStoreValues } from '../platform/device-store';
+import { SPLASH_SCREEN } from '../platform/splash-screen';
+import { STATUS_BAR } from '../platform/status-bar';
+import { PreloaderService } from '../providers/preloader/preloader-service';
+import { UserProfile } from '../providers/user-data/user-profile';
+import { FakePageNavigator } from '../testing/fake-page-navigator';
+import { MemoryDeviceStore } from '../testing/memory-device-store';
+import { testEnv } from '../testing/test-env';
+import { EventBus } from './event-bus';
+import { ENV_VARIABLES } from './environment-variables/env-variables';
+import { MyApp } from './my-app';
+import { PageNavigator } from './page-navigator';
+import { PageName } from './page-registry';
+
+const DRIVER: UserProfile = { id: 7, firstname: 'Ada', lastname: 'Obi', email: 'ada@example.com', phone: '555' };
+const SIGNED_IN: Partial<DeviceStoreValues> = {
+  user: JSON.stringify(DRIVER),
+  accessToken: 'tok-1',
+  isLoggedIn: true,
+  logged_userid: 7,
+  firebaseToken: 'push-1',
+};
+const LOGOUT_URL = `${testEnv.apiEndPoint}logout?provider=deliverystaffs`;
+
+describe('MyApp', () => {
+  let fixture: ComponentFixture<MyApp>;
+  let store: MemoryDeviceStore;
+  let navigator: FakePageNavigator;
+  let backend: HttpTestingController;
+  let preloader: PreloaderService;
+  let events: EventBus;
+  let errors: ReturnType<typeof vi.fn>;
+  let shell: string[];
+  let platformReady: () => void;
+
+  const menu = {
+    enable: vi.fn(async (enabled: boolean, id: string) => void shell.push(`menu ${id} ${enabled ? 'on' : 'off'}`)),
+    close: vi.fn(async (id: string) => void shell.push(`close ${id}`)),
+  };
+
+  async function start(initial: Partial<DeviceStoreValues>, root: PageName = 'LoginPage'): Promise<void> {
+    shell = [];
+    store = new MemoryDeviceStore(initial);
+    navigator = new FakePageNavigator();
+    navigator.rootPage.set(root);
+    navigator.setRoot.mockImplementation(async (name) => {
+      shell.push(`root ${name}`);
+      navigator.rootPage.set(name);
+      return true;
+    });
+    errors = vi.fn();
+    const ready = new Promise<string>((resolve) => (platformReady = () => resolve('dom')));
+    TestBed.configureTestingModule({
+      providers: [
+        provideRouter([]),
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        { provide: ENV_VARIABLES, useValue: testEnv },
+        { provide: DEVICE_STORE, useValue: store },
+        { provide: DEVICE_IDENTITY, useValue: { uuid: async () => 'uuid' } },
+        {
+          provide: Platform,
+          useValue: { ready: () => ready, backButton: { subscribeWithPriority: () => ({ unsubscribe: () => undefined }) } },
+        },
+        { provide: MenuController, useValue: menu },
+        { provide: PageNavigator, useValue: navigator },
+        { provide: STATUS_BAR, useValue: { styleDefault: async () => void shell.push('status bar') } },
+        { provide: SPLASH_SCREEN, useValue: { hide: async () => void shell.push('splash hidden') } },
+        { provide: ErrorHandler, useValue: { handleError: errors } },
+      ],
+    });
+    preloader = TestBed.inject(PreloaderService);
+    preloader.hidePreloader();
+    backend = TestBed.inject(HttpTestingController);
+    events = TestBed.inject(EventBus);
+    fixture = TestBed.createComponent(MyApp);
+    await fixture.whenStable();
+  }
+
+  /** Lets the store, the platform and the change detection catch up. */
+  async function settle(): Promise<void> {
+    for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+    await fixture.whenStable();
+  }
+
+  const headerButton = () => fixture.nativeElement.querySelector('ion-button.driver-button') as HTMLElement | null;
+  const menuEntry = (text: string) =>
+    [...fixture.nativeElement.querySelectorAll('ion-menu ion-item')].find((item) => (item as HTMLElement).textContent!.trim() === text) as HTMLElement;
+
+  afterEach(() => {
+    backend.verify();
+    menu.enable.mockClear();
+    menu.close.mockClear();
+    preloader.hidePreloader();
+  });
+
+  describe('start', () => {
+    it('raises the overlay at once and lowers it when the platform is ready, before the sign-in check delivers', async () => {
+      await start({});
+      expect(preloader.getPreloader()).toBe(true);
+      platformReady();
+      await Promise.resolve();
+      await Promise.resolve();
+      expect(preloader.getPreloader()).toBe(false);
+      expect(shell).toEqual(['status bar', 'splash hidden']);
+      await settle();
+      expect(shell).toEqual(['status bar', 'splash hidden', 'menu sideMenu off']);
+    });
+
+    it('with an empty store keeps the login screen, disables the menu and hides the header', async () => {
+      await start({});
+      platformReady();
+      await settle();
+      expect(navigator.setRoot).not.toHaveBeenCalled();
+      expect(menu.enable.mock.calls).toEqual([[false, 'sideMenu']]);
+      expect(headerButton()).toBeNull();
+    });
+
+    it('with a stored sign-in opens the new trips, enables the menu and shows the name in its header', async () => {
+      await start(SIGNED_IN);
+      platformReady();
+      await settle();
+      expect(shell).toEqual(['status bar', 'splash hidden', 'menu sideMenu on', 'root NewOrdersPage']);
+      expect(headerButton()!.textContent!.trim()).toBe('Ada Obi');
+    });
+
+    it('with the flag but no stored driver opens the new trips with the header hidden', async () => {
+      await start({ isLoggedIn: true, accessToken: 'tok-1' });
+      platformReady();
+      await settle();
+      expect(shell).toContain('root NewOrdersPage');
+      expect(shell).toContain('menu sideMenu on');
+      expect(headerButton()).toBeNull();
+    });
+
+    it('shows the stored driver even before the platform is ready, whatever the flag says', async () => {
+      await start({ user: JSON.stringify(DRIVER), isLoggedIn: false });
+      await settle();
+      expect(headerButton()!.textContent!.trim()).toBe('Ada Obi');
+    });
+
+    it('hands a stored driver that is not JSON to the error handler and keeps the header hidden', async () => {
+      await start({ user: '{not json' });
+      platformReady();
+      await settle();
+      expect(errors).toHaveBeenCalledWith(expect.any(SyntaxError));
+      expect(headerButton()).toBeNull();
+    });
+  });
+
+  describe('events', () => {
+    it('on sign-in enables the menu and shows the new name, without changing the root', async () => {
+      await start({ user: JSON.stringify(DRIVER) });
+      await settle();
+      events.publish('user:login', { ...DRIVER, firstname: 'Bola', lastname: 'Ade' });
+      await settle();
+      expect(menu.enable.mock.calls).toEqual([[true, 'sideMenu']]);
+      expect(headerButton()!.textContent!.trim()).toBe('Bola Ade');
+      expect(navigator.setRoot).not.toHaveBeenCalled();
+    });
+
+    it.each<[PageName, string[]]>([
+      ['NewOrdersPage', ['menu sideMenu off', 'root LoginPage']],
+      ['LoginPage', ['menu sideMenu off']],
+    ])('on sign-out with %s as root: %j', async (root, expected) => {
+      await start({}, root);
+      events.publish('user:logout');
+      await settle();
+      expect(shell).toEqual(expected);
+    });
+  });
+
+  describe('side menu', () => {
+    it.each<[string, PageName]>([
+      ['New Trips', 'NewOrdersPage'],
+      ['My Scheduled Trips', 'AcceptedOrdersPage'],
+      ['Trip History', 'ArchivePage'],
+      ['Revenues', 'RevenuesPage'],
+    ])('"%s" closes the menu and makes %s the root', async (text, page) => {
+      await start({});
+      menuEntry(text).click();
+      expect(shell).toEqual(['close sideMenu', `root ${page}`]);
+    });
+
+    it('header button closes the menu and makes the profile the root', async () => {
+      await start({ user: JSON.stringify(DRIVER) });
+      await settle();
+      headerButton()!.click();
+      expect(shell).toEqual(['close sideMenu', 'root ProfilePage']);
+    });
+
+    it('"Log Out" clears at once, then tells the backend with the token read before the clearing', async () => {
+      await start(SIGNED_IN, 'NewOrdersPage');
+      const logouts: string[] = [];
+      events.subscribe('user:logout', () => logouts.push('user:logout'));
+
+      menuEntry('Log Out').click();
+      expect(store.log).toEqual(['get user', 'get accessToken', 'set isLoggedIn=false', 'set logged_userid=0', 'remove user', 'remove accessToken']);
+      expect(shell).toEqual(['close sideMenu', 'menu sideMenu off', 'root LoginPage']);
+      expect(logouts).toHaveLength(1);
+
+      await settle();
+      const request = backend.expectOne(LOGOUT_URL);
+      expect(request.request.headers.get('Authorization')).toBe('Bearer tok-1');
+      request.flush('{"success":true}');
+      await settle();
+
+      // The second publication finds the login screen already root; then a fresh one replaces it.
+      expect(logouts).toHaveLength(2);
+      expect(shell).toEqual(['close sideMenu', 'menu sideMenu off', 'root LoginPage', 'menu sideMenu off', 'root LoginPage']);
+      await store.settled();
+      expect(Object.fromEntries(store.values)).toEqual({ isLoggedIn: false, logged_userid: 0, firebaseToken: 'push-1' });
+    });
+
+    it('"Log Out" with the backend unreachable leaves the local sign-out standing and shows nothing', async () => {
+      await start(SIGNED_IN, 'NewOrdersPage');
+      menuEntry('Log Out').click();
+      await settle();
+      backend.expectOne(LOGOUT_URL).error(new ProgressEvent('error'));
+      await settle();
+      expect(shell).toEqual(['close sideMenu', 'menu sideMenu off', 'root LoginPage']);
+      expect(errors).not.toHaveBeenCalled();
+      await store.settled();
+      expect(Object.fromEntries(store.values)).toEqual({ isLoggedIn: false, logged_userid: 0, firebaseToken: 'push-1' });
+    });
+  });
+});

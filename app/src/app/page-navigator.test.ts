@@ -1,0 +1,58 @@
+import { TestBed } from '@angular/core/testing';
+import { provideRouter, Router } from '@angular/router';
+import { NavController } from '@ionic/angular/nav-controller';
+import { PageNavigator } from './page-navigator';
+import { PageName } from './page-registry';
+
+describe('PageNavigator', () => {
+  const nav = { navigateRoot: vi.fn(async () => true), navigateForward: vi.fn(async () => true) };
+  let navigator: PageNavigator;
+  let renewed: PageName[];
+
+  beforeEach(() => {
+    nav.navigateRoot.mockClear();
+    nav.navigateForward.mockClear();
+    TestBed.configureTestingModule({
+      providers: [
+        provideRouter([{ path: '**', children: [] }]),
+        { provide: NavController, useValue: nav },
+      ],
+    });
+    navigator = TestBed.inject(PageNavigator);
+    renewed = [];
+    navigator.rootRenewals.subscribe((name) => renewed.push(name));
+  });
+
+  it.each<[string, PageName]>([
+    ['/register?from=mail', 'RegisterPage'],
+    ['/directions-g-map', 'DirectionsGMapPage'],
+    ['/nowhere', 'LoginPage'],
+  ])('takes the screen of the first address, %s, as the root', async (url, root) => {
+    await TestBed.inject(Router).navigateByUrl(url);
+    expect(navigator.rootPage()).toBe(root);
+  });
+
+  it('opens roots and pushed screens at their segments, passing parameters in the address', async () => {
+    await navigator.setRoot('NewOrdersPage');
+    await navigator.push('OrderDetailsPage', { orderid: 42 });
+    expect(nav.navigateRoot).toHaveBeenCalledWith('/new-orders');
+    expect(nav.navigateForward).toHaveBeenCalledWith('/order-details', { queryParams: { orderid: 42 } });
+    expect(navigator.rootPage()).toBe('NewOrdersPage');
+  });
+
+  it('tells the root screen to start over only when it is made root again', async () => {
+    await navigator.setRoot('NewOrdersPage');
+    await navigator.setRoot('LoginPage');
+    await navigator.push('RegisterPage');
+    await navigator.setRoot('LoginPage');
+    expect(renewed).toEqual(['LoginPage']);
+  });
+
+  it('keeps a root chosen before the first navigation ends', async () => {
+    const router = TestBed.inject(Router);
+    const first = router.navigateByUrl('/login');
+    await navigator.setRoot('NewOrdersPage');
+    await first;
+    expect(navigator.rootPage()).toBe('NewOrdersPage');
+  });
+});
