@@ -4,6 +4,8 @@ import { ApiError } from '../http/envelope.ts';
 import { hashToken } from './secrets.ts';
 import { findSessionDriver } from './session-repository.ts';
 
+const challenge = { 'www-authenticate': 'Bearer' };
+
 export interface Session {
   driverId: number;
   /** Hash of the bearer token the request came with. */
@@ -22,10 +24,10 @@ export function bearerAuthentication(app: FastifyInstance, db: Db): (request: Fa
   app.decorateRequest('session', null);
   return async (request) => {
     const match = /^Bearer +([A-Za-z0-9_-]{20,200}) *$/.exec(request.headers.authorization ?? '');
-    if (!match?.[1]) throw new ApiError(401, 'Sign in first: the request has no access token.');
+    if (!match?.[1]) throw new ApiError(401, 'Sign in first: the request has no access token.', challenge);
     const tokenHash = hashToken(match[1]);
     const driverId = await findSessionDriver(db, tokenHash);
-    if (driverId === undefined) throw new ApiError(401, 'The access token is not valid; sign in again.');
+    if (driverId === undefined) throw new ApiError(401, 'The access token is not valid; sign in again.', challenge);
     request.session = { driverId, tokenHash };
   };
 }

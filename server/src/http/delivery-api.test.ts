@@ -101,6 +101,7 @@ describe('routes of a signed-in driver', () => {
     for (const token of cases) {
       const reply = await send(route, { token });
       expect(reply.status).toBe(401);
+      expect(reply.headers['www-authenticate']).toBe('Bearer');
       expect(reply.body.success).toBe(false);
       expect(reply.body.error).toEqual(expect.any(String));
     }
@@ -117,11 +118,10 @@ describe('bodies', () => {
     'application/xml',
     null,
   ])('are read as JSON under the content-type %s', async (contentType) => {
-      const reply = await send(routes.login!, { contentType });
-      expect(reply.status).toBe(200);
-      expect(reply.body.success).toBe(true);
-    },
-  );
+    const reply = await send(routes.login!, { contentType });
+    expect(reply.status).toBe(200);
+    expect(reply.body.success).toBe(true);
+  });
 
   it.each(bodyRoutes)('%s refuses text that is not JSON', async (_, route) => {
     for (const rawBody of ['email=a@b.co&password=x', '{"email":', '']) {
