@@ -16,7 +16,11 @@ if (!process.argv.includes('--no-build') && !existsSync(new URL('../app/www/inde
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 
-const server = spawn(npm, ['run', '--silent', 'start', '-w', 'server'], { cwd: root, stdio: 'inherit' });
+// The server runs as our direct child: npm in between would not pass a signal on.
+const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  cwd: fileURLToPath(new URL('../server/', import.meta.url)),
+  stdio: 'inherit',
+});
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => server.kill(signal));
 }
