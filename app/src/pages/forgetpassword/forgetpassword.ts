@@ -30,13 +30,14 @@ import { close } from 'ionicons/icons';
   `,
 })
 export class ForgetpasswordPage {
-  private readonly modal = inject(IonModalToken);
+  // Not `modal`: the framework sets that property on every modal screen.
+  private readonly dialog = inject(IonModalToken);
 
   constructor() {
     addIcons({ close });
   }
 
   dismiss(): void {
-    void this.modal.dismiss(true);
+    void this.dialog.dismiss(true);
   }
 }
