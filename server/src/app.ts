@@ -12,6 +12,7 @@ import { handleError, notFound } from './http/envelope.ts';
 import { RateLimiter } from './http/rate-limit.ts';
 import { schemaErrorFormatter } from './http/schemas.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
+import type { OfferAnnouncer } from './dispatch/offer-announcer.ts';
 import { nativeShellOrigins, type Settings } from './settings.ts';
 
 export interface AppOptions {
@@ -23,6 +24,8 @@ export interface AppOptions {
   now?: () => number;
   /** Where the log goes; standard output when not given. */
   logStream?: { write(line: string): void };
+  /** Tells devices about new offers; silent when not given. */
+  announcer?: OfferAnnouncer;
 }
 
 /** Request logs carry method, path and status only: never headers, bodies or tokens. */
