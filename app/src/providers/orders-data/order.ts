@@ -1,0 +1,59 @@
+/** A delivery status code: offered, accepted, to pickup, picked up, to drop-off, delivered, canceled, rejected. */
+export type DeliveryStatusCode = 'I' | 'A' | 'P' | 'S' | 'O' | 'C' | 'R' | 'D';
+
+/** The codes the app itself sends as status steps. */
+export type DeliveryStep = 'P' | 'S' | 'O' | 'C' | 'R';
+
+/** A trip's status in history replies: delivered or canceled; anything else shows no badge. */
+export type HistoryStatusCode = 'C' | 'B';
+
+/** A coordinate as it may come: a number or numeric text. */
+export type Coordinate = number | string;
+
+export interface OptionValue {
+  title?: string;
+}
+
+export interface OptionGroup {
+  name?: string;
+  product_option_values?: OptionValue[];
+}
+
+export interface LineItem {
+  itemname?: string;
+  amount?: number | string;
+  selected_options?: OptionGroup[];
+  extra_data?: string | null;
+}
+
+export interface DeliveryRecord {
+  /** Compared with the codes exactly, so anything else the backend sends is kept as it is. */
+  status?: string;
+}
+
+/** One trip as the backend returns it; only the fields the app reads. Anything may be missing. */
+export interface Order {
+  orderid?: number | string;
+  restaurant_name?: string;
+  restaurant_address1?: string;
+  restaurant_address2?: string;
+  restaurant_city?: string;
+  restaurant_state?: string;
+  restaurant_zipcode?: string;
+  restaurant_latitude?: Coordinate;
+  restaurant_longitude?: Coordinate;
+  firstname?: string;
+  lastname?: string;
+  s_address1?: string;
+  s_address2?: string;
+  s_city?: string;
+  s_state?: string;
+  s_zipcode?: string;
+  latitude?: Coordinate;
+  longitude?: Coordinate;
+  delivery_date?: string;
+  total?: number;
+  status?: string;
+  line_items?: LineItem[];
+  delivery_mappings?: DeliveryRecord[];
+}

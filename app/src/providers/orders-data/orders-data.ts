@@ -1,0 +1,91 @@
+import { inject, Injectable } from '@angular/core';
+import { ENV_VARIABLES } from '../../app/environment-variables/env-variables';
+import { handleError } from '../http-service/api-error-text';
+import { ApiReply } from '../http-service/api-reply';
+import { extractData } from '../http-service/extract-data';
+import { HttpReply, HttpService } from '../http-service/http-service';
+import { PROVIDER, requestBody, tokenHeaders } from '../http-service/request-conventions';
+import { Coordinate, DeliveryStep, Order } from './order';
+import { getDistance } from './distance';
+
+export type OrderNumber = number | string;
+
+/**
+ * The trips on the backend: offers, lists, details, accept and reject, status steps. Every call
+ * sends the given access token and fails with an `ApiErrorText` when the exchange fails; a reply
+ * with `success` false is delivered like any other.
+ */
+@Injectable({ providedIn: 'root' })
+export class OrdersDataProvider {
+  private readonly http = inject(HttpService);
+  private readonly env = inject(ENV_VARIABLES);
+
+  getOrders(accessToken: string | undefined): Promise<ApiReply<Order[]>> {
+    return this.get(`orders?provider=${PROVIDER}`, accessToken);
+  }
+
+  /** Codes joined by commas in the order given; both values go into the address as they are. */
+  getOrdersByStatus(accessToken: string | undefined, statusCodes: readonly string[], date: string): Promise<ApiReply<Order[]>> {
+    return this.get(`orders/orderslist?status=${statusCodes.join(',')}&delivery_date=${date}&provider=${PROVIDER}`, accessToken);
+  }
+
+  getOrdersHistory(accessToken: string | undefined, date: string): Promise<ApiReply<Order[]>> {
+    return this.get(`orders/history?provider=${PROVIDER}&delivery_date=${date}`, accessToken);
+  }
+
+  getOrderDetail(orderNumber: OrderNumber, accessToken: string | undefined): Promise<ApiReply<Order>> {
+    return this.withSegment(orderNumber, (id) => this.get(`orders/${id}?provider=${PROVIDER}`, accessToken));
+  }
+
+  acceptOrder(orderNumber: OrderNumber, accessToken: string | undefined): Promise<ApiReply> {
+    return this.withSegment(orderNumber, (id) => this.get(`orders/accept/${id}?provider=${PROVIDER}`, accessToken));
+  }
+
+  rejectOrder(orderNumber: OrderNumber, accessToken: string | undefined): Promise<ApiReply> {
+    return this.withSegment(orderNumber, (id) => this.get(`orders/reject/${id}?provider=${PROVIDER}`, accessToken));
+  }
+
+  /** Sent without the busy overlay. */
+  updateOrder(orderNumber: OrderNumber, accessToken: string | undefined, status: DeliveryStep): Promise<ApiReply> {
+    return this.withSegment(orderNumber, (id) =>
+      this.decode(
+        this.http.patch(this.url(`orders/status/${id}`), requestBody({ status }), {
+          headers: tokenHeaders(this.env, accessToken),
+        }),
+      ),
+    );
+  }
+
+  /** Miles between two positions, to two decimals; nothing when a coordinate is missing or no number. */
+  getDistance(lat1?: Coordinate, lon1?: Coordinate, lat2?: Coordinate, lon2?: Coordinate): number | undefined {
+    return getDistance(lat1, lon1, lat2, lon2);
+  }
+
+  private get<T extends ApiReply<unknown>>(path: string, accessToken: string | undefined): Promise<T> {
+    return this.decode(this.http.get(this.url(path), { headers: tokenHeaders(this.env, accessToken) }));
+  }
+
+  private decode<T extends ApiReply<unknown>>(sent: Promise<HttpReply>): Promise<T> {
+    return sent.then((reply) => extractData<T>(reply)).catch((failure: unknown) => Promise.reject(handleError(failure)));
+  }
+
+  /** Refuses, before anything is sent, an order number that cannot stand as one path segment. */
+  private withSegment<T>(orderNumber: OrderNumber, send: (segment: string) => Promise<T>): Promise<T> {
+    const segment = pathSegment(orderNumber);
+    return segment === undefined ? Promise.reject(`Invalid order number: ${String(orderNumber)}`) : send(segment);
+  }
+
+  private url(path: string): string {
+    return `${this.env.apiEndPoint}${path}`;
+  }
+}
+
+/**
+ * The order number as one encoded path segment, so that no number can change the path. An empty
+ * number and the dot segments, which the address parser resolves however they are encoded, have none.
+ */
+export function pathSegment(orderNumber: OrderNumber): string | undefined {
+  const text = String(orderNumber);
+  if (text === '' || text === '.' || text === '..') return undefined;
+  return encodeURIComponent(text);
+}
