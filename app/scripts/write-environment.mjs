@@ -64,6 +64,8 @@ function main() {
   const settings = resolveSettings(process.env, dotEnv);
   const text = renderSettings(settings);
   mkdirSync(dirname(target), { recursive: true });
+  // Unit tests only need the file; leaving it alone keeps them from changing a build running beside them.
+  if (process.argv.includes('--if-missing') && existsSync(target)) return;
   // Rewriting unchanged content would make watch builds rebuild for nothing.
   if (!existsSync(target) || readFileSync(target, 'utf8') !== text) writeFileSync(target, text);
   const keyState = settings.apiKey === '' ? 'no API key' : 'API key set';
