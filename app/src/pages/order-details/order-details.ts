@@ -1,28 +1,177 @@
-import { ChangeDetectionStrategy, Component, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, ElementRef, inject, input, signal, viewChild } from '@angular/core';
+import type { ViewWillEnter } from '@ionic/angular';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonItemDivider } from '@ionic/angular/ion-item-divider';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonNote } from '@ionic/angular/ion-note';
+import { IonSegment } from '@ionic/angular/ion-segment';
+import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { navigate, person, restaurant } from 'ionicons/icons';
+import { customerName, dropoffAddressLine, dropoffNavigationAddress, pickupAddressLine, pickupNavigationAddress } from '../../format/address-lines';
+import { dateText } from '../../format/date-text';
+import { milesText } from '../../format/miles';
+import { ApiReply } from '../../providers/http-service/api-reply';
+import { DeliveryStep, Order } from '../../providers/orders-data/order';
+import { OrdersDataProvider } from '../../providers/orders-data/orders-data';
+import { UserDataProvider } from '../../providers/user-data/user-data';
+import { getStatusLevel } from './status-level';
 
-/** One trip, pushed with the navigation parameter `orderid`. Stands as a title bar until the screen is built. */
+export type DetailsTab = 'trip' | 'order';
+
+/**
+ * Where a driver works one trip: pickup and drop-off, the items, the map, and the action bar
+ * that confirms or rejects the trip and then moves it one delivery status at a time.
+ */
 @Component({
   selector: 'page-order-details',
+  templateUrl: './order-details.html',
+  styleUrl: './order-details.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-buttons slot="start">
-          <ion-back-button></ion-back-button>
-        </ion-buttons>
-        <ion-title class="centred-title">Trip #{{ orderid() }}</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
-  `,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonFooter,
+    IonButton,
+    IonIcon,
+    IonList,
+    IonItem,
+    IonItemDivider,
+    IonLabel,
+    IonNote,
+    IonSegment,
+    IonSegmentButton,
+  ],
 })
-export class OrderDetailsPage {
+export class OrderDetailsPage implements ViewWillEnter {
+  private readonly userData = inject(UserDataProvider);
+  private readonly orders = inject(OrdersDataProvider);
+
+  /** The navigation parameter; fixed for the screen's life. */
   readonly orderid = input<string>();
+
+  readonly order = signal<Order | undefined>(undefined);
+  readonly deliveryStatus = signal<readonly string[]>([]);
+  readonly viewtype = signal<DetailsTab>('trip');
+  /** What the navigation app shows for the pickup and the drop-off; not shown here. */
+  from = '';
+  to = '';
+
+  readonly statusLevel = computed(() => getStatusLevel(this.deliveryStatus()));
+
+  /** Set while the map could not be loaded; the map-error row offers a reload. */
+  readonly geoMapFail = signal(false);
+  protected readonly mapElement = viewChild.required<ElementRef<HTMLElement>>('map');
+  protected readonly directionsPanel = viewChild.required<ElementRef<HTMLElement>>('directionsPanel');
+
+  protected readonly title = computed(() => {
+    const order = this.order();
+    return order ? `Trip #${order.orderid ?? ''}` : '';
+  });
+  protected readonly deliveryDate = computed(() => dateText(this.order()?.delivery_date));
+  protected readonly pickupLine = computed(() => pickupAddressLine(this.order() ?? {}));
+  protected readonly dropoffLine = computed(() => dropoffAddressLine(this.order() ?? {}));
+  protected readonly customer = computed(() => customerName(this.order() ?? {}));
+  protected readonly distance = computed(() => {
+    const order = this.order();
+    return order
+      ? milesText(this.orders.getDistance(order.restaurant_latitude, order.restaurant_longitude, order.latitude, order.longitude))
+      : '';
+  });
+  protected readonly lineItems = computed(() => {
+    const items = this.order()?.line_items;
+    return Array.isArray(items) ? items : [];
+  });
+
+  constructor() {
+    addIcons({ navigate, person, restaurant });
+    this.loadGoogleMaps();
+  }
+
+  ionViewWillEnter(): void {
+    const id = this.orderid();
+    if (id !== undefined && id !== '') this.getOrder();
+  }
+
+  getOrder(): void {
+    void this.withToken((token) => this.orders.getOrderDetail(this.orderid() ?? '', token)).then((reply) => {
+      const order = reply?.success ? reply.data : undefined;
+      // A successful reply without an order keeps what is shown.
+      if (!isOrder(order)) return;
+      this.order.set(order);
+      const records = Array.isArray(order.delivery_mappings) ? order.delivery_mappings : [];
+      this.deliveryStatus.set(records.map((record) => String(record?.status ?? '')));
+      this.from = pickupNavigationAddress(order);
+      this.to = dropoffNavigationAddress(order);
+      this.loadGoogleMaps();
+    });
+  }
+
+  acceptOrder(): void {
+    this.actThenReload((token) => this.orders.acceptOrder(this.orderid() ?? '', token));
+  }
+
+  rejectOrder(): void {
+    this.actThenReload((token) => this.orders.rejectOrder(this.orderid() ?? '', token));
+  }
+
+  updateorder(status: DeliveryStep): void {
+    this.actThenReload((token) => this.orders.updateOrder(this.orderid() ?? '', token, status));
+  }
+
+  getStatusLevel(): ReturnType<typeof getStatusLevel> {
+    return this.statusLevel();
+  }
+
+  /** Navigation to the pickup from the driver's position; inert until the map provides positions. */
+  navigatetopickup(): void {}
+
+  /** Navigation from the pickup to the drop-off; inert until the map provides positions. */
+  navigatetodeliver(): void {}
+
+  /** Brings up the map for the loaded order, or around the driver before that. */
+  loadGoogleMaps(): void {}
+
+  /** Runs again from the map-error row. */
+  initMap(): void {}
+
+  protected selectTab(value: unknown): void {
+    if (value === 'trip' || value === 'order') this.viewtype.set(value);
+  }
+
+  protected optionTitles(values: readonly { title?: string }[] | undefined): string {
+    return (Array.isArray(values) ? values : []).map((value) => `${value?.title ?? ''},`).join('');
+  }
+
+  private actThenReload(send: (token: string | undefined) => Promise<ApiReply>): void {
+    void this.withToken(send).then((reply) => {
+      if (reply?.success) this.getOrder();
+    });
+  }
+
+  /** The trip screens show nothing for a failed call: it resolves to nothing. */
+  private withToken<T>(send: (token: string | undefined) => Promise<T>): Promise<T | undefined> {
+    return this.userData
+      .getAccessToken()
+      .then(send)
+      .catch(() => undefined);
+  }
+}
+
+function isOrder(value: unknown): value is Order {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
