@@ -1,16 +1,36 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import type { ViewWillEnter } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { addIcons } from 'ionicons';
+import { refresh } from 'ionicons/icons';
+import { filter } from 'rxjs';
+import { OrderId } from '../../app/event-bus';
+import { PageNavigator } from '../../app/page-navigator';
+import { Order } from '../../providers/orders-data/order';
+import { OrdersDataProvider } from '../../providers/orders-data/orders-data';
+import { TripList } from '../../providers/orders-data/trip-list';
+import { withAccessToken } from '../../providers/orders-data/with-access-token';
+import { UserDataProvider } from '../../providers/user-data/user-data';
+import { TripCard } from '../new-orders/trip-card';
 
-/** The trips the driver has accepted. Stands as a title bar until the screen is built. */
+/** Every delivery status a scheduled trip can be in, in the order the request names them. */
+export const SCHEDULED_STATUSES = ['A', 'C', 'O', 'P', 'R', 'S'] as const;
+
+/** The driver's taken trips, each to open and work on the details screen. */
 @Component({
   selector: 'page-accepted-orders',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonButton, IonIcon, IonContent, IonCard, IonCardContent, TripCard],
   template: `
     <ion-header>
       <ion-toolbar>
@@ -18,9 +38,63 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
           <ion-menu-button menu="sideMenu" aria-label="Open menu"></ion-menu-button>
         </ion-buttons>
         <ion-title class="centred-title">My Scheduled Trips</ion-title>
+        <ion-buttons slot="end">
+          <ion-button class="refresh" aria-label="Refresh" (click)="getOrders()">
+            <ion-icon slot="icon-only" name="refresh" aria-hidden="true"></ion-icon>
+          </ion-button>
+        </ion-buttons>
       </ion-toolbar>
     </ion-header>
-    <ion-content></ion-content>
+    <ion-content>
+      @for (order of items(); track $index) {
+        <trip-card [order]="order" [heading]="heading(order)" (start)="showDetails(order.orderid ?? '')" />
+      }
+      @if (emptyMessage() !== '') {
+        <ion-card class="message-card">
+          <ion-card-content>{{ emptyMessage() }}</ion-card-content>
+        </ion-card>
+      }
+    </ion-content>
   `,
 })
-export class AcceptedOrdersPage {}
+export class AcceptedOrdersPage implements ViewWillEnter {
+  private readonly userData = inject(UserDataProvider);
+  private readonly orders = inject(OrdersDataProvider);
+  private readonly navigator = inject(PageNavigator);
+
+  private readonly list = new TripList();
+  readonly items = this.list.items;
+  readonly emptyMessage = this.list.emptyMessage;
+
+  constructor() {
+    addIcons({ refresh });
+    // Made root again while already root: start over as a new screen would.
+    this.navigator.rootRenewals
+      .pipe(
+        filter((name) => name === 'AcceptedOrdersPage'),
+        takeUntilDestroyed(),
+      )
+      .subscribe(() => {
+        this.list.clear();
+        this.getOrders();
+      });
+  }
+
+  ionViewWillEnter(): void {
+    this.getOrders();
+  }
+
+  getOrders(): void {
+    void withAccessToken(this.userData, (token) => this.orders.getOrdersByStatus(token, SCHEDULED_STATUSES, '')).then((reply) =>
+      this.list.apply(reply),
+    );
+  }
+
+  showDetails(orderId: OrderId): void {
+    void this.navigator.push('OrderDetailsPage', { orderid: orderId });
+  }
+
+  protected heading(order: Order): string {
+    return `${order.restaurant_name ?? ''} #${order.orderid ?? ''}`;
+  }
+}

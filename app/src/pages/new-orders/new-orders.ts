@@ -1,26 +1,81 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import type { ViewWillEnter } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { addIcons } from 'ionicons';
+import { checkmark, close, refresh } from 'ionicons/icons';
+import { filter } from 'rxjs';
+import { OrderId } from '../../app/event-bus';
+import { PageNavigator } from '../../app/page-navigator';
+import { OrdersDataProvider } from '../../providers/orders-data/orders-data';
+import { TripList } from '../../providers/orders-data/trip-list';
+import { withAccessToken } from '../../providers/orders-data/with-access-token';
+import { UserDataProvider } from '../../providers/user-data/user-data';
+import { NewTripsActions } from './new-trips-actions';
+import { TripCard } from './trip-card';
 
-/** The signed-in driver's home: the trips on offer. Stands as a title bar until the screen is built. */
+/** The signed-in driver's home: the trips on offer, each to accept, reject or open. */
 @Component({
   selector: 'page-new-orders',
+  templateUrl: './new-orders.html',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-buttons slot="start">
-          <ion-menu-button menu="sideMenu" aria-label="Open menu"></ion-menu-button>
-        </ion-buttons>
-        <ion-title class="centred-title">New Trips</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
-  `,
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonButton, IonIcon, IonContent, IonCard, IonCardContent, TripCard],
 })
-export class NewOrdersPage {}
+export class NewOrdersPage implements ViewWillEnter {
+  private readonly userData = inject(UserDataProvider);
+  private readonly orders = inject(OrdersDataProvider);
+  private readonly navigator = inject(PageNavigator);
+  private readonly actions = inject(NewTripsActions);
+
+  private readonly list = new TripList();
+  readonly items = this.list.items;
+  readonly emptyMessage = this.list.emptyMessage;
+
+  constructor() {
+    addIcons({ checkmark, close, refresh });
+    inject(DestroyRef).onDestroy(this.actions.attach(this));
+    // Made root again while already root: start over as a new screen would.
+    this.navigator.rootRenewals
+      .pipe(
+        filter((name) => name === 'NewOrdersPage'),
+        takeUntilDestroyed(),
+      )
+      .subscribe(() => {
+        this.list.clear();
+        this.getOrders();
+      });
+  }
+
+  ionViewWillEnter(): void {
+    this.getOrders();
+  }
+
+  getOrders(): void {
+    void withAccessToken(this.userData, (token) => this.orders.getOrders(token)).then((reply) => this.list.apply(reply));
+  }
+
+  acceptOrder(orderId: OrderId): void {
+    this.actions.acceptOrder(orderId);
+  }
+
+  rejectOrder(orderId: OrderId): void {
+    this.actions.rejectOrder(orderId);
+  }
+
+  showDetails(orderId: OrderId): void {
+    void this.navigator.push('OrderDetailsPage', { orderid: orderId });
+  }
+
+  showMessage(text: string): Promise<void> {
+    return this.actions.showMessage(text);
+  }
+}

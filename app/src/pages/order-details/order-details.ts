@@ -24,6 +24,7 @@ import { milesText } from '../../format/miles';
 import { ApiReply } from '../../providers/http-service/api-reply';
 import { DeliveryStep, Order } from '../../providers/orders-data/order';
 import { OrdersDataProvider } from '../../providers/orders-data/orders-data';
+import { withAccessToken } from '../../providers/orders-data/with-access-token';
 import { UserDataProvider } from '../../providers/user-data/user-data';
 import { getStatusLevel } from './status-level';
 
@@ -108,7 +109,7 @@ export class OrderDetailsPage implements ViewWillEnter {
   }
 
   getOrder(): void {
-    void this.withToken((token) => this.orders.getOrderDetail(this.orderid() ?? '', token)).then((reply) => {
+    void withAccessToken(this.userData, (token) => this.orders.getOrderDetail(this.orderid() ?? '', token)).then((reply) => {
       const order = reply?.success ? reply.data : undefined;
       // A successful reply without an order keeps what is shown.
       if (!isOrder(order)) return;
@@ -158,17 +159,9 @@ export class OrderDetailsPage implements ViewWillEnter {
   }
 
   private actThenReload(send: (token: string | undefined) => Promise<ApiReply>): void {
-    void this.withToken(send).then((reply) => {
+    void withAccessToken(this.userData, send).then((reply) => {
       if (reply?.success) this.getOrder();
     });
-  }
-
-  /** The trip screens show nothing for a failed call: it resolves to nothing. */
-  private withToken<T>(send: (token: string | undefined) => Promise<T>): Promise<T | undefined> {
-    return this.userData
-      .getAccessToken()
-      .then(send)
-      .catch(() => undefined);
   }
 }
 

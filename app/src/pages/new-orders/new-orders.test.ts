@@ -1,0 +1,254 @@
+import { TestBed } from '@angular/core/testing';
+import type { ToastOptions } from '@ionic/angular';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { EventBus } from '../../app/event-bus';
+import { PageNavigator } from '../../app/page-navigator';
+import { ApiReply } from '../../providers/http-service/api-reply';
+import { getDistance } from '../../providers/orders-data/distance';
+import { Order } from '../../providers/orders-data/order';
+import { OrdersDataProvider } from '../../providers/orders-data/orders-data';
+import { UserDataProvider } from '../../providers/user-data/user-data';
+import { FakeOverlayController } from '../../testing/fake-overlays';
+import { FakePageNavigator } from '../../testing/fake-page-navigator';
+import { NewOrdersPage } from './new-orders';
+
+const TRIP: Order = {
+  orderid: 41,
+  restaurant_name: 'Luigi Trattoria',
+  restaurant_address1: '12 Main St',
+  restaurant_city: 'Newark',
+  restaurant_state: 'NJ',
+  restaurant_zipcode: '07102',
+  restaurant_latitude: '40.58',
+  restaurant_longitude: -74.36,
+  firstname: 'Ada',
+  lastname: 'Obi',
+  s_address1: '9 Elm Rd',
+  s_address2: 'Apt 2',
+  s_city: 'Union',
+  s_state: 'NJ',
+  s_zipcode: '07083',
+  latitude: 40.6,
+  longitude: '-74.30',
+  delivery_date: '2026-12-23T18:05:00',
+};
+const OTHER: Order = { ...TRIP, orderid: 42, restaurant_name: 'Noodle Bar', latitude: 'unknown' };
+
+type Reply = Promise<ApiReply<unknown>>;
+
+describe('NewOrdersPage', () => {
+  let navigator: FakePageNavigator;
+  let toasts: FakeOverlayController<ToastOptions>;
+  let events: EventBus;
+  let orders: {
+    getOrders: ReturnType<typeof vi.fn<(token?: string) => Reply>>;
+    acceptOrder: ReturnType<typeof vi.fn<(id: number | string, token?: string) => Reply>>;
+    rejectOrder: ReturnType<typeof vi.fn<(id: number | string, token?: string) => Reply>>;
+    getDistance: typeof getDistance;
+  };
+
+  beforeEach(() => {
+    navigator = new FakePageNavigator();
+    toasts = new FakeOverlayController<ToastOptions>();
+    orders = {
+      getOrders: vi.fn(async () => ({ success: true, data: [TRIP, OTHER] })),
+      acceptOrder: vi.fn(async () => ({ success: true })),
+      rejectOrder: vi.fn(async () => ({ success: true })),
+      getDistance,
+    };
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: UserDataProvider, useValue: { getAccessToken: async () => 'tok-1' } },
+        { provide: OrdersDataProvider, useValue: orders },
+        { provide: PageNavigator, useValue: navigator },
+        { provide: ToastController, useValue: toasts },
+      ],
+    });
+    events = TestBed.inject(EventBus);
+  });
+
+  async function settle(fixture?: { whenStable(): Promise<unknown> }): Promise<void> {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await fixture?.whenStable();
+  }
+
+  /** Creates a screen and lets it become visible, as the framework does. */
+  async function show() {
+    const fixture = TestBed.createComponent(NewOrdersPage);
+    fixture.componentInstance.ionViewWillEnter();
+    await settle(fixture);
+    return fixture;
+  }
+
+  const cards = (page: HTMLElement) => [...page.querySelectorAll('trip-card')];
+  const cardText = (card: Element, selector: string) => card.querySelector(selector)?.textContent?.trim();
+  const messageCard = (page: HTMLElement) => page.querySelector('.message-card')?.textContent?.trim();
+  /** The framework hands an icon button's label to the native button inside it. */
+  const accessibleName = (button: Element | null) => button?.shadowRoot?.querySelector('button')?.getAttribute('aria-label');
+  const toastTexts = () => toasts.presented.map((toast) => `${toast.message}@${toast.position}/${toast.duration}`);
+
+  describe('cards', () => {
+    it('shows each trip with its lines, time, distance and controls', async () => {
+      const fixture = await show();
+      const page: HTMLElement = fixture.nativeElement;
+      const [first, second] = cards(page);
+      expect(cards(page)).toHaveLength(2);
+      expect(cardText(first, '.pickup h2')).toBe('Luigi Trattoria');
+      expect(cardText(first, '.pickup p')).toBe('12 Main St, Newark, NJ 07102');
+      expect(cardText(first, '.dropoff h2')).toBe('Ada Obi');
+      expect(cardText(first, '.dropoff p')).toBe('9 Elm Rd Apt 2 Union, NJ, 07083');
+      expect(cardText(first, '.when')).toBe('Wed, Dec 23, 6:05 PM');
+      expect(cardText(first, '.distance')).toBe('3.44 mi');
+      expect(cardText(first, '.start')).toBe('Start');
+      expect(accessibleName(first.querySelector('.accept'))).toBe('Accept trip');
+      expect(accessibleName(first.querySelector('.reject'))).toBe('Reject trip');
+      // A coordinate that is no number shows no distance at all.
+      expect(cardText(second, '.distance')).toBe('');
+      expect(messageCard(page)).toBeUndefined();
+    });
+
+    it.each<[string, ApiReply<unknown>, number, string | undefined]>([
+      ['an empty list with a message', { success: true, data: [], message: 'No trips right now' }, 0, 'No trips right now'],
+      ['an empty list without a message', { success: true, data: [], message: '' }, 0, undefined],
+      ['data that is no list', { success: true, data: { orderid: 1 }, message: 'Nothing' }, 0, 'Nothing'],
+    ])('a successful reply with %s', async (_name, reply, count, message) => {
+      orders.getOrders.mockResolvedValueOnce(reply);
+      const fixture = await show();
+      expect(cards(fixture.nativeElement)).toHaveLength(count);
+      expect(messageCard(fixture.nativeElement)).toBe(message);
+    });
+
+    it('shows the trips and no message card once trips follow an empty list', async () => {
+      orders.getOrders.mockResolvedValueOnce({ success: true, data: [], message: 'No trips right now' });
+      const fixture = await show();
+      fixture.componentInstance.ionViewWillEnter();
+      await settle(fixture);
+      expect(cards(fixture.nativeElement)).toHaveLength(2);
+      expect(messageCard(fixture.nativeElement)).toBeUndefined();
+    });
+
+    it.each<[string, () => Reply]>([
+      ['a refusal', async () => ({ success: false, data: [], message: 'Refused' })],
+      ['an empty record', async () => ({})],
+      ['a failed call', () => Promise.reject('500 - Internal Server Error Boom')],
+    ])('keeps the cards shown before after %s', async (_name, reply) => {
+      const fixture = await show();
+      orders.getOrders.mockImplementationOnce(reply);
+      fixture.componentInstance.ionViewWillEnter();
+      await settle(fixture);
+      expect(orders.getOrders).toHaveBeenCalledTimes(2);
+      expect(cards(fixture.nativeElement)).toHaveLength(2);
+      expect(toasts.presented).toEqual([]);
+    });
+
+    it('reloads from the refresh button, with the stored token', async () => {
+      const fixture = await show();
+      expect(accessibleName((fixture.nativeElement as HTMLElement).querySelector('ion-button.refresh'))).toBe('Refresh');
+      (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>('ion-button.refresh')!.click();
+      await settle(fixture);
+      expect(orders.getOrders.mock.calls).toEqual([['tok-1'], ['tok-1']]);
+    });
+
+    it('opens the details screen from "Start"', async () => {
+      const fixture = await show();
+      cards(fixture.nativeElement)[1].querySelector<HTMLElement>('.start')!.click();
+      expect(navigator.push).toHaveBeenCalledWith('OrderDetailsPage', { orderid: 42 });
+    });
+
+    it('starts over when made root again', async () => {
+      const fixture = await show();
+      orders.getOrders.mockResolvedValueOnce({ success: false });
+      navigator.renewals.next('NewOrdersPage');
+      await settle(fixture);
+      expect(cards(fixture.nativeElement)).toHaveLength(0);
+      expect(orders.getOrders).toHaveBeenCalledTimes(2);
+    });
+  });
+
+  describe('accept and reject', () => {
+    it('accepts from the tick: toast at the bottom, then the details screen, and no reload yet', async () => {
+      const fixture = await show();
+      cards(fixture.nativeElement)[0].querySelector<HTMLElement>('.accept')!.click();
+      await settle(fixture);
+      expect(orders.acceptOrder).toHaveBeenCalledWith(41, 'tok-1');
+      expect(toastTexts()).toEqual(['Order accepted@bottom/3000']);
+      expect(navigator.push).toHaveBeenCalledWith('OrderDetailsPage', { orderid: 41 });
+      expect(orders.getOrders).toHaveBeenCalledTimes(1);
+    });
+
+    it('rejects from the cross: toast and an immediate reload', async () => {
+      const fixture = await show();
+      orders.getOrders.mockResolvedValueOnce({ success: true, data: [OTHER] });
+      cards(fixture.nativeElement)[0].querySelector<HTMLElement>('.reject')!.click();
+      await settle(fixture);
+      expect(orders.rejectOrder).toHaveBeenCalledWith(41, 'tok-1');
+      expect(toastTexts()).toEqual(['Order rejected@bottom/3000']);
+      expect(cards(fixture.nativeElement)).toHaveLength(1);
+      expect(navigator.push).not.toHaveBeenCalled();
+    });
+
+    it.each<[string, () => Reply]>([
+      ['a refusal', async () => ({ success: false, message: 'Another driver took this trip' })],
+      ['a failed call', () => Promise.reject('404 - Not Found Not found')],
+    ])('does nothing after %s', async (_name, reply) => {
+      const fixture = await show();
+      orders.acceptOrder.mockImplementationOnce(reply);
+      orders.rejectOrder.mockImplementationOnce(reply);
+      fixture.componentInstance.acceptOrder(41);
+      fixture.componentInstance.rejectOrder(42);
+      await settle(fixture);
+      expect(toasts.presented).toEqual([]);
+      expect(navigator.push).not.toHaveBeenCalled();
+      expect(orders.getOrders).toHaveBeenCalledTimes(1);
+    });
+  });
+
+  describe('event reactions', () => {
+    it('have none before the first new-trips screen', async () => {
+      events.publish('ConfirmOrder', 41);
+      events.publish('RejectOrder', 41);
+      events.publish('GetNewOrder');
+      await settle();
+      expect(orders.acceptOrder).not.toHaveBeenCalled();
+      expect(orders.rejectOrder).not.toHaveBeenCalled();
+      expect(orders.getOrders).not.toHaveBeenCalled();
+    });
+
+    it('reload the showing list on GetNewOrder', async () => {
+      const fixture = await show();
+      orders.getOrders.mockResolvedValueOnce({ success: true, data: [OTHER] });
+      events.publish('GetNewOrder');
+      await settle(fixture);
+      expect(cards(fixture.nativeElement)).toHaveLength(1);
+    });
+
+    it('carry out each answer once, after three screens came and went, with no screen left', async () => {
+      for (let visit = 0; visit < 3; visit++) (await show()).destroy();
+      orders.getOrders.mockClear();
+
+      events.publish('ConfirmOrder', '77');
+      await settle();
+      expect(orders.acceptOrder.mock.calls).toEqual([['77', 'tok-1']]);
+      expect(toastTexts()).toEqual(['Order accepted@bottom/3000']);
+      expect(navigator.push.mock.calls).toEqual([['OrderDetailsPage', { orderid: '77' }]]);
+
+      events.publish('RejectOrder', 78);
+      events.publish('GetNewOrder');
+      await settle();
+      expect(orders.rejectOrder.mock.calls).toEqual([[78, 'tok-1']]);
+      expect(toastTexts()).toEqual(['Order accepted@bottom/3000', 'Order rejected@bottom/3000']);
+      // No new-trips screen exists, so nothing reloads.
+      expect(orders.getOrders).not.toHaveBeenCalled();
+    });
+
+    it('reload only the screen that exists now when several have been created', async () => {
+      (await show()).destroy();
+      const current = await show();
+      orders.getOrders.mockClear();
+      events.publish('RejectOrder', 41);
+      await settle(current);
+      expect(orders.rejectOrder).toHaveBeenCalledTimes(1);
+      expect(orders.getOrders).toHaveBeenCalledTimes(1);
+    });
+  });
+});

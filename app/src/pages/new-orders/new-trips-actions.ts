@@ -1,0 +1,70 @@
+import { inject, Injectable } from '@angular/core';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { EventBus, OrderId } from '../../app/event-bus';
+import { PageNavigator } from '../../app/page-navigator';
+import { OrdersDataProvider } from '../../providers/orders-data/orders-data';
+import { withAccessToken } from '../../providers/orders-data/with-access-token';
+import { UserDataProvider } from '../../providers/user-data/user-data';
+
+export const TOAST_MS = 3000;
+
+/** What the actions need of the new-trips screen that exists at the moment. */
+export interface NewTripsScreen {
+  getOrders(): void;
+}
+
+/**
+ * Accepting and rejecting offers, for the cards and for the answers given in the push dialog.
+ * One instance for the app's run: the event reactions start with the first new-trips screen and
+ * outlive it, so an answer is carried out once whatever screen shows and however many new-trips
+ * screens have come and gone.
+ */
+@Injectable({ providedIn: 'root' })
+export class NewTripsActions {
+  private readonly userData = inject(UserDataProvider);
+  private readonly orders = inject(OrdersDataProvider);
+  private readonly navigator = inject(PageNavigator);
+  private readonly toasts = inject(ToastController);
+  private readonly events = inject(EventBus);
+
+  private listening = false;
+  private screen?: NewTripsScreen;
+
+  /** Makes `screen` the one that reloads; the returned function lets it go again. */
+  attach(screen: NewTripsScreen): () => void {
+    this.listen();
+    this.screen = screen;
+    return () => {
+      if (this.screen === screen) this.screen = undefined;
+    };
+  }
+
+  acceptOrder(orderId: OrderId): void {
+    void withAccessToken(this.userData, (token) => this.orders.acceptOrder(orderId, token)).then((reply) => {
+      if (!reply?.success) return;
+      void this.showMessage('Order accepted');
+      void this.navigator.push('OrderDetailsPage', { orderid: orderId });
+    });
+  }
+
+  rejectOrder(orderId: OrderId): void {
+    void withAccessToken(this.userData, (token) => this.orders.rejectOrder(orderId, token)).then((reply) => {
+      if (!reply?.success) return;
+      void this.showMessage('Order rejected');
+      this.screen?.getOrders();
+    });
+  }
+
+  async showMessage(text: string): Promise<void> {
+    const toast = await this.toasts.create({ message: text, duration: TOAST_MS, position: 'bottom' });
+    await toast.present();
+  }
+
+  private listen(): void {
+    if (this.listening) return;
+    this.listening = true;
+    this.events.subscribe('GetNewOrder', () => this.screen?.getOrders());
+    this.events.subscribe('ConfirmOrder', (orderId) => this.acceptOrder(orderId));
+    this.events.subscribe('RejectOrder', (orderId) => this.rejectOrder(orderId));
+  }
+}

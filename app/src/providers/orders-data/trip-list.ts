@@ -1,0 +1,30 @@
+import { signal } from '@angular/core';
+import { ApiReply } from '../http-service/api-reply';
+import { Order } from './order';
+
+/**
+ * The trips a list screen shows and the text in their place when there are none. Only a
+ * successful reply changes them; anything else leaves what was shown.
+ */
+export class TripList {
+  readonly items = signal<readonly Order[]>([]);
+  readonly emptyMessage = signal('');
+
+  apply(reply: ApiReply<unknown> | undefined): void {
+    if (!reply?.success) return;
+    // A payload that is no list shows as an empty one; entries that are no records are left out.
+    const data = Array.isArray(reply.data) ? reply.data.filter(isRecord) : [];
+    this.emptyMessage.set('');
+    this.items.set(data);
+    if (data.length === 0) this.emptyMessage.set(reply.message == null ? '' : String(reply.message));
+  }
+
+  clear(): void {
+    this.items.set([]);
+    this.emptyMessage.set('');
+  }
+}
+
+function isRecord(value: unknown): value is Order {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
