@@ -7,6 +7,7 @@ describe('milesText', () => {
     [69.09, '69.09 mi'],
     [0, '0 mi'],
     [12, '12 mi'],
+    [12436.2, '12,436.2 mi'],
     [undefined, ''],
     [NaN, ''],
   ])('%s gives %j', (miles, text) => {

@@ -1,4 +1,7 @@
-/** "3.5 mi"; empty text when there is no distance. Numbers print without trailing zeros. */
+import { plainDecimal } from './plain-decimal';
+
+/** "3.5 mi", written as a plain decimal; empty text when there is no distance. */
 export function milesText(miles: number | undefined): string {
-  return miles === undefined || !Number.isFinite(miles) ? '' : `${miles} mi`;
+  const text = plainDecimal(miles);
+  return text === '' ? '' : `${text} mi`;
 }

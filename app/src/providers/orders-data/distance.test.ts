@@ -46,6 +46,8 @@ describe('coordinateValue', () => {
     ['12.5', 12.5],
     ['-0.25', -0.25],
     ['1e2', 100],
+    ['0x10', undefined],
+    ['12,5', undefined],
     [true, undefined],
     [{}, undefined],
   ])('%j gives %s', (value, expected) => {

@@ -3,10 +3,12 @@ import { Coordinate } from './order';
 const STATUTE_MILES_PER_NAUTICAL = 1.1515;
 const NAUTICAL_MILES_PER_DEGREE = 60;
 
+const DECIMAL_TEXT = /^\s*[-+]?(\d+(\.\d*)?|\.\d+)([eE][-+]?\d+)?\s*$/;
+
 /** A coordinate as a finite number, or nothing for an absent value, blank text or anything that is no number. */
 export function coordinateValue(value: Coordinate | null | undefined): number | undefined {
   if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
-  if (typeof value !== 'string' || value.trim() === '') return undefined;
+  if (typeof value !== 'string' || !DECIMAL_TEXT.test(value)) return undefined;
   const parsed = Number(value);
   return Number.isFinite(parsed) ? parsed : undefined;
 }
