@@ -12,7 +12,11 @@ import { handleError, notFound } from './http/envelope.ts';
 import { RateLimiter } from './http/rate-limit.ts';
 import { schemaErrorFormatter } from './http/schemas.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
-import type { OfferAnnouncer } from './dispatch/offer-announcer.ts';
+import { DemoMode } from './dispatch/demo.ts';
+import { createDispatcher } from './dispatch/dispatcher.ts';
+import { silentAnnouncer, type OfferAnnouncer } from './dispatch/offer-announcer.ts';
+import { dispatchRoutes } from './dispatch/routes.ts';
+import { orderRoutes } from './orders/routes.ts';
 import { nativeShellOrigins, type Settings } from './settings.ts';
 
 export interface AppOptions {
@@ -85,13 +89,25 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   };
   const hasher = passwordHasher(settings.passwordHashCost);
 
+  const dispatcher = createDispatcher(db, options.announcer ?? silentAnnouncer, app.log, now);
+  let demo: DemoMode | undefined;
+  if (settings.demo) {
+    const running = new DemoMode({ db, dispatcher, now, intervalMs: settings.demoOfferIntervalMs, log: app.log });
+    // Trips are simulated only while the server listens, not for requests injected by tests.
+    app.addHook('onListen', async () => running.start());
+    app.addHook('onClose', async () => running.stop());
+    demo = running;
+  }
+
   await app.register(
     async (api) => {
       installDeliveryConventions(api, { apiKey: settings.apiKey, authenticate });
       await api.register(accountRoutes, { db, hasher, mailer, now, limits });
+      await api.register(orderRoutes, { db, now, ...(demo ? { welcome: demo.welcome } : {}) });
     },
     { prefix: '/api/delivery' },
   );
+  await app.register(dispatchRoutes, { prefix: '/api/dispatch', db, operatorKey: settings.operatorKey, dispatcher });
 
   const hasWebRoot = existsSync(settings.webRoot);
   const hasIndex = hasWebRoot && existsSync(join(settings.webRoot, 'index.html'));

@@ -25,6 +25,8 @@ export interface Settings {
   mailFrom: string;
   mailOutbox: string;
   demo: boolean;
+  /** How often demo mode offers a new trip. */
+  demoOfferIntervalMs: number;
   rateLimit: RateLimitSettings;
   /** log2 of scrypt's N. */
   passwordHashCost: number;
@@ -146,6 +148,12 @@ export const definitions = {
   mailFrom: { name: 'MAIL_FROM', fallback: 'Delivery Staff <no-reply@localhost>', parse: text, describe: 'sender of mail' },
   mailOutbox: { name: 'MAIL_OUTBOX', fallback: 'server/var/outbox', parse: path, describe: 'folder for .eml files without SMTP' },
   demo: { name: 'DEMO', fallback: 'on', parse: onOff, describe: 'demo data and simulated trips' },
+  demoOfferInterval: {
+    name: 'DEMO_OFFER_INTERVAL_SECONDS',
+    fallback: '90',
+    parse: integer(5, 86_400),
+    describe: 'seconds between two trips offered in demo mode',
+  },
   rateWindow: {
     name: 'RATE_LIMIT_WINDOW_SECONDS',
     fallback: '900',
@@ -229,6 +237,7 @@ export function loadSettings(env: Env = process.env, envFile: string | null = de
     mailFrom: read(d.mailFrom),
     mailOutbox: read(d.mailOutbox),
     demo: read(d.demo),
+    demoOfferIntervalMs: read(d.demoOfferInterval) * 1000,
     rateLimit: {
       windowMs: read(d.rateWindow) * 1000,
       perEmail: read(d.ratePerEmail),

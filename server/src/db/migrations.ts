@@ -1,4 +1,4 @@
-import { type Kysely, type Migration, type MigrationProvider, Migrator, PostgresAdapter, sql } from 'kysely';
+import { type ColumnDefinitionBuilder, type Kysely, type Migration, type MigrationProvider, Migrator, PostgresAdapter, sql } from 'kysely';
 
 function isPostgres(db: Kysely<any>): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;
@@ -53,6 +53,55 @@ export const migrations: Record<string, Migration> = {
         .addColumn('updated_at', 'bigint', (col) => col.notNull())
         .execute();
       await db.schema.createIndex('fcm_tokens_driver').on('fcm_tokens').column('driver_id').execute();
+    },
+  },
+  '0002_orders': {
+    async up(db: Kysely<any>) {
+      const postgres = isPostgres(db);
+      const text = (col: ColumnDefinitionBuilder) => col.notNull().defaultTo('');
+      let orders = db.schema
+        .createTable('orders')
+        .addColumn('id', 'integer', (col) => (postgres ? col.generatedByDefaultAsIdentity().primaryKey() : col.primaryKey()));
+      for (const name of ['restaurant_name', 'restaurant_address1', 'restaurant_address2', 'restaurant_city', 'restaurant_state', 'restaurant_zipcode']) {
+        orders = orders.addColumn(name, 'text', text);
+      }
+      orders = orders
+        .addColumn('restaurant_latitude', 'double precision', (col) => col.notNull())
+        .addColumn('restaurant_longitude', 'double precision', (col) => col.notNull());
+      for (const name of ['firstname', 'lastname', 's_address1', 's_address2', 's_city', 's_state', 's_zipcode']) {
+        orders = orders.addColumn(name, 'text', text);
+      }
+      await orders
+        .addColumn('latitude', 'double precision', (col) => col.notNull())
+        .addColumn('longitude', 'double precision', (col) => col.notNull())
+        .addColumn('delivery_date', 'bigint', (col) => col.notNull())
+        .addColumn('total', 'double precision', (col) => col.notNull())
+        .addColumn('line_items', 'text', (col) => col.notNull())
+        .addColumn('offer_all', 'integer', (col) => col.notNull())
+        .addColumn('driver_id', 'integer', (col) => col.references('drivers.id').onDelete('set null'))
+        .addColumn('delivery_status', 'text', (col) => col.notNull())
+        .addColumn('created_at', 'bigint', (col) => col.notNull())
+        .addColumn('updated_at', 'bigint', (col) => col.notNull())
+        .execute();
+      await db.schema.createIndex('orders_driver').on('orders').columns(['driver_id', 'delivery_status', 'delivery_date']).execute();
+      await db.schema.createIndex('orders_open').on('orders').columns(['offer_all', 'driver_id']).execute();
+
+      await db.schema
+        .createTable('delivery_records')
+        .addColumn('id', 'integer', (col) => (postgres ? col.generatedByDefaultAsIdentity().primaryKey() : col.primaryKey()))
+        .addColumn('order_id', 'integer', (col) => col.notNull().references('orders.id').onDelete('cascade'))
+        .addColumn('driver_id', 'integer', (col) => col.notNull().references('drivers.id').onDelete('cascade'))
+        .addColumn('status', 'text', (col) => col.notNull())
+        .addColumn('created_at', 'bigint', (col) => col.notNull())
+        .execute();
+      await db.schema.createIndex('delivery_records_order').on('delivery_records').columns(['order_id', 'driver_id', 'status']).execute();
+      await db.schema.createIndex('delivery_records_driver').on('delivery_records').columns(['driver_id', 'status']).execute();
+
+      await db.schema
+        .createTable('demo_histories')
+        .addColumn('driver_id', 'integer', (col) => col.primaryKey().references('drivers.id').onDelete('cascade'))
+        .addColumn('created_at', 'bigint', (col) => col.notNull())
+        .execute();
     },
   },
 };

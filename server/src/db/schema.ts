@@ -43,9 +43,61 @@ export interface FcmTokensTable {
   updated_at: number;
 }
 
+/** One trip; the addresses are a copy taken when it was dispatched. */
+export interface OrdersTable {
+  id: Generated<number>;
+  restaurant_name: string;
+  restaurant_address1: string;
+  restaurant_address2: string;
+  restaurant_city: string;
+  restaurant_state: string;
+  restaurant_zipcode: string;
+  restaurant_latitude: number;
+  restaurant_longitude: number;
+  firstname: string;
+  lastname: string;
+  s_address1: string;
+  s_address2: string;
+  s_city: string;
+  s_state: string;
+  s_zipcode: string;
+  latitude: number;
+  longitude: number;
+  delivery_date: number;
+  total: number;
+  /** JSON text of the line items as dispatched; read only by the details reply. */
+  line_items: string;
+  /** 1 when every driver is offered the trip, 0 when only those with an "I" record are. */
+  offer_all: number;
+  /** The driver who took the trip; null while it is on offer. */
+  driver_id: number | null;
+  /** "I" while on offer, then the holder's latest step: A, P, S, O, C or R. */
+  delivery_status: string;
+  created_at: number;
+  updated_at: number;
+}
+
+/** One step of one driver on one trip: I offered, A accepted, P, S, O, C, R, D rejected. */
+export interface DeliveryRecordsTable {
+  id: Generated<number>;
+  order_id: number;
+  driver_id: number;
+  status: string;
+  created_at: number;
+}
+
+/** Drivers who have been given their past demo trips. */
+export interface DemoHistoriesTable {
+  driver_id: number;
+  created_at: number;
+}
+
 export interface Schema {
   drivers: DriversTable;
   access_tokens: AccessTokensTable;
   password_resets: PasswordResetsTable;
   fcm_tokens: FcmTokensTable;
+  orders: OrdersTable;
+  delivery_records: DeliveryRecordsTable;
+  demo_histories: DemoHistoriesTable;
 }

@@ -216,7 +216,7 @@ describe('CORS', () => {
 
 describe('addresses outside the routes', () => {
   it('answer 404 with the envelope under /api/', async () => {
-    for (const url of ['/api/delivery/nothing', '/api/delivery/orders/7', '/api/other', '/api']) {
+    for (const url of ['/api/delivery/nothing', '/api/delivery/orders/7/items', '/api/other', '/api']) {
       const reply = await t.app.inject({ method: 'GET', url, headers: { accept: 'text/html' } });
       expect(reply.statusCode).toBe(404);
       expect(reply.json()).toEqual({ success: false, error: 'There is nothing at this address.' });

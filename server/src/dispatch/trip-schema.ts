@@ -1,0 +1,62 @@
+/** JSON schemas of a dispatched trip; addresses are texts, positions numbers in degrees. */
+const text = (maxLength: number, minLength = 0) => ({ type: 'string', minLength, maxLength }) as const;
+const degrees = (limit: number) => ({ type: 'number', minimum: -limit, maximum: limit }) as const;
+
+const optionGroup = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['name', 'product_option_values'],
+  properties: {
+    name: text(200, 1),
+    product_option_values: {
+      type: 'array',
+      maxItems: 50,
+      items: { type: 'object', additionalProperties: false, required: ['title'], properties: { title: text(200, 1) } },
+    },
+  },
+} as const;
+
+const lineItem = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['itemname', 'amount'],
+  properties: {
+    itemname: text(200, 1),
+    amount: { anyOf: [{ type: 'number', minimum: 0 }, text(40, 1)] },
+    selected_options: { type: 'array', maxItems: 20, items: optionGroup },
+    extra_data: text(1000),
+  },
+} as const;
+
+export const tripProperties = {
+  restaurant_name: text(200, 1),
+  restaurant_address1: text(200, 1),
+  restaurant_address2: text(200),
+  restaurant_city: text(100, 1),
+  restaurant_state: text(100),
+  restaurant_zipcode: text(20),
+  restaurant_latitude: degrees(90),
+  restaurant_longitude: degrees(180),
+  firstname: text(100, 1),
+  lastname: text(100),
+  s_address1: text(200, 1),
+  s_address2: text(200),
+  s_city: text(100, 1),
+  s_state: text(100),
+  s_zipcode: text(20),
+  latitude: degrees(90),
+  longitude: degrees(180),
+  delivery_date: text(40, 1),
+  total: { type: 'number', minimum: 0, maximum: 1_000_000 },
+  line_items: { type: 'array', minItems: 1, maxItems: 100, items: lineItem },
+} as const;
+
+/** Fields a trip may leave out; they are stored as empty text. */
+export const optionalTripFields = ['restaurant_address2', 'restaurant_state', 'restaurant_zipcode', 'lastname', 's_address2', 's_state', 's_zipcode'];
+
+export const dispatchBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: [...Object.keys(tripProperties).filter((name) => !optionalTripFields.includes(name)), 'offer_to'],
+  properties: { ...tripProperties, offer_to: text(254, 1) },
+} as const;

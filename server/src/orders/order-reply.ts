@@ -1,0 +1,57 @@
+import type { OrderDetail, OrderRow } from './order-repository.ts';
+import type { DeliveryStatus } from './trip.ts';
+
+const iso = (ms: number) => new Date(ms).toISOString();
+
+/** The driver's own view of the trip's status: their step when they hold it, else offered or turned down. */
+export function statusFor(row: Pick<OrderRow, 'driver_id' | 'delivery_status'>, driverId: number, rejected: boolean): DeliveryStatus {
+  if (row.driver_id === driverId) return row.delivery_status as DeliveryStatus;
+  return rejected ? 'D' : 'I';
+}
+
+/** A trip as the lists carry it. */
+export function orderReply(row: OrderRow, status: string) {
+  return {
+    orderid: row.id,
+    restaurant_name: row.restaurant_name,
+    restaurant_address1: row.restaurant_address1,
+    restaurant_address2: row.restaurant_address2,
+    restaurant_city: row.restaurant_city,
+    restaurant_state: row.restaurant_state,
+    restaurant_zipcode: row.restaurant_zipcode,
+    restaurant_latitude: row.restaurant_latitude,
+    restaurant_longitude: row.restaurant_longitude,
+    firstname: row.firstname,
+    lastname: row.lastname,
+    s_address1: row.s_address1,
+    s_address2: row.s_address2,
+    s_city: row.s_city,
+    s_state: row.s_state,
+    s_zipcode: row.s_zipcode,
+    latitude: row.latitude,
+    longitude: row.longitude,
+    delivery_date: iso(row.delivery_date),
+    total: row.total,
+    status,
+  };
+}
+
+/** The order's status in history replies: C delivered, B canceled. */
+export function historyStatus(row: Pick<OrderRow, 'delivery_status'>): string {
+  return row.delivery_status === 'R' ? 'B' : row.delivery_status;
+}
+
+/** A trip with its items and the driver's delivery records, for the details reply. */
+export function orderDetailReply(order: OrderDetail, driverId: number) {
+  const rejected = order.records.some((record) => record.status === 'D');
+  return {
+    ...orderReply(order, statusFor(order, driverId, rejected)),
+    line_items: order.line_items.map((item) => ({
+      itemname: item.itemname,
+      amount: item.amount,
+      selected_options: item.selected_options ?? [],
+      extra_data: item.extra_data ?? '',
+    })),
+    delivery_mappings: order.records.map((record) => ({ status: record.status, created_at: iso(record.created_at) })),
+  };
+}

@@ -1,0 +1,254 @@
+import type { ExpressionBuilder, Selectable } from 'kysely';
+import type { Db } from '../db/database.ts';
+import type { OrdersTable, Schema } from '../db/schema.ts';
+import type { DeliveryStatus, LineItem, Step, Trip } from './trip.ts';
+import type { TimeRange } from './instant.ts';
+
+/** Who a new trip is offered to, or who already holds it (past trips of the demo). */
+export type Placement =
+  | { kind: 'all' }
+  | { kind: 'driver'; driverId: number }
+  | { kind: 'held'; driverId: number; records: { status: DeliveryStatus; at: number }[] };
+
+export type OrderRow = Omit<Selectable<OrdersTable>, 'line_items'>;
+
+const listColumns = [
+  'orders.id',
+  'orders.restaurant_name',
+  'orders.restaurant_address1',
+  'orders.restaurant_address2',
+  'orders.restaurant_city',
+  'orders.restaurant_state',
+  'orders.restaurant_zipcode',
+  'orders.restaurant_latitude',
+  'orders.restaurant_longitude',
+  'orders.firstname',
+  'orders.lastname',
+  'orders.s_address1',
+  'orders.s_address2',
+  'orders.s_city',
+  'orders.s_state',
+  'orders.s_zipcode',
+  'orders.latitude',
+  'orders.longitude',
+  'orders.delivery_date',
+  'orders.total',
+  'orders.offer_all',
+  'orders.driver_id',
+  'orders.delivery_status',
+  'orders.created_at',
+  'orders.updated_at',
+] as const;
+
+type Eb = ExpressionBuilder<Schema, 'orders'>;
+
+function hasRecord(eb: Eb, driverId: number, status: DeliveryStatus) {
+  return eb.exists(
+    eb
+      .selectFrom('delivery_records')
+      .select('delivery_records.id')
+      .whereRef('delivery_records.order_id', '=', 'orders.id')
+      .where('delivery_records.driver_id', '=', driverId)
+      .where('delivery_records.status', '=', status),
+  );
+}
+
+/** On offer to the driver now: nobody holds it, it is offered to them, they have not turned it down. */
+function onOfferTo(eb: Eb, driverId: number) {
+  return eb.and([
+    eb('orders.driver_id', 'is', null),
+    eb.or([eb('orders.offer_all', '=', 1), hasRecord(eb, driverId, 'I')]),
+    eb.not(hasRecord(eb, driverId, 'D')),
+  ]);
+}
+
+/** The trips a driver may see: held by them, on offer to them, or turned down by them. */
+function visibleTo(eb: Eb, driverId: number) {
+  return eb.or([
+    eb('orders.driver_id', '=', driverId),
+    hasRecord(eb, driverId, 'D'),
+    eb.and([eb('orders.driver_id', 'is', null), eb.or([eb('orders.offer_all', '=', 1), hasRecord(eb, driverId, 'I')])]),
+  ]);
+}
+
+export async function createOrder(db: Db, trip: Trip, placement: Placement, now: number): Promise<number> {
+  const { line_items, ...fields } = trip;
+  return db.transaction().execute(async (trx) => {
+    const held = placement.kind === 'held' ? placement : undefined;
+    const row = await trx
+      .insertInto('orders')
+      .values({
+        ...fields,
+        line_items: JSON.stringify(line_items),
+        offer_all: placement.kind === 'all' ? 1 : 0,
+        driver_id: held ? held.driverId : null,
+        delivery_status: held?.records.at(-1)?.status ?? 'I',
+        created_at: now,
+        updated_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const records =
+      placement.kind === 'driver'
+        ? [{ driverId: placement.driverId, status: 'I' as const, at: now }]
+        : (held?.records.map((record) => ({ driverId: held.driverId, ...record })) ?? []);
+    if (records.length > 0) {
+      await trx
+        .insertInto('delivery_records')
+        .values(records.map((record) => ({ order_id: row.id, driver_id: record.driverId, status: record.status, created_at: record.at })))
+        .execute();
+    }
+    return row.id;
+  });
+}
+
+function inRange(eb: Eb, range: TimeRange | undefined) {
+  return range ? eb.and([eb('orders.delivery_date', '>=', range.from), eb('orders.delivery_date', '<', range.to)]) : eb.and([]);
+}
+
+/** Trips on offer to the driver, soonest delivery first. */
+export async function listOffers(db: Db, driverId: number, range?: TimeRange): Promise<OrderRow[]> {
+  return db
+    .selectFrom('orders')
+    .select(listColumns)
+    .where((eb) => eb.and([onOfferTo(eb, driverId), inRange(eb, range)]))
+    .orderBy('orders.delivery_date')
+    .orderBy('orders.id')
+    .execute();
+}
+
+/** Trips the driver holds in one of the statuses. */
+export async function listHeld(db: Db, driverId: number, statuses: readonly DeliveryStatus[], range?: TimeRange, latestFirst = false): Promise<OrderRow[]> {
+  if (statuses.length === 0) return [];
+  const direction = latestFirst ? 'desc' : 'asc';
+  return db
+    .selectFrom('orders')
+    .select(listColumns)
+    .where('orders.driver_id', '=', driverId)
+    .where('orders.delivery_status', 'in', statuses)
+    .where((eb) => inRange(eb, range))
+    .orderBy('orders.delivery_date', direction)
+    .orderBy('orders.id', direction)
+    .execute();
+}
+
+/** Trips the driver has turned down. */
+export async function listRejected(db: Db, driverId: number, range?: TimeRange): Promise<OrderRow[]> {
+  return db
+    .selectFrom('orders')
+    .select(listColumns)
+    .where((eb) => eb.and([hasRecord(eb, driverId, 'D'), inRange(eb, range)]))
+    .orderBy('orders.delivery_date')
+    .orderBy('orders.id')
+    .execute();
+}
+
+export interface OrderDetail extends OrderRow {
+  line_items: LineItem[];
+  /** The driver's own records on the trip, oldest first. */
+  records: { status: string; created_at: number }[];
+}
+
+/** The trip as the driver may see it, or undefined when it is none of theirs. */
+export async function findVisibleOrder(db: Db, orderId: number, driverId: number): Promise<OrderDetail | undefined> {
+  const row = await db
+    .selectFrom('orders')
+    .select([...listColumns, 'orders.line_items'])
+    .where('orders.id', '=', orderId)
+    .where((eb) => visibleTo(eb, driverId))
+    .executeTakeFirst();
+  if (!row) return undefined;
+  const records = await db
+    .selectFrom('delivery_records')
+    .select(['status', 'created_at'])
+    .where('order_id', '=', orderId)
+    .where('driver_id', '=', driverId)
+    .orderBy('id')
+    .execute();
+  return { ...row, line_items: JSON.parse(row.line_items) as LineItem[], records };
+}
+
+export interface OrderStanding {
+  driver_id: number | null;
+  delivery_status: string;
+  /** Ever offered to the driver: to all, or to them by name. */
+  offered: boolean;
+  rejected: boolean;
+}
+
+/** Where the trip stands for the driver, seen or not; for telling why an action did not apply. */
+export async function findStanding(db: Db, orderId: number, driverId: number): Promise<OrderStanding | undefined> {
+  const row = await db
+    .selectFrom('orders')
+    .select((eb) => [
+      'orders.driver_id',
+      'orders.delivery_status',
+      'orders.offer_all',
+      eb.case().when(hasRecord(eb, driverId, 'I')).then(1).else(0).end().as('offered_by_name'),
+      eb.case().when(hasRecord(eb, driverId, 'D')).then(1).else(0).end().as('rejected'),
+    ])
+    .where('orders.id', '=', orderId)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  return {
+    driver_id: row.driver_id,
+    delivery_status: row.delivery_status,
+    offered: row.offer_all === 1 || Number(row.offered_by_name) === 1,
+    rejected: Number(row.rejected) === 1,
+  };
+}
+
+/**
+ * Gives the trip to the driver when it is still on offer to them. One conditional update, so of
+ * any number of drivers taking it at once exactly one gets it. True when this call took it.
+ */
+export async function takeOrder(db: Db, orderId: number, driverId: number, now: number): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const result = await trx
+      .updateTable('orders')
+      .set({ driver_id: driverId, delivery_status: 'A', updated_at: now })
+      .where('orders.id', '=', orderId)
+      .where((eb) => onOfferTo(eb, driverId))
+      .executeTakeFirst();
+    if (Number(result.numUpdatedRows) !== 1) return false;
+    await trx.insertInto('delivery_records').values({ order_id: orderId, driver_id: driverId, status: 'A', created_at: now }).execute();
+    return true;
+  });
+}
+
+/** Takes the trip off the driver's offers. True when this call did so. */
+export async function declineOrder(db: Db, orderId: number, driverId: number, now: number): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const open = await trx.selectFrom('orders').select('orders.id').where('orders.id', '=', orderId).where((eb) => onOfferTo(eb, driverId)).executeTakeFirst();
+    if (!open) return false;
+    await trx.insertInto('delivery_records').values({ order_id: orderId, driver_id: driverId, status: 'D', created_at: now }).execute();
+    return true;
+  });
+}
+
+/** Moves the holder's trip to the step when it stands on the step before. True when this call moved it. */
+export async function advanceOrder(db: Db, orderId: number, driverId: number, step: Step, from: DeliveryStatus, now: number): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const result = await trx
+      .updateTable('orders')
+      .set({ delivery_status: step, updated_at: now })
+      .where('id', '=', orderId)
+      .where('driver_id', '=', driverId)
+      .where('delivery_status', '=', from)
+      .executeTakeFirst();
+    if (Number(result.numUpdatedRows) !== 1) return false;
+    await trx.insertInto('delivery_records').values({ order_id: orderId, driver_id: driverId, status: step, created_at: now }).execute();
+    return true;
+  });
+}
+
+/** Trips offered to all that nobody has taken yet. */
+export async function countOpenOffersToAll(db: Db): Promise<number> {
+  const row = await db
+    .selectFrom('orders')
+    .select((eb) => eb.fn.countAll().as('count'))
+    .where('offer_all', '=', 1)
+    .where('driver_id', 'is', null)
+    .executeTakeFirstOrThrow();
+  return Number(row.count);
+}

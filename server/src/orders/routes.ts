@@ -1,0 +1,203 @@
+import type { FastifyInstance } from 'fastify';
+import { signedIn } from '../account/auth.ts';
+import type { Db } from '../db/database.ts';
+import { ApiError, refusal } from '../http/envelope.ts';
+import { bodySchema, querySchema, string } from '../http/schemas.ts';
+import { dayMs, parseInstant, type TimeRange } from './instant.ts';
+import {
+  advanceOrder,
+  declineOrder,
+  findStanding,
+  findVisibleOrder,
+  listHeld,
+  listOffers,
+  listRejected,
+  takeOrder,
+  type OrderRow,
+} from './order-repository.ts';
+import { historyStatus, orderDetailReply, orderReply } from './order-reply.ts';
+import { deliveryStatuses, finished, stepAfter, steps, type DeliveryStatus, type Step } from './trip.ts';
+
+export interface OrdersOptions {
+  db: Db;
+  now: () => number;
+  /** Runs before every orders request with the signed-in driver (the demo gives past trips here). */
+  welcome?: (driverId: number) => Promise<void>;
+}
+
+export const texts = {
+  noSuchTrip: 'There is no such trip.',
+  noOffers: 'There are no new trips for you right now.',
+  noTrips: 'You have no trips with these statuses.',
+  noHistory: 'You have no past trips yet.',
+  noHistoryThatDay: 'You have no past trips on this day.',
+  taken: 'Another driver has taken this trip.',
+  turnedDown: 'You have turned this trip down.',
+  heldNoReject: 'You have accepted this trip; cancel it with its status instead.',
+  acceptFirst: 'Accept the trip first.',
+  finished: 'The trip is finished; its status cannot change.',
+};
+
+const stepTexts: Record<Step, string> = {
+  P: 'On the way to the pickup.',
+  S: 'Pickup complete.',
+  O: 'On the way to the drop-off.',
+  C: 'Trip finished: delivered.',
+  R: 'Trip canceled.',
+};
+
+const largestId = 2_147_483_647;
+
+const idParams = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['id'],
+  properties: { id: { type: 'string', pattern: '^[0-9]{1,15}$' } },
+} as const;
+
+type IdRequest = { Params: { id: string }; Querystring: { provider: string } };
+
+/** The path's trip number; one past any id the database can hold is a trip that does not exist. */
+function orderId(text: string): number {
+  const id = Number(text);
+  if (id < 1 || id > largestId) throw new ApiError(404, texts.noSuchTrip);
+  return id;
+}
+
+/** The 24 hours from the instant the text names; no filter for an empty or absent text. */
+function dayFrom(text: string | undefined): TimeRange | undefined {
+  if (text === undefined || text === '') return undefined;
+  const from = parseInstant(text);
+  if (from === undefined) {
+    throw new ApiError(400, 'The query parameter "delivery_date" must be empty or a UTC time such as 2026-12-08T18:30:00.000Z.');
+  }
+  return { from, to: from + dayMs };
+}
+
+function statusCodes(text: string): DeliveryStatus[] {
+  const codes = text.split(',');
+  if (!codes.every((code): code is DeliveryStatus => (deliveryStatuses as readonly string[]).includes(code))) {
+    throw new ApiError(400, `The query parameter "status" must be one or more of ${deliveryStatuses.join(', ')}, joined by commas.`);
+  }
+  return [...new Set(codes)];
+}
+
+function listReply(data: unknown[], emptyText: string) {
+  return data.length === 0 ? { success: true, data, message: emptyText } : { success: true, data };
+}
+
+type Listed = { row: OrderRow; status: string };
+const isFinished = (item: Listed) => (finished as readonly string[]).includes(item.status);
+
+/** Trips still to work first, the soonest on top; then finished ones, the latest on top. */
+function byUrgency(a: Listed, b: Listed): number {
+  const done = Number(isFinished(a)) - Number(isFinished(b));
+  if (done !== 0) return done;
+  const sign = isFinished(a) ? -1 : 1;
+  return sign * (a.row.delivery_date - b.row.delivery_date || a.row.id - b.row.id);
+}
+
+export async function orderRoutes(api: FastifyInstance, options: OrdersOptions): Promise<void> {
+  const { db, now, welcome } = options;
+
+  if (welcome) api.addHook('preHandler', async (request) => welcome(signedIn(request).driverId));
+
+  api.get('/orders', { schema: { querystring: querySchema() } }, async (request) => {
+    const rows = await listOffers(db, signedIn(request).driverId);
+    return listReply(
+      rows.map((row) => orderReply(row, 'I')),
+      texts.noOffers,
+    );
+  });
+
+  api.get<{ Querystring: { status: string; delivery_date?: string } }>(
+    '/orders/orderslist',
+    { schema: { querystring: querySchema({ status: string(40, 1), delivery_date: string(40) }, ['status']) } },
+    async (request) => {
+      const { driverId } = signedIn(request);
+      const codes = statusCodes(request.query.status);
+      const range = dayFrom(request.query.delivery_date);
+      const held = codes.filter((code) => code !== 'I' && code !== 'D');
+      const [offers, mine, rejected] = await Promise.all([
+        codes.includes('I') ? listOffers(db, driverId, range) : [],
+        listHeld(db, driverId, held, range),
+        codes.includes('D') ? listRejected(db, driverId, range) : [],
+      ]);
+      const data: Listed[] = [
+        ...offers.map((row) => ({ row, status: 'I' })),
+        ...mine.map((row) => ({ row, status: row.delivery_status })),
+        ...rejected.map((row) => ({ row, status: 'D' })),
+      ].sort(byUrgency);
+      return listReply(
+        data.map(({ row, status }) => orderReply(row, status)),
+        texts.noTrips,
+      );
+    },
+  );
+
+  api.get<{ Querystring: { delivery_date?: string } }>(
+    '/orders/history',
+    { schema: { querystring: querySchema({ delivery_date: string(40) }) } },
+    async (request) => {
+      const range = dayFrom(request.query.delivery_date);
+      const rows = await listHeld(db, signedIn(request).driverId, finished, range, true);
+      return listReply(
+        rows.map((row) => orderReply(row, historyStatus(row))),
+        range ? texts.noHistoryThatDay : texts.noHistory,
+      );
+    },
+  );
+
+  api.get<IdRequest>('/orders/:id', { schema: { params: idParams, querystring: querySchema() } }, async (request) => {
+    const { driverId } = signedIn(request);
+    const order = await findVisibleOrder(db, orderId(request.params.id), driverId);
+    if (!order) throw new ApiError(404, texts.noSuchTrip);
+    return { success: true, data: orderDetailReply(order, driverId) };
+  });
+
+  api.get<IdRequest>('/orders/accept/:id', { schema: { params: idParams, querystring: querySchema() } }, async (request) => {
+    const { driverId } = signedIn(request);
+    const id = orderId(request.params.id);
+    if (await takeOrder(db, id, driverId, now())) {
+      request.log.info({ orderid: id, driverId }, 'trip accepted');
+      return { success: true, message: 'The trip is yours.' };
+    }
+    const standing = await findStanding(db, id, driverId);
+    if (standing?.driver_id === driverId) return { success: true, message: 'The trip is yours.' };
+    if (standing?.rejected) return refusal(texts.turnedDown);
+    if (standing?.offered && standing.driver_id !== null) return refusal(texts.taken);
+    throw new ApiError(404, texts.noSuchTrip);
+  });
+
+  api.get<IdRequest>('/orders/reject/:id', { schema: { params: idParams, querystring: querySchema() } }, async (request) => {
+    const { driverId } = signedIn(request);
+    const id = orderId(request.params.id);
+    const done = { success: true, message: 'The trip is off your list.' };
+    if (await declineOrder(db, id, driverId, now())) return done;
+    const standing = await findStanding(db, id, driverId);
+    if (standing?.rejected) return done;
+    if (standing?.driver_id === driverId) return refusal(texts.heldNoReject);
+    if (standing?.offered && standing.driver_id !== null) return refusal(texts.taken);
+    throw new ApiError(404, texts.noSuchTrip);
+  });
+
+  api.patch<{ Params: { id: string }; Body: { status: Step; provider: string } }>(
+    '/orders/status/:id',
+    { schema: { params: idParams, body: bodySchema({ status: { type: 'string', enum: steps } }) } },
+    async (request) => {
+      const { driverId } = signedIn(request);
+      const id = orderId(request.params.id);
+      const step = request.body.status;
+      if (await advanceOrder(db, id, driverId, step, stepAfter[step], now())) return { success: true, message: stepTexts[step] };
+      const standing = await findStanding(db, id, driverId);
+      if (!standing || (standing.driver_id !== driverId && !(standing.offered && standing.driver_id === null) && !standing.rejected)) {
+        throw new ApiError(404, texts.noSuchTrip);
+      }
+      if (standing.driver_id !== driverId) return refusal(texts.acceptFirst);
+      // A repeated tap on the step just made: done already, and nothing more is written.
+      if (standing.delivery_status === step) return { success: true, message: stepTexts[step] };
+      if ((finished as readonly string[]).includes(standing.delivery_status)) return refusal(texts.finished);
+      return refusal(`The trip's status is ${standing.delivery_status}; "${step}" does not follow it.`);
+    },
+  );
+}
