@@ -12,9 +12,10 @@ import { handleError, notFound } from './http/envelope.ts';
 import { RateLimiter } from './http/rate-limit.ts';
 import { schemaErrorFormatter } from './http/schemas.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
+import { installPush } from './push/push.ts';
 import { DemoMode } from './dispatch/demo.ts';
 import { createDispatcher } from './dispatch/dispatcher.ts';
-import { silentAnnouncer, type OfferAnnouncer } from './dispatch/offer-announcer.ts';
+import type { OfferAnnouncer } from './dispatch/offer-announcer.ts';
 import { dispatchRoutes } from './dispatch/routes.ts';
 import { orderRoutes } from './orders/routes.ts';
 import { nativeShellOrigins, type Settings } from './settings.ts';
@@ -89,7 +90,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   };
   const hasher = passwordHasher(settings.passwordHashCost);
 
-  const dispatcher = createDispatcher(db, options.announcer ?? silentAnnouncer, app.log, now);
+  const push = await installPush(app, { settings, db });
+  // Browsers hear of offers through the relay, phones through FCM when it is set up.
+  const dispatcher = createDispatcher(db, options.announcer ?? push.announcer, app.log, now);
   let demo: DemoMode | undefined;
   if (settings.demo) {
     const running = new DemoMode({ db, dispatcher, now, intervalMs: settings.demoOfferIntervalMs, log: app.log });

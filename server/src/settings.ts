@@ -15,6 +15,20 @@ export interface RateLimitSettings {
   perAddress: number;
 }
 
+/** The fields of a Google service-account key file that FCM's sign-in needs. */
+export interface ServiceAccount {
+  project_id: string;
+  client_email: string;
+  private_key: string;
+}
+
+export interface PushSettings {
+  /** Null: phones are not notified, browsers still are through the relay. */
+  fcmAccount: ServiceAccount | null;
+  fcmTokenUrl: string;
+  fcmApiUrl: string;
+}
+
 export interface Settings {
   port: number;
   host: string;
@@ -34,6 +48,7 @@ export interface Settings {
   webRoot: string;
   logLevel: string;
   trustProxy: boolean;
+  push: PushSettings;
 }
 
 export const defaultPasswordHashCost = 17;
@@ -120,6 +135,32 @@ function origins(text: string): string[] {
   return list;
 }
 
+function httpUrl(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Invalid('must be an http:// or https:// URL');
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Invalid('must be an http:// or https:// URL');
+  return text;
+}
+
+function serviceAccount(text: string): ServiceAccount {
+  const file = path(text);
+  let parsed: Partial<Record<keyof ServiceAccount, unknown>>;
+  try {
+    parsed = JSON.parse(readFileSync(file, 'utf8')) as typeof parsed;
+  } catch {
+    throw new Invalid(`must name a readable service-account JSON file (${file})`);
+  }
+  const { project_id, client_email, private_key } = parsed;
+  if (typeof project_id !== 'string' || typeof client_email !== 'string' || typeof private_key !== 'string' || !private_key.includes('PRIVATE KEY')) {
+    throw new Invalid('must name a service-account file with project_id, client_email and private_key');
+  }
+  return { project_id, client_email, private_key };
+}
+
 function logLevel(text: string): string {
   const levels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
   if (!levels.includes(text)) throw new Invalid(`must be one of ${levels.join(', ')}`);
@@ -192,6 +233,24 @@ export const definitions = {
     parse: onOff,
     describe: 'take the client address from X-Forwarded-For (behind a load balancer)',
   },
+  fcmCredentials: {
+    name: 'FCM_CREDENTIALS',
+    fallback: '',
+    parse: serviceAccount,
+    describe: 'service-account key file of the Firebase project; unset notifies browsers only',
+  },
+  fcmTokenUrl: {
+    name: 'FCM_TOKEN_URL',
+    fallback: 'https://oauth2.googleapis.com/token',
+    parse: httpUrl,
+    describe: "where the service account gets FCM's access token",
+  },
+  fcmApiUrl: {
+    name: 'FCM_API_URL',
+    fallback: 'https://fcm.googleapis.com',
+    parse: httpUrl,
+    describe: 'base address of the FCM HTTP v1 API',
+  },
 } satisfies Record<string, Definition<unknown>>;
 
 export const defaultEnvFile = resolve(repoRoot, '.env');
@@ -248,6 +307,11 @@ export function loadSettings(env: Env = process.env, envFile: string | null = de
     webRoot: read(d.webRoot),
     logLevel: read(d.logLevel),
     trustProxy: read(d.trustProxy),
+    push: {
+      fcmAccount: read(d.fcmCredentials) || null,
+      fcmTokenUrl: read(d.fcmTokenUrl),
+      fcmApiUrl: read(d.fcmApiUrl),
+    },
   };
   if (settings.apiKey !== undefined && settings.apiKey === settings.operatorKey) {
     problems.push('OPERATOR_KEY must differ from API_KEY.');

@@ -1,0 +1,71 @@
+import type { FastifyBaseLogger } from 'fastify';
+import { dropPushToken, pushTokensOfDriver } from '../account/fcm-token-repository.ts';
+import type { Db } from '../db/database.ts';
+import type { OfferAnnouncement, OfferAnnouncer } from '../dispatch/offer-announcer.ts';
+import { driverTopic, type PushAddress, type PushMessage, type PushSender } from './push-sender.ts';
+import { relayTokenPrefix } from './relay.ts';
+
+export interface PushAnnouncerOptions {
+  db: Db;
+  relay: PushSender;
+  /** Absent when no FCM credentials are set: phones then hear nothing. */
+  fcm: PushSender | null;
+  log: FastifyBaseLogger;
+}
+
+export const offerTitle = 'New trip';
+
+export function offerMessage(offer: OfferAnnouncement): PushMessage {
+  return { orderid: String(offer.orderid), title: offerTitle, message: `New order from ${offer.restaurantName}` };
+}
+
+/** Announces offers by push: to the devices of the driver offered, or to the `driver` topic. */
+export function createPushAnnouncer({ db, relay, fcm, log }: PushAnnouncerOptions): OfferAnnouncer {
+  let warnedNoFcm = false;
+
+  async function sendTo(sender: PushSender, to: PushAddress, message: PushMessage): Promise<void> {
+    try {
+      const outcome = await sender.send(to, message);
+      if (outcome === 'unregistered' && 'token' in to) {
+        await dropPushToken(db, to.token);
+        log.info({ orderid: message.orderid }, 'dropped a push token the push service no longer knows');
+      } else if (outcome === 'failed') {
+        log.warn({ orderid: message.orderid }, 'a push notification could not be sent');
+      }
+    } catch (error) {
+      log.warn({ orderid: message.orderid, reason: error instanceof Error ? error.message : 'unknown' }, 'a push notification could not be sent');
+    }
+  }
+
+  function senderFor(token: string): PushSender | null {
+    if (token.startsWith(relayTokenPrefix)) return relay;
+    if (!fcm && !warnedNoFcm) {
+      warnedNoFcm = true;
+      log.warn('a phone is registered for push, but FCM_CREDENTIALS is not set: phones are not notified');
+    }
+    return fcm;
+  }
+
+  return {
+    async announce(offer) {
+      const message = offerMessage(offer);
+      if (offer.target.kind === 'all') {
+        await Promise.all([relay, ...(fcm ? [fcm] : [])].map((sender) => sendTo(sender, { topic: driverTopic }, message)));
+        return;
+      }
+      let tokens: string[];
+      try {
+        tokens = await pushTokensOfDriver(db, offer.target.driverId);
+      } catch (error) {
+        log.error({ err: error }, 'the push tokens of a driver could not be read');
+        return;
+      }
+      await Promise.all(
+        tokens.map((token) => {
+          const sender = senderFor(token);
+          return sender ? sendTo(sender, { token }, message) : undefined;
+        }),
+      );
+    },
+  };
+}

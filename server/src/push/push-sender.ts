@@ -1,0 +1,18 @@
+/** What a notification carries to the app; FCM allows only text values in its data. */
+export interface PushMessage {
+  orderid?: string;
+  title?: string;
+  message?: string;
+}
+
+/** One device by its push token, or every device subscribed to a topic. */
+export type PushAddress = { token: string } | { topic: string };
+
+/** `unregistered`: the token will never reach a device again and should be forgotten. */
+export type SendOutcome = 'sent' | 'unregistered' | 'failed';
+
+export interface PushSender {
+  send(to: PushAddress, message: PushMessage): Promise<SendOutcome>;
+}
+
+export const driverTopic = 'driver';

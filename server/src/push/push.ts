@@ -1,0 +1,31 @@
+import type { FastifyInstance } from 'fastify';
+import type { Db } from '../db/database.ts';
+import type { OfferAnnouncer } from '../dispatch/offer-announcer.ts';
+import type { Settings } from '../settings.ts';
+import { FcmSender } from './fcm-sender.ts';
+import { createPushAnnouncer } from './push-announcer.ts';
+import { pushRoutes } from './push-routes.ts';
+import { PushRelay } from './relay.ts';
+
+export const heartbeatMs = 20_000;
+
+/** Serves the relay under /api/push/ and gives the announcer that uses it and, when set up, FCM. */
+export async function installPush(app: FastifyInstance, options: { settings: Settings; db: Db }): Promise<{ relay: PushRelay; announcer: OfferAnnouncer }> {
+  const { settings, db } = options;
+  // Tokens are signed with a key derived from the operator key, so they outlive a restart.
+  const relay = new PushRelay({ secret: settings.operatorKey });
+  const heartbeat = setInterval(() => relay.heartbeat(), heartbeatMs);
+  heartbeat.unref();
+  // Open streams would keep the server from closing.
+  app.addHook('preClose', async () => {
+    clearInterval(heartbeat);
+    relay.closeAll();
+  });
+  await app.register(pushRoutes, { prefix: '/api/push', relay, apiKey: settings.apiKey, operatorKey: settings.operatorKey });
+
+  const fcm = settings.push.fcmAccount
+    ? new FcmSender({ account: settings.push.fcmAccount, tokenUrl: settings.push.fcmTokenUrl, apiUrl: settings.push.fcmApiUrl })
+    : null;
+  const announcer = createPushAnnouncer({ db, relay, fcm, log: app.log.child({ part: 'push' }) });
+  return { relay, announcer };
+}
