@@ -32,6 +32,7 @@ describe('settings', () => {
       smtpUrl: null,
       mailOutbox: join(repoRoot, 'server/var/outbox'),
       demo: true,
+      demoOfferIntervalMs: 90_000,
       rateLimit: { windowMs: 900_000, perEmail: 10, perAddress: 100 },
       passwordHashCost: 17,
       corsOrigins: ['http://localhost:8100', 'http://127.0.0.1:8100'],
@@ -57,6 +58,7 @@ describe('settings', () => {
     [{ CORS_ORIGINS: 'https://drivers.example.com, http://10.0.0.2:8100' }, { corsOrigins: ['https://drivers.example.com', 'http://10.0.0.2:8100'] }],
     [{ SMTP_URL: 'smtps://user:pw@mail.example.com:465' }, { smtpUrl: 'smtps://user:pw@mail.example.com:465' }],
     [{ PORT: '' }, { port: 8100 }],
+    [{ DEMO_OFFER_INTERVAL_SECONDS: '30' }, { demoOfferIntervalMs: 30_000 }],
   ])('takes %j', (env, expected) => {
     expect(loadSettings({ ...keys, ...env }, null)).toMatchObject(expected);
   });
@@ -75,6 +77,8 @@ describe('settings', () => {
     ['PORT', '80a'],
     ['PORT', '70000'],
     ['DEMO', 'yes'],
+    ['DEMO_OFFER_INTERVAL_SECONDS', '4'],
+    ['DEMO_OFFER_INTERVAL_SECONDS', '1.5'],
     ['PASSWORD_HASH_COST', '8'],
     ['RATE_LIMIT_PER_EMAIL', '0'],
     ['DATABASE_URL', 'mysql://db/x'],
