@@ -4,6 +4,7 @@ import { provideRouter, RouteReuseStrategy } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideDeviceIdentity } from '../platform/device-identity';
 import { provideDeviceStore } from '../platform/device-store';
+import { providePushMessaging } from '../platform/push-messaging-provider';
 import { provideSplashScreen } from '../platform/splash-screen';
 import { provideStatusBar } from '../platform/status-bar';
 import { ENV_VARIABLES } from './environment-variables/env-variables';
@@ -26,5 +27,6 @@ export const appConfig: ApplicationConfig = {
     provideDeviceIdentity(),
     provideStatusBar(),
     provideSplashScreen(),
+    providePushMessaging(),
   ],
 };

@@ -7,11 +7,13 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { Platform } from '@ionic/angular/platform';
 import { DEVICE_IDENTITY } from '../platform/device-identity';
 import { DEVICE_STORE, DeviceStoreValues } from '../platform/device-store';
+import { PUSH_MESSAGING } from '../platform/push-messaging';
 import { SPLASH_SCREEN } from '../platform/splash-screen';
 import { STATUS_BAR } from '../platform/status-bar';
 import { PreloaderService } from '../providers/preloader/preloader-service';
 import { UserProfile } from '../providers/user-data/user-profile';
 import { FakePageNavigator } from '../testing/fake-page-navigator';
+import { FakePushMessaging } from '../testing/fake-push-messaging';
 import { MemoryDeviceStore } from '../testing/memory-device-store';
 import { testEnv } from '../testing/test-env';
 import { EventBus } from './event-bus';
@@ -66,6 +68,7 @@ describe('MyApp', () => {
         { provide: ENV_VARIABLES, useValue: testEnv },
         { provide: DEVICE_STORE, useValue: store },
         { provide: DEVICE_IDENTITY, useValue: { uuid: async () => 'uuid' } },
+        { provide: PUSH_MESSAGING, useValue: new FakePushMessaging() },
         {
           provide: Platform,
           useValue: { ready: () => ready, backButton: { subscribeWithPriority: () => ({ unsubscribe: () => undefined }) } },
@@ -96,6 +99,8 @@ describe('MyApp', () => {
     [...fixture.nativeElement.querySelectorAll('ion-menu ion-item')].find((item) => (item as HTMLElement).textContent!.trim() === text) as HTMLElement;
 
   afterEach(() => {
+    // The push-token registration has tests of its own (my-app.push.test.ts).
+    backend.match(`${testEnv.apiEndPoint}app_fcm_tokens`);
     backend.verify();
     menu.enable.mockClear();
     menu.close.mockClear();

@@ -1,4 +1,5 @@
-import { ChangeDetectionStrategy, Component, computed, ErrorHandler, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, ErrorHandler, inject, Injector, signal } from '@angular/core';
+import type { AlertController } from '@ionic/angular/alert-controller';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -14,12 +15,13 @@ import { addIcons } from 'ionicons';
 import { pencil } from 'ionicons/icons';
 import { PreloaderComponent } from '../components/preloader/preloader';
 import { DEVICE_STORE } from '../platform/device-store';
+import { PUSH_MESSAGING, PushNotification } from '../platform/push-messaging';
 import { SPLASH_SCREEN } from '../platform/splash-screen';
 import { STATUS_BAR } from '../platform/status-bar';
 import { PreloaderService } from '../providers/preloader/preloader-service';
 import { UserDataProvider } from '../providers/user-data/user-data';
 import { UserProfile } from '../providers/user-data/user-profile';
-import { EventBus } from './event-bus';
+import { EventBus, OrderId } from './event-bus';
 import { PageNavigator } from './page-navigator';
 import { PageName } from './page-registry';
 
@@ -154,12 +156,91 @@ export class MyApp {
   }
 
   // ---- Push notifications -------------------------------------------------------------------
-  // Still to come: token setup and registration with the backend, the `driver` topic, and the
-  // confirm/reject dialog for a notification that carries an order id.
+  // The device's push token is kept under `firebaseToken` and registered for the signed-in
+  // driver; a notification about an order asks the driver at once, whatever screen shows.
+
+  private readonly push = inject(PUSH_MESSAGING);
+  private readonly injector = inject(Injector);
+  private alerts: Promise<AlertController> | undefined;
+
+  /** Shows the order dialog; each button closes it and hands the answer to the new-trips reactions. */
+  async showOrderConfirm(title: string | undefined, message: string | undefined, orderid: OrderId): Promise<void> {
+    const alert = await (await this.alertController()).create({
+      header: title,
+      message,
+      buttons: [
+        { text: 'Confirm', handler: () => this.events.publish('ConfirmOrder', orderid) },
+        { text: 'Reject', handler: () => this.events.publish('RejectOrder', orderid) },
+      ],
+    });
+    await alert.present();
+  }
 
   /** Start listening for notifications delivered to the app. */
-  private listenForNotifications(): void {}
+  private listenForNotifications(): void {
+    this.push.notifications.subscribe((notification) => this.onNotification(notification));
+    // Kept out of the first bundle, but loaded now so that the first dialog does not wait for it.
+    this.alertController().catch((failure: unknown) => this.report(failure));
+  }
+
+  private alertController(): Promise<AlertController> {
+    this.alerts ??= import('@ionic/angular/alert-controller').then(
+      ({ AlertController }) => this.injector.get(AlertController),
+      (failure: unknown) => {
+        // A chunk that failed to load is asked for again with the next notification.
+        this.alerts = undefined;
+        throw failure;
+      },
+    );
+    return this.alerts;
+  }
+
+  private onNotification({ orderid, title, message }: PushNotification): void {
+    if (!orderid) return;
+    this.events.publish('GetNewOrder');
+    this.showOrderConfirm(title, message, orderid).catch((failure: unknown) => this.report(failure));
+  }
 
   /** Register the stored push token, or fetch and store a new one first. */
-  private runPushTokenStep(): void {}
+  private runPushTokenStep(): void {
+    this.store.get('firebaseToken').then(
+      (token) => (token ? this.registerPushToken() : this.setUpPushToken()),
+      () => this.setUpPushToken(),
+    );
+  }
+
+  /** The fetch and the refresh watch start together; the watch is never ended. */
+  private setUpPushToken(): void {
+    this.push.getToken().then(
+      (token) => this.storeAndRegister(token),
+      (failure: unknown) => console.error('Error getting token', failure),
+    );
+    this.push.tokenRefresh.subscribe((token) => this.storeAndRegister(token));
+  }
+
+  private storeAndRegister(token: string): void {
+    this.store
+      .set('firebaseToken', token)
+      .then(() => this.registerPushToken())
+      .catch((failure: unknown) => this.report(failure));
+  }
+
+  /** Silent whatever happens: a later sign-in or start registers again. */
+  private async registerPushToken(): Promise<void> {
+    const accessToken = await this.userData.getAccessToken();
+    if (!accessToken) return;
+    let pushToken: string | undefined;
+    try {
+      pushToken = await this.store.get('firebaseToken');
+    } catch {
+      return;
+    }
+    if (!pushToken) return;
+    try {
+      const reply = await this.userData.registerToken(pushToken, accessToken);
+      if (reply.success) await this.push.subscribeToTopic('driver');
+    } catch {
+      // Refused, unreachable, or the topic could not be joined: nothing is shown.
+    }
+  }
 }

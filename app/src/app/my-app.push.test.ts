@@ -1,0 +1,221 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { ErrorHandler } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import type { AlertButton, AlertOptions } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { Platform } from '@ionic/angular/platform';
+import { DEVICE_IDENTITY } from '../platform/device-identity';
+import { DEVICE_STORE, DeviceStoreValues } from '../platform/device-store';
+import { PUSH_MESSAGING } from '../platform/push-messaging';
+import { SPLASH_SCREEN } from '../platform/splash-screen';
+import { STATUS_BAR } from '../platform/status-bar';
+import { UserProfile } from '../providers/user-data/user-profile';
+import { FakeOverlayController } from '../testing/fake-overlays';
+import { FakePageNavigator } from '../testing/fake-page-navigator';
+import { FakePushMessaging } from '../testing/fake-push-messaging';
+import { MemoryDeviceStore } from '../testing/memory-device-store';
+import { testEnv } from '../testing/test-env';
+import { EventBus, EventTopic } from './event-bus';
+import { ENV_VARIABLES } from './environment-variables/env-variables';
+import { MyApp } from './my-app';
+import { PageNavigator } from './page-navigator';
+
+const DRIVER: UserProfile = { id: 7, firstname: 'Ada', lastname: 'Obi', email: 'ada@example.com', phone: '555' };
+const REGISTER_URL = `${testEnv.apiEndPoint}app_fcm_tokens`;
+
+describe('MyApp push notifications', () => {
+  let store: MemoryDeviceStore;
+  let push: FakePushMessaging;
+  let alerts: FakeOverlayController<AlertOptions>;
+  let backend: HttpTestingController;
+  let events: EventBus;
+  let published: string[];
+  let errors: ReturnType<typeof vi.fn>;
+  let consoleErrors: ReturnType<typeof vi.spyOn>;
+
+  async function start(initial: Partial<DeviceStoreValues>): Promise<void> {
+    store = new MemoryDeviceStore(initial);
+    push = new FakePushMessaging();
+    alerts = new FakeOverlayController<AlertOptions>();
+    errors = vi.fn();
+    TestBed.configureTestingModule({
+      providers: [
+        provideRouter([]),
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        { provide: ENV_VARIABLES, useValue: testEnv },
+        { provide: DEVICE_STORE, useValue: store },
+        { provide: DEVICE_IDENTITY, useValue: { uuid: async () => 'device-uuid' } },
+        { provide: PUSH_MESSAGING, useValue: push },
+        { provide: AlertController, useValue: alerts },
+        // The platform never reports ready: the sign-in check stays out of these tests.
+        {
+          provide: Platform,
+          useValue: { ready: () => new Promise(() => undefined), backButton: { subscribeWithPriority: () => ({ unsubscribe: () => undefined }) } },
+        },
+        { provide: MenuController, useValue: { enable: async () => undefined, close: async () => undefined } },
+        { provide: PageNavigator, useValue: new FakePageNavigator() },
+        { provide: STATUS_BAR, useValue: { styleDefault: async () => undefined } },
+        { provide: SPLASH_SCREEN, useValue: { hide: async () => undefined } },
+        { provide: ErrorHandler, useValue: { handleError: errors } },
+      ],
+    });
+    backend = TestBed.inject(HttpTestingController);
+    events = TestBed.inject(EventBus);
+    published = [];
+    for (const topic of ['GetNewOrder', 'ConfirmOrder', 'RejectOrder'] as EventTopic[]) {
+      events.subscribe(topic, (argument) => published.push(argument === undefined ? topic : `${topic} ${String(argument)}`));
+    }
+    TestBed.createComponent(MyApp);
+    await settle();
+  }
+
+  async function settle(): Promise<void> {
+    for (let i = 0; i < 8; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+
+  /** Answers the pending registration and lets its consequences happen. */
+  async function answerRegistration(reply: string | 'network failure'): Promise<Record<string, unknown>> {
+    const request = backend.expectOne(REGISTER_URL);
+    if (reply === 'network failure') request.error(new ProgressEvent('error'));
+    else request.flush(reply);
+    await settle();
+    return { ...JSON.parse(request.request.body as string), authorization: request.request.headers.get('Authorization') };
+  }
+
+  beforeEach(() => {
+    consoleErrors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  });
+
+  afterEach(() => {
+    backend.verify();
+    consoleErrors.mockRestore();
+  });
+
+  describe('push-token step', () => {
+    it('at start with a stored driver and token registers that token without a fetch or a watch, then joins "driver"', async () => {
+      await start({ user: JSON.stringify(DRIVER), accessToken: 'tok-1', isLoggedIn: true, firebaseToken: 'push-1' });
+      const body = await answerRegistration('{"success":true}');
+      expect(body).toEqual({ uuid: 'device-uuid', token: 'push-1', active: 'Y', provider: 'deliverystaffs', authorization: 'Bearer tok-1' });
+      expect(push.getToken).not.toHaveBeenCalled();
+      expect(push.refreshes.observed).toBe(false);
+      expect(push.subscribeToTopic.mock.calls).toEqual([['driver']]);
+    });
+
+    it('on sign-in with none stored fetches the token, stores it and registers it', async () => {
+      await start({});
+      backend.expectNone(REGISTER_URL);
+      await store.set('accessToken', 'tok-2');
+      events.publish('user:login', DRIVER);
+      await settle();
+      expect(store.values.get('firebaseToken')).toBe('fetched-token');
+      const body = await answerRegistration('{"success":true}');
+      expect(body).toMatchObject({ token: 'fetched-token', authorization: 'Bearer tok-2' });
+      expect(push.subscribeToTopic.mock.calls).toEqual([['driver']]);
+      expect(push.refreshes.observed).toBe(true);
+    });
+
+    it('stores an empty first token and stops there; the token the watch brings later is stored and registered', async () => {
+      await start({ accessToken: 'tok-3' });
+      push.getToken.mockResolvedValueOnce('');
+      events.publish('user:login', DRIVER);
+      await settle();
+      expect(store.log).toContain('set firebaseToken=""');
+      backend.expectNone(REGISTER_URL);
+      expect(push.subscribeToTopic).not.toHaveBeenCalled();
+
+      push.refreshes.next('push-late');
+      await settle();
+      expect(store.values.get('firebaseToken')).toBe('push-late');
+      expect(await answerRegistration('{"success":true}')).toMatchObject({ token: 'push-late' });
+      expect(push.subscribeToTopic.mock.calls).toEqual([['driver']]);
+    });
+
+    it('stores a token refreshed after sign-out and sends nothing', async () => {
+      await start({ accessToken: 'tok-4' });
+      events.publish('user:login', DRIVER);
+      await settle();
+      await answerRegistration('{"success":true}');
+      await store.remove('accessToken');
+      push.refreshes.next('push-after-sign-out');
+      await settle();
+      expect(store.values.get('firebaseToken')).toBe('push-after-sign-out');
+      backend.expectNone(REGISTER_URL);
+    });
+
+    it.each([
+      ['refused', '{"success":false,"error":"no"}'],
+      ['failed', 'network failure'],
+    ])('a %s registration is silent and joins no topic', async (_case, reply) => {
+      await start({ user: JSON.stringify(DRIVER), accessToken: 'tok-5', firebaseToken: 'push-5' });
+      await answerRegistration(reply);
+      expect(push.subscribeToTopic).not.toHaveBeenCalled();
+      expect(alerts.create).not.toHaveBeenCalled();
+      expect(errors).not.toHaveBeenCalled();
+      expect(consoleErrors).not.toHaveBeenCalled();
+    });
+
+    it('writes "Error getting token" when the client cannot give one, and registers nothing', async () => {
+      await start({ accessToken: 'tok-6' });
+      const failure = new Error('no play services');
+      push.getToken.mockRejectedValueOnce(failure);
+      events.publish('user:login', DRIVER);
+      await settle();
+      expect(consoleErrors).toHaveBeenCalledWith('Error getting token', failure);
+      expect(store.values.has('firebaseToken')).toBe(false);
+      backend.expectNone(REGISTER_URL);
+    });
+
+    it('with no stored driver at start runs no step at all', async () => {
+      await start({ accessToken: 'tok-7', firebaseToken: 'push-7' });
+      backend.expectNone(REGISTER_URL);
+      expect(push.getToken).not.toHaveBeenCalled();
+    });
+  });
+
+  describe('notifications', () => {
+    const buttonsOf = (index: number) => alerts.presented[index]!.buttons as AlertButton[];
+    const press = (index: number, text: string) => buttonsOf(index).find((b) => b.text === text)!.handler!(undefined);
+
+    it('give one dialog each; every button publishes its own order id, signed in or not', async () => {
+      await start({});
+      push.delivered.next({ orderid: '31', title: 'New trip', message: 'New order from Lotus', wasTapped: false });
+      push.delivered.next({ orderid: '32', title: 'New trip', message: 'New order from Basil', wasTapped: true });
+      await settle();
+      expect(published).toEqual(['GetNewOrder', 'GetNewOrder']);
+      expect(alerts.presented.map((a) => [a.header, a.message, (a.buttons as AlertButton[]).map((b) => b.text)])).toEqual([
+        ['New trip', 'New order from Lotus', ['Confirm', 'Reject']],
+        ['New trip', 'New order from Basil', ['Confirm', 'Reject']],
+      ]);
+      press(1, 'Reject');
+      press(0, 'Confirm');
+      expect(published).toEqual(['GetNewOrder', 'GetNewOrder', 'RejectOrder 32', 'ConfirmOrder 31']);
+    });
+
+    it('publishes the reload before the dialog is created', async () => {
+      await start({});
+      alerts.create.mockImplementationOnce(async (options) => {
+        expect(published).toEqual(['GetNewOrder']);
+        return { present: async () => void alerts.presented.push(options), dismiss: async () => true };
+      });
+      push.delivered.next({ orderid: '33', wasTapped: false });
+      await settle();
+      expect(alerts.presented).toHaveLength(1);
+      expect(alerts.presented[0]).toMatchObject({ header: undefined, message: undefined });
+    });
+
+    it.each([
+      ['no order id', { title: 'Hello', message: 'News', wasTapped: false }],
+      ['an empty order id', { orderid: '', title: 'Hello', wasTapped: true }],
+    ])('with %s are ignored', async (_case, notification) => {
+      await start({});
+      push.delivered.next(notification);
+      await settle();
+      expect(published).toEqual([]);
+      expect(alerts.create).not.toHaveBeenCalled();
+    });
+  });
+});

@@ -1,0 +1,43 @@
+import { InjectionToken } from '@angular/core';
+import { Observable } from 'rxjs';
+
+/** A notification as it reaches the app; only these fields are read. */
+export interface PushNotification {
+  orderid?: string;
+  title?: string;
+  message?: string;
+  /** True when the driver opened it from outside the app, false when it arrived in front. */
+  wasTapped: boolean;
+}
+
+/** The device's push-messaging client. */
+export interface PushMessaging {
+  /** The device's current push token; may fail. */
+  getToken(): Promise<string>;
+  /** Tokens that replace the current one while the app runs. */
+  readonly tokenRefresh: Observable<string>;
+  subscribeToTopic(topic: string): Promise<void>;
+  /** Every notification delivered to the app, from the first subscription on. */
+  readonly notifications: Observable<PushNotification>;
+}
+
+export const PUSH_MESSAGING = new InjectionToken<PushMessaging>('PushMessaging');
+
+function text(value: unknown): string | undefined {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return undefined;
+}
+
+/** Reads the fields the app uses from a payload of whatever shape; anything else is dropped. */
+export function notificationFrom(payload: unknown, wasTapped: boolean, fallback: { title?: unknown; message?: unknown } = {}): PushNotification {
+  const data = typeof payload === 'object' && payload !== null ? (payload as Record<string, unknown>) : {};
+  const notification: PushNotification = { wasTapped };
+  const orderid = text(data['orderid']);
+  const title = text(data['title']) ?? text(fallback.title);
+  const message = text(data['message']) ?? text(fallback.message);
+  if (orderid !== undefined) notification.orderid = orderid;
+  if (title !== undefined) notification.title = title;
+  if (message !== undefined) notification.message = message;
+  return notification;
+}
