@@ -1,10 +1,11 @@
-// Throughput of GET profile against a bare route on the same server in one run, and the time
-// of one password hash at the default cost. `npm run bench -w server`; BENCH_SECONDS and
+// Throughput of GET profile and GET orders (a driver with some offers) against a bare route on
+// the same server in one run, and the time of one password hash at the default cost. `npm run bench -w server`; BENCH_SECONDS and
 // BENCH_CONNECTIONS change the load.
 import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import autocannon from 'autocannon';
 import { passwordHasher } from '../src/account/passwords.ts';
+import { sampleTrip } from '../src/orders/order-fixtures.ts';
 import { buildApp } from '../src/app.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { defaultPasswordHashCost, loadSettings } from '../src/settings.ts';
@@ -21,6 +22,7 @@ const settings = loadSettings(
     WEB_ROOT: '/nonexistent',
     // The bench signs in once; the hash time is measured below at the default cost.
     PASSWORD_HASH_COST: '10',
+    DEMO: 'off',
   },
   null,
 );
@@ -44,13 +46,25 @@ await post('register', { firstname: 'Bench', lastname: 'Driver', email: 'bench@e
 const login = await post('login', { email: 'bench@example.com', password: 'bench-password' });
 const token: string = login.result.accessToken;
 
+// Offers like a busy shift: some to every driver, some to this one by name.
+const offerCount = Number(process.env.BENCH_OFFERS ?? 12);
+for (let i = 0; i < offerCount; i += 1) {
+  const response = await fetch(`${base}/api/dispatch/orders`, {
+    method: 'POST',
+    headers: { 'x-operator-key': settings.operatorKey, 'content-type': 'application/json' },
+    body: JSON.stringify({ ...sampleTrip, delivery_date: new Date(Date.now() + i * 600_000).toISOString(), offer_to: i % 3 === 0 ? 'bench@example.com' : 'all' }),
+  });
+  if (!response.ok) throw new Error(`dispatch failed: ${response.status}`);
+}
+const driverHeaders = { 'x-api-key': settings.apiKey, authorization: `Bearer ${token}`, 'access-control-allow-origin': '*' };
+
 const targets = {
   bare: { url: `${base}/bench/bare`, headers: {} },
-  profile: {
-    url: `${base}/api/delivery/profile?provider=deliverystaffs`,
-    headers: { 'x-api-key': settings.apiKey, authorization: `Bearer ${token}`, 'access-control-allow-origin': '*' },
-  },
+  profile: { url: `${base}/api/delivery/profile?provider=deliverystaffs`, headers: driverHeaders },
+  orders: { url: `${base}/api/delivery/orders?provider=deliverystaffs`, headers: driverHeaders },
 };
+const listed = (await (await fetch(targets.orders.url, { headers: driverHeaders })).json()) as { data: unknown[] };
+if (listed.data.length !== offerCount) throw new Error(`GET orders lists ${listed.data.length} offers, not ${offerCount}`);
 
 async function load(target: { url: string; headers: Record<string, string> }, duration: number) {
   // Load comes from a worker thread, so the server keeps the main thread to itself.
@@ -62,14 +76,18 @@ async function load(target: { url: string; headers: Record<string, string> }, du
 console.log(`warming up, then ${seconds} s per route with ${connections} connections`);
 await load(targets.bare, 2);
 await load(targets.profile, 2);
+await load(targets.orders, 2);
 const bare = await load(targets.bare, seconds);
 const profile = await load(targets.profile, seconds);
+const orders = await load(targets.orders, seconds);
 
 const line = (name: string, r: Awaited<ReturnType<typeof load>>) =>
   `${name.padEnd(8)} ${r.requests.average.toFixed(0).padStart(7)} req/s   latency p50 ${r.latency.p50} ms, p99 ${r.latency.p99} ms`;
 console.log(line('bare', bare));
 console.log(line('profile', profile));
+console.log(line('orders', orders));
 console.log(`ratio    GET profile / bare = ${(profile.requests.average / bare.requests.average).toFixed(2)}`);
+console.log(`ratio    GET orders (${offerCount} offers) / bare = ${(orders.requests.average / bare.requests.average).toFixed(2)}`);
 
 await app.close();
 await db.destroy();
