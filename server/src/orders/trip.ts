@@ -1,3 +1,5 @@
+import type { OrdersTable } from '../db/schema.ts';
+
 /** The delivery status codes of one driver's view of a trip. */
 export const deliveryStatuses = ['I', 'A', 'P', 'S', 'O', 'C', 'R', 'D'] as const;
 export type DeliveryStatus = (typeof deliveryStatuses)[number];
@@ -22,26 +24,7 @@ export interface LineItem {
   extra_data?: string;
 }
 
-/** What the dispatcher says about a trip; times in milliseconds since the epoch. */
-export interface Trip {
-  restaurant_name: string;
-  restaurant_address1: string;
-  restaurant_address2: string;
-  restaurant_city: string;
-  restaurant_state: string;
-  restaurant_zipcode: string;
-  restaurant_latitude: number;
-  restaurant_longitude: number;
-  firstname: string;
-  lastname: string;
-  s_address1: string;
-  s_address2: string;
-  s_city: string;
-  s_state: string;
-  s_zipcode: string;
-  latitude: number;
-  longitude: number;
-  delivery_date: number;
-  total: number;
+/** What the dispatcher says about a trip: the order's own fields, times in milliseconds since the epoch. */
+export type Trip = Omit<OrdersTable, 'id' | 'line_items' | 'offer_all' | 'driver_id' | 'delivery_status' | 'created_at' | 'updated_at'> & {
   line_items: LineItem[];
-}
+};
