@@ -1,26 +1,40 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { PageName } from '../../app/page-registry';
+import { dateText } from '../../format/date-text';
+import { dollarAmount } from '../../format/plain-decimal';
+import { TripHistoryFrame } from '../archive/trip-history-frame';
+import { TripHistoryScreen } from '../archive/trip-history';
 
-/** The amount earned per past trip. Stands as a title bar until the screen is built. */
+/**
+ * The amount of each past trip, one line per trip, for all days or for one picked day. Delivered
+ * and canceled trips look alike here, and no line opens another screen.
+ */
 @Component({
   selector: 'page-revenues',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent],
+  imports: [TripHistoryFrame, IonList, IonItem, IonLabel, IonBadge],
   template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-buttons slot="start">
-          <ion-menu-button menu="sideMenu" aria-label="Open menu"></ion-menu-button>
-        </ion-buttons>
-        <ion-title class="centred-title">My Revenues</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
+    <trip-history-frame title="My Revenues" [screen]="this">
+      @if (items().length > 0) {
+        <ion-list class="revenue-list">
+          @for (order of items(); track $index) {
+            <ion-item class="revenue-line">
+              <ion-label>#{{ order.orderid }}, {{ when(order.delivery_date) }}</ion-label>
+              <ion-badge slot="end" color="primary">{{ amount(order.total) }}</ion-badge>
+            </ion-item>
+          }
+        </ion-list>
+      }
+    </trip-history-frame>
   `,
 })
-export class RevenuesPage {}
+export class RevenuesPage extends TripHistoryScreen {
+  protected readonly pageName: PageName = 'RevenuesPage';
+
+  protected readonly amount = dollarAmount;
+  protected readonly when = dateText;
+}

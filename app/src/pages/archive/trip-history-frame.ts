@@ -1,0 +1,94 @@
+import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { calendar, close, refresh } from 'ionicons/icons';
+import { dateText } from '../../format/date-text';
+import type { TripHistoryScreen } from './trip-history';
+
+/**
+ * The frame of the trip history and the revenues screens: title bar with menu and refresh, the
+ * date row, the screen's own list (projected) and the message card.
+ */
+@Component({
+  selector: 'trip-history-frame',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonButton, IonIcon, IonContent, IonCard, IonCardContent],
+  template: `
+    <ion-header>
+      <ion-toolbar>
+        <ion-buttons slot="start">
+          <ion-menu-button menu="sideMenu" aria-label="Open menu"></ion-menu-button>
+        </ion-buttons>
+        <ion-title class="centred-title">{{ title() }}</ion-title>
+        <ion-buttons slot="end">
+          <ion-button class="refresh" aria-label="Refresh" (click)="screen().getOrders()">
+            <ion-icon slot="icon-only" name="refresh" aria-hidden="true"></ion-icon>
+          </ion-button>
+        </ion-buttons>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content>
+      <div class="date-row">
+        @if (screen().selectedDate() !== '') {
+          <ion-button class="reset-date" fill="clear" aria-label="Show all days" (click)="screen().resetDate()">
+            <ion-icon slot="icon-only" name="close" aria-hidden="true"></ion-icon>
+          </ion-button>
+        }
+        <span class="selected-date">{{ dateShown() }}</span>
+        <ion-button class="pick-date" fill="clear" aria-label="Pick a day" (click)="screen().showDatePicker()">
+          <ion-icon slot="icon-only" name="calendar" aria-hidden="true"></ion-icon>
+        </ion-button>
+      </div>
+      <ng-content />
+      @if (screen().emptyMessage() !== '') {
+        <ion-card class="message-card">
+          <ion-card-content>{{ screen().emptyMessage() }}</ion-card-content>
+        </ion-card>
+      }
+    </ion-content>
+  `,
+  styles: `
+    // The frame's parts are the screen's own header and content.
+    :host {
+      display: contents;
+    }
+    .date-row {
+      display: flex;
+      align-items: center;
+      min-height: 48px;
+      padding: 0 4px 0 16px;
+      border-bottom: 1px solid var(--ion-color-step-150, #d7d8da);
+      background: var(--ion-background-color, #fff);
+    }
+    .reset-date {
+      margin-left: -12px;
+    }
+    .selected-date {
+      flex: 1;
+      font-size: 1rem;
+    }
+  `,
+})
+export class TripHistoryFrame {
+  readonly title = input.required<string>();
+  /** The screen whose state the frame shows and whose operations its buttons run. */
+  readonly screen = input.required<TripHistoryScreen>();
+
+  protected readonly dateShown = computed(() => {
+    const selected = this.screen().selectedDate();
+    return selected === '' ? 'Select Date' : dateText(selected);
+  });
+
+  constructor() {
+    addIcons({ calendar, close, refresh });
+  }
+}
