@@ -1,43 +1,100 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, viewChildren } from '@angular/core';
+import { NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ToastController } from '@ionic/angular/toast-controller';
+import type { AutocompleteTypes } from '@ionic/core';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
+import { ApiErrorText } from '../../providers/http-service/api-reply';
+import { PasswordChangeRecord, UserDataProvider } from '../../providers/user-data/user-data';
 
-/** Password change, opened as a modal from the profile screen. Stands as a heading and a close button until the screen is built. */
+interface PasswordFieldEntry {
+  readonly name: keyof PasswordChangeRecord;
+  readonly label: string;
+  readonly autocomplete: AutocompleteTypes;
+}
+
+const PASSWORD_FIELDS: readonly PasswordFieldEntry[] = [
+  { name: 'old_password', label: 'Old Password', autocomplete: 'current-password' },
+  { name: 'new_password', label: 'New Password', autocomplete: 'new-password' },
+  { name: 'confirm_password', label: 'Confirm New Password', autocomplete: 'new-password' },
+];
+
+/** Time after creation at which the old password gets the input focus. */
+export const FOCUS_DELAY_MS = 150;
+const TOAST_MS = 5000;
+
+/** Password change of the signed-in driver, opened as a modal from the profile screen. */
 @Component({
   selector: 'page-changepassword',
+  templateUrl: './changepassword.html',
+  styleUrl: './changepassword.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-buttons slot="end">
-          <ion-button aria-label="Close" (click)="dismiss()">
-            <ion-icon slot="icon-only" name="close" aria-hidden="true"></ion-icon>
-          </ion-button>
-        </ion-buttons>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding">
-      <h2 class="ion-text-center">Change Password</h2>
-    </ion-content>
-  `,
+  imports: [ReactiveFormsModule, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, IonList, IonItem, IonInput],
 })
 export class ChangepasswordPage {
+  private readonly userData = inject(UserDataProvider);
+  private readonly toasts = inject(ToastController);
+  private readonly alerts = inject(AlertController);
+  private readonly formBuilder = inject(NonNullableFormBuilder);
   // Not `modal`: the framework sets that property on every modal screen.
   private readonly dialog = inject(IonModalToken);
+  private readonly inputs = viewChildren(IonInput);
+
+  readonly changePasswordForm = this.formBuilder.group({
+    old_password: ['', Validators.required],
+    new_password: ['', Validators.required],
+    confirm_password: ['', Validators.required],
+  });
+
+  protected readonly fields = PASSWORD_FIELDS;
 
   constructor() {
     addIcons({ close });
+    const focusTimer = setTimeout(() => void this.inputs()[0]?.setFocus(), FOCUS_DELAY_MS);
+    inject(DestroyRef).onDestroy(() => clearTimeout(focusTimer));
+  }
+
+  onSubmit(): void {
+    if (this.changePasswordForm.invalid) return;
+    const record = this.changePasswordForm.getRawValue();
+    this.userData
+      .getAccessToken()
+      .then((token) => this.userData.changePassword(record, token))
+      .then(
+        (reply) => {
+          if (reply.success) {
+            void this.showAlert(reply.result ?? '');
+            this.dismiss();
+          } else {
+            void this.showError(reply.error ?? '');
+          }
+        },
+        (failure: ApiErrorText) => void this.showError(failure),
+      );
   }
 
   dismiss(): void {
     void this.dialog.dismiss(true);
+  }
+
+  async showAlert(text: string): Promise<void> {
+    const toast = await this.toasts.create({ message: text, duration: TOAST_MS, position: 'top' });
+    await toast.present();
+  }
+
+  async showError(text: string): Promise<void> {
+    const alert = await this.alerts.create({ header: 'Fail', message: text, buttons: ['OK'] });
+    await alert.present();
   }
 }

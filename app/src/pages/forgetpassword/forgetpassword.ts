@@ -1,43 +1,142 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal, viewChild } from '@angular/core';
+import { NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+import type { AutocompleteTypes, TextFieldTypes } from '@ionic/core';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
+import { EMAIL_PATTERN } from '../../forms/email-pattern';
+import { ApiErrorText } from '../../providers/http-service/api-reply';
+import { UserDataProvider } from '../../providers/user-data/user-data';
 
-/** Password recovery, opened as a modal from the login screen. Stands as a heading and a close button until the screen is built. */
+export type RecoveryStep = 1 | 2;
+
+interface ResetFieldEntry {
+  readonly name: 'otp' | 'new_password' | 'confirm_password';
+  readonly label: string;
+  readonly type: TextFieldTypes;
+  readonly autocomplete: AutocompleteTypes;
+}
+
+const RESET_FIELDS: readonly ResetFieldEntry[] = [
+  { name: 'otp', label: 'OTP', type: 'text', autocomplete: 'one-time-code' },
+  { name: 'new_password', label: 'New Password', type: 'password', autocomplete: 'new-password' },
+  { name: 'confirm_password', label: 'Confirm New Password', type: 'password', autocomplete: 'new-password' },
+];
+
+/** Time after creation at which the e-mail field gets the input focus. */
+export const FOCUS_DELAY_MS = 150;
+/** "Please wait..." stands this long from the tap, whenever the reply comes. */
+export const LOADING_MS = 3000;
+const TOAST_MS = 5000;
+
+/**
+ * Password recovery in two steps on one screen, opened as a modal from the login screen: the
+ * e-mail brings a one-time code and a reset token, then the code and the new password set it.
+ */
 @Component({
   selector: 'page-forgetpassword',
+  templateUrl: './forgetpassword.html',
+  styleUrl: './forgetpassword.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-buttons slot="end">
-          <ion-button aria-label="Close" (click)="dismiss()">
-            <ion-icon slot="icon-only" name="close" aria-hidden="true"></ion-icon>
-          </ion-button>
-        </ion-buttons>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding">
-      <h2 class="ion-text-center">Forgot password?</h2>
-    </ion-content>
-  `,
+  imports: [ReactiveFormsModule, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, IonList, IonItem, IonInput],
 })
 export class ForgetpasswordPage {
+  private readonly userData = inject(UserDataProvider);
+  private readonly toasts = inject(ToastController);
+  private readonly alerts = inject(AlertController);
+  private readonly loadings = inject(LoadingController);
+  private readonly formBuilder = inject(NonNullableFormBuilder);
   // Not `modal`: the framework sets that property on every modal screen.
   private readonly dialog = inject(IonModalToken);
+  private readonly emailInput = viewChild('emailInput', { read: IonInput });
+
+  readonly step = signal<RecoveryStep>(1);
+  /** The step-1 reply's text, shown at the top of step 2. */
+  readonly message = signal('');
+
+  readonly forgetPasswordForm = this.formBuilder.group({
+    email: ['', [Validators.required, Validators.pattern(EMAIL_PATTERN)]],
+  });
+
+  /** `email` and `token` come from step 1 and are never shown. */
+  readonly resetPasswordForm = this.formBuilder.group({
+    email: ['', [Validators.required, Validators.pattern(EMAIL_PATTERN)]],
+    token: ['', Validators.required],
+    otp: ['', Validators.required],
+    new_password: ['', Validators.required],
+    confirm_password: ['', Validators.required],
+  });
+
+  protected readonly resetFields = RESET_FIELDS;
 
   constructor() {
     addIcons({ close });
+    const focusTimer = setTimeout(() => void this.emailInput()?.setFocus(), FOCUS_DELAY_MS);
+    inject(DestroyRef).onDestroy(() => clearTimeout(focusTimer));
+  }
+
+  forgetPassword(): void {
+    if (this.forgetPasswordForm.invalid) return;
+    const { email } = this.forgetPasswordForm.getRawValue();
+    void this.presentLoading();
+    this.userData.forgetpassword(email).then(
+      (reply) => {
+        if (reply.success) {
+          this.message.set(reply.message ?? '');
+          this.resetPasswordForm.patchValue({ email, token: reply.token ?? '' });
+          this.step.set(2);
+        } else {
+          void this.showError(reply.message ?? '');
+        }
+      },
+      (failure: ApiErrorText) => void this.showError(failure),
+    );
+  }
+
+  resetPassword(): void {
+    if (this.resetPasswordForm.invalid) return;
+    void this.presentLoading();
+    this.userData.resetPassword(this.resetPasswordForm.getRawValue()).then(
+      (reply) => {
+        if (reply.success) {
+          void this.showAlert(reply.message ?? '');
+          this.dismiss();
+        } else {
+          void this.showError(reply.error ?? '');
+        }
+      },
+      (failure: ApiErrorText) => void this.showError(failure),
+    );
   }
 
   dismiss(): void {
     void this.dialog.dismiss(true);
+  }
+
+  async presentLoading(): Promise<void> {
+    const loading = await this.loadings.create({ message: 'Please wait...', duration: LOADING_MS });
+    await loading.present();
+  }
+
+  async showAlert(text: string): Promise<void> {
+    const toast = await this.toasts.create({ message: text, duration: TOAST_MS, position: 'top' });
+    await toast.present();
+  }
+
+  async showError(text: string): Promise<void> {
+    const alert = await this.alerts.create({ header: 'Fail', message: text, buttons: ['OK'] });
+    await alert.present();
   }
 }

@@ -1,26 +1,138 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, viewChildren } from '@angular/core';
+import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
+import { NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
+import { ToastController } from '@ionic/angular/toast-controller';
+import type { AutocompleteTypes } from '@ionic/core';
+import { map } from 'rxjs';
+import { PageNavigator } from '../../app/page-navigator';
+import { EMAIL_PATTERN } from '../../forms/email-pattern';
+import { FormErrors, MessageTable } from '../../forms/form-errors';
+import { ApiErrorText } from '../../providers/http-service/api-reply';
+import { UserDataProvider } from '../../providers/user-data/user-data';
 
-/** Sign-up of a new driver, pushed from the login screen. Stands as a title bar until the screen is built. */
+export type SignupField = 'firstname' | 'lastname' | 'email' | 'password' | 'c_password';
+
+const SIGNUP_MESSAGES: MessageTable<SignupField> = {
+  firstname: { required: 'First Name is required.' },
+  lastname: { required: 'Last Name is required.' },
+  email: { required: 'Email is required.', pattern: 'Invalid Email.' },
+  password: { required: 'Password is required.' },
+  c_password: { required: 'Confirm Password is required.' },
+};
+
+interface SignupFieldEntry {
+  readonly name: SignupField;
+  readonly label: string;
+  readonly type: 'text' | 'password';
+  readonly inputmode?: 'email';
+  readonly autocomplete: AutocompleteTypes;
+  readonly autocapitalize: 'words' | 'off';
+}
+
+// An e-mail input would trim blanks before the pattern sees them, so the e-mail is a text entry
+// with the e-mail keyboard.
+const SIGNUP_FIELDS: readonly SignupFieldEntry[] = [
+  { name: 'firstname', label: 'First Name', type: 'text', autocomplete: 'given-name', autocapitalize: 'words' },
+  { name: 'lastname', label: 'Last Name', type: 'text', autocomplete: 'family-name', autocapitalize: 'words' },
+  { name: 'email', label: 'E-mail', type: 'text', inputmode: 'email', autocomplete: 'email', autocapitalize: 'off' },
+  { name: 'password', label: 'Password', type: 'password', autocomplete: 'new-password', autocapitalize: 'off' },
+  { name: 'c_password', label: 'Confirm Password', type: 'password', autocomplete: 'new-password', autocapitalize: 'off' },
+];
+
+/** Time after creation at which the first name gets the input focus. */
+export const FOCUS_DELAY_MS = 150;
+const TOAST_MS = 3000;
+
+/** Sign-up of a new driver, pushed from the login screen; a sign-up leads back to a fresh login. */
 @Component({
   selector: 'page-register',
+  templateUrl: './register.html',
+  styleUrl: './register.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-buttons slot="start">
-          <ion-back-button></ion-back-button>
-        </ion-buttons>
-        <ion-title class="centred-title">Register</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
-  `,
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonButton,
+  ],
 })
-export class RegisterPage {}
+export class RegisterPage {
+  private readonly userData = inject(UserDataProvider);
+  private readonly navigator = inject(PageNavigator);
+  private readonly toasts = inject(ToastController);
+  private readonly alerts = inject(AlertController);
+  private readonly formBuilder = inject(NonNullableFormBuilder);
+  private readonly inputs = viewChildren(IonInput);
+
+  readonly signupForm = this.formBuilder.group({
+    firstname: ['', Validators.required],
+    lastname: ['', Validators.required],
+    email: ['', [Validators.required, Validators.pattern(EMAIL_PATTERN)]],
+    password: ['', Validators.required],
+    c_password: ['', Validators.required],
+  });
+
+  protected readonly fields = SIGNUP_FIELDS;
+  private readonly formErrors = new FormErrors<SignupField>(this.signupForm, SIGNUP_MESSAGES);
+  protected readonly errors = this.formErrors.messages;
+  protected readonly canSubmit = toSignal(this.signupForm.statusChanges.pipe(map((status) => status === 'VALID')), {
+    initialValue: this.signupForm.valid,
+  });
+
+  constructor() {
+    this.signupForm.valueChanges.pipe(takeUntilDestroyed()).subscribe(() => this.onValueChanged());
+    const focusTimer = setTimeout(() => void this.inputs()[0]?.setFocus(), FOCUS_DELAY_MS);
+    inject(DestroyRef).onDestroy(() => clearTimeout(focusTimer));
+  }
+
+  register(): void {
+    if (this.signupForm.invalid) {
+      this.onValueChanged();
+      return;
+    }
+    // Sent exactly as typed; the backend judges whether the two passwords match.
+    this.userData.signup(this.signupForm.getRawValue()).then(
+      (outcome) => {
+        if (outcome.kind === 'done') {
+          void this.showAlert('success');
+          void this.navigator.setRoot('LoginPage');
+        } else {
+          void this.showError(outcome.text ?? '');
+        }
+      },
+      (failure: ApiErrorText) => void this.showError(failure),
+    );
+  }
+
+  async showAlert(text: string): Promise<void> {
+    const toast = await this.toasts.create({ message: text, duration: TOAST_MS, position: 'top' });
+    await toast.present();
+  }
+
+  async showError(text: string): Promise<void> {
+    const alert = await this.alerts.create({ header: 'Fail', message: text, buttons: ['OK'] });
+    await alert.present();
+  }
+
+  onValueChanged(): void {
+    this.formErrors.recompute();
+  }
+}
