@@ -1,5 +1,6 @@
 import { Type } from '@angular/core';
-import { Routes } from '@angular/router';
+import { CanActivateFn, Routes } from '@angular/router';
+import { profileEntryGuard } from '../pages/profile/profile-entry-guard';
 
 export type PageName =
   | 'AcceptedOrdersPage'
@@ -20,6 +21,8 @@ export interface PageEntry {
   readonly segment: string;
   /** Loads the screen's code on first use. */
   readonly load: () => Promise<Type<unknown>>;
+  /** Entry guards; a refusal keeps the current screen. */
+  readonly canActivate?: CanActivateFn[];
 }
 
 /** Every screen by registry name, with its URL segment. */
@@ -63,6 +66,7 @@ export const PAGE_REGISTRY: Readonly<Record<PageName, PageEntry>> = {
   ProfilePage: {
     segment: 'profile',
     load: () => import('../pages/profile/profile').then((m) => m.ProfilePage),
+    canActivate: [profileEntryGuard],
   },
   OrderDetailsPage: {
     segment: 'order-details',
@@ -88,6 +92,7 @@ export const pageRoutes: Routes = [
   ...(Object.keys(PAGE_REGISTRY) as PageName[]).map((name) => ({
     path: PAGE_REGISTRY[name].segment,
     loadComponent: PAGE_REGISTRY[name].load,
+    canActivate: PAGE_REGISTRY[name].canActivate,
   })),
   { path: '**', redirectTo: PAGE_REGISTRY.LoginPage.segment },
 ];
