@@ -1,0 +1,166 @@
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { api, createDriver, dispatchOrder, type Driver } from '../harness/api';
+import { openMenu, pageTitle } from '../harness/app';
+import { expect, test } from '../harness/fixtures';
+import { runDir } from '../harness/paths';
+import { runState } from '../harness/state';
+
+const SHOTS = process.env['PUSH_SHOTS'];
+
+const dialog = (page: Page) => page.locator('ion-alert');
+const toast = (page: Page, text: string) => page.locator('ion-toast').filter({ hasText: text });
+
+/** The push token the app registered, as the device store keeps it. */
+async function storedPushToken(page: Page): Promise<string> {
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('firebaseToken'))).toMatch(/^"relay-/);
+  return JSON.parse((await page.evaluate(() => localStorage.getItem('firebaseToken')))!) as string;
+}
+
+async function subscribersOf(topic: string): Promise<string[]> {
+  const { baseUrl, operatorKey } = runState();
+  const reply = await fetch(`${baseUrl}/api/push/topics/${topic}`, { headers: { 'x-operator-key': operatorKey } });
+  return ((await reply.json()) as { data: string[] }).data;
+}
+
+/** Sends through the relay itself, as an operator would. */
+async function relayMessage(token: string, data: Record<string, string>): Promise<void> {
+  const { baseUrl, operatorKey } = runState();
+  const reply = await fetch(`${baseUrl}/api/push/messages`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-operator-key': operatorKey },
+    body: JSON.stringify({ token, data }),
+  });
+  expect(((await reply.json()) as { success: boolean }).success).toBe(true);
+}
+
+/** Signs in through the form once the screen has put the focus into its first field (it does so after 150 ms). */
+async function signInThroughForm(page: Page, driver: Driver): Promise<void> {
+  await page.goto('/');
+  await expect(pageTitle(page, 'Login')).toBeVisible();
+  const email = page.getByLabel('E-mail:');
+  await expect(email).toBeFocused();
+  await email.fill(driver.email);
+  await page.getByLabel('Password:').fill(driver.password);
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+}
+
+/** Signs in through the form and waits until the device is registered and on the `driver` topic. */
+async function signedInDevice(page: Page, name: string): Promise<{ driver: Driver; token: string }> {
+  const driver = await createDriver({ firstname: name, lastname: 'Pusher' });
+  await signInThroughForm(page, driver);
+  await expect(pageTitle(page, 'New Trips')).toBeVisible();
+  const token = await storedPushToken(page);
+  await expect.poll(() => subscribersOf('driver')).toContain(token);
+  return { driver, token };
+}
+
+async function showScheduledTrips(page: Page): Promise<void> {
+  await openMenu(page);
+  await page.locator('ion-menu ion-item', { hasText: 'My Scheduled Trips' }).click();
+  await expect(pageTitle(page, 'My Scheduled Trips')).toBeVisible();
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (!SHOTS) return;
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+test.describe('push notifications', () => {
+  test('after sign-in the server holds the device and its token for the driver, on the topic "driver"', async ({ page }) => {
+    const { driver, token } = await signedInDevice(page, 'Reg');
+    const uuid = await page.evaluate(() => localStorage.getItem('deviceUuid'));
+    const { body } = await api('POST', 'login', { body: { email: driver.email, password: driver.password } });
+    const db = new Database(join(runDir, 'e2e.sqlite'), { readonly: true, fileMustExist: true });
+    try {
+      const rows = db.prepare('SELECT uuid, token, driver_id, active FROM fcm_tokens WHERE driver_id = ?').all(body.result.user.id);
+      expect(rows).toEqual([{ uuid, token, driver_id: body.result.user.id, active: 'Y' }]);
+    } finally {
+      db.close();
+    }
+  });
+
+  test('an offer while "My Scheduled Trips" shows brings the dialog; "Confirm" accepts once and opens the trip', async ({ page }) => {
+    const { driver } = await signedInDevice(page, 'Confirm');
+    await showScheduledTrips(page);
+    const accepts: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/orders/accept/')) accepts.push(request.url());
+    });
+
+    const orderid = await dispatchOrder(driver.email, { restaurant_name: 'Golden Wok' });
+    await expect(dialog(page).locator('.alert-title')).toHaveText('New trip');
+    await expect(dialog(page).locator('.alert-message')).toHaveText('New order from Golden Wok');
+    await expect(dialog(page).locator('button.alert-button')).toHaveText(['Confirm', 'Reject']);
+    await shot(page, 'dialog-over-scheduled-trips');
+
+    await dialog(page).getByRole('button', { name: 'Confirm' }).click();
+    await expect(toast(page, 'Order accepted')).toBeVisible();
+    await expect(page).toHaveURL(new RegExp(`/order-details\\?orderid=${orderid}$`));
+    await expect(page.locator('page-order-details')).toHaveCount(1);
+    await shot(page, 'confirmed-details-pushed');
+    await expect(dialog(page)).toHaveCount(0);
+    // Pushed over the scheduled trips, which stay beneath it.
+    await expect(page.locator('ion-router-outlet > .ion-page', { has: page.locator('ion-title', { hasText: 'My Scheduled Trips' }) })).toHaveCount(1);
+    await page.waitForTimeout(500);
+    expect(accepts).toHaveLength(1);
+    expect(accepts[0]).toContain(`/orders/accept/${orderid}`);
+  });
+
+  test('"Reject" rejects the offer', async ({ page }) => {
+    const { driver } = await signedInDevice(page, 'Reject');
+    const orderid = await dispatchOrder(driver.email, { restaurant_name: 'Pasta Bar' });
+    await expect(dialog(page).locator('.alert-message')).toHaveText('New order from Pasta Bar');
+    const rejected = page.waitForRequest((request) => request.url().includes(`/orders/reject/${orderid}`));
+    await dialog(page).getByRole('button', { name: 'Reject' }).click();
+    await rejected;
+    await expect(toast(page, 'Order rejected')).toBeVisible();
+    await expect(dialog(page)).toHaveCount(0);
+  });
+
+  test('a notification without an order id shows nothing', async ({ page }) => {
+    const { token } = await signedInDevice(page, 'Empty');
+    await relayMessage(token, { title: 'Hello', message: 'Nothing to do' });
+    // A second one, with an order id, proves the first had its chance to arrive.
+    await relayMessage(token, { orderid: '999999', title: 'Second', message: 'Shown' });
+    await expect(dialog(page).locator('.alert-title')).toHaveText('Second');
+    await expect(dialog(page)).toHaveCount(1);
+    await expect(page.getByText('Nothing to do')).toHaveCount(0);
+  });
+
+  test('dispatch to dialog on screen, over 20 notifications', async ({ page }) => {
+    test.setTimeout(120_000);
+    const { driver } = await signedInDevice(page, 'Timer');
+    await page.evaluate(() => {
+      const w = window as unknown as { shown: Record<string, number> };
+      w.shown = {};
+      document.addEventListener('ionAlertDidPresent', (event) => {
+        const text = (event.target as HTMLElement).querySelector('.alert-message')?.textContent ?? '';
+        w.shown[text] = Date.now();
+      });
+    });
+    const inDom: number[] = [];
+    const presented: number[] = [];
+    for (let i = 1; i <= 20; i++) {
+      const message = `New order from Timing ${i}`;
+      const started = Date.now();
+      await dispatchOrder(driver.email, { restaurant_name: `Timing ${i}` });
+      await dialog(page).locator('.alert-message', { hasText: message }).waitFor({ state: 'attached' });
+      inDom.push(Date.now() - started);
+      await expect.poll(() => page.evaluate((m) => (window as unknown as { shown: Record<string, number> }).shown[m], message)).toBeGreaterThan(0);
+      presented.push((await page.evaluate((m) => (window as unknown as { shown: Record<string, number> }).shown[m]!, message)) - started);
+      await page.evaluate(() => (document.querySelector('ion-alert') as HTMLElement & { dismiss(): Promise<boolean> }).dismiss());
+      await expect(dialog(page)).toHaveCount(0);
+    }
+    const summary = (values: number[]) => {
+      const sorted = [...values].sort((a, b) => a - b);
+      return { median: (sorted[9]! + sorted[10]!) / 2, worst: sorted[19]! };
+    };
+    const report = { dialogInPage: summary(inDom), dialogFullyShown: summary(presented) };
+    console.log(`push latency over 20 notifications (ms): ${JSON.stringify(report)}`);
+    test.info().annotations.push({ type: 'push latency (ms)', description: JSON.stringify(report) });
+    expect(report.dialogFullyShown.median).toBeLessThan(1000);
+  });
+});
