@@ -75,8 +75,12 @@ export class FcmSender implements PushSender {
   private async post(to: PushAddress, message: PushMessage): Promise<Response> {
     const token = await this.token();
     const url = `${this.options.apiUrl.replace(/\/+$/, '')}/v1/projects/${encodeURIComponent(this.options.account.project_id)}/messages:send`;
-    const notification = { title: message.title ?? '', body: message.message ?? '' };
     const data = Object.fromEntries(Object.entries(message).filter(([, value]) => value !== undefined));
+    // Shown by the phone itself while the app is in the background; the app reads `data`.
+    const notification = {
+      ...(message.title !== undefined ? { title: message.title } : {}),
+      ...(message.message !== undefined ? { body: message.message } : {}),
+    };
     const body = {
       message: {
         ...to,
