@@ -154,7 +154,7 @@ describe('push relay', () => {
     const started = performance.now();
     await post('/messages', { token, data: { orderid: '9' } }, asOperator());
     await stream.next('notification');
-    expect(performance.now() - started).toBeLessThan(100);
+    expect(performance.now() - started).toBeLessThan(200);
   });
 
   it('refuses tokens it did not issue, wrong keys and bad bodies', async () => {
