@@ -12,11 +12,6 @@ export default defineConfig({
   timeout: 60_000,
   expect: { timeout: 10_000 },
   retries: 0,
-  projects: [
-    { name: 'main', testIgnore: '**/push-restart.test.ts' },
-    // Restarts the shared server, so it runs alone, after everything else.
-    { name: 'server restart', testMatch: '**/push-restart.test.ts', dependencies: ['main'] },
-  ],
   reporter: process.env['CI'] ? [['list']] : [['list']],
   outputDir: './.tmp/test-results',
   use: {

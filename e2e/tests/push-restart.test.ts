@@ -1,46 +1,89 @@
-import { spawn } from 'node:child_process';
-import { closeSync, openSync, readFileSync, writeFileSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { closeSync, openSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
-import { createDriver, dispatchOrder } from '../harness/api';
-import { pageTitle, signInThroughForm } from '../harness/app';
+import { sampleTrip } from '../harness/api';
+import { pageTitle } from '../harness/app';
 import { expect, test } from '../harness/fixtures';
-import { repoRoot, serverLog, stateFile } from '../harness/paths';
+import { repoRoot, runDir, serverLog } from '../harness/paths';
 import { serverEnv, stopServer, type RunState } from '../harness/server';
+import { runState } from '../harness/state';
 
-/** Starts the server again on the same port (the build carries its address) and records its pid for the teardown. */
-async function restartServer(): Promise<void> {
-  const state = JSON.parse(readFileSync(stateFile, 'utf8')) as RunState;
-  if (state.pid) await stopServer(state.pid);
-  const log = openSync(serverLog, 'a');
-  // Detached, logging to the file: it must outlive this worker until the teardown stops it.
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: join(repoRoot, 'server'),
-    env: serverEnv(state),
-    stdio: ['ignore', log, log],
-    detached: true,
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
+    });
   });
-  closeSync(log);
-  child.unref();
-  writeFileSync(stateFile, JSON.stringify({ ...state, pid: child.pid }, null, 2));
-  await expect.poll(async () => (await fetch(`${state.baseUrl}/`).catch(() => undefined))?.ok ?? false, { timeout: 30_000 }).toBe(true);
 }
 
+/** A server on the state's port with its own database; resolves once it serves the app. */
+async function startOwnServer(state: RunState, database: string): Promise<ChildProcess> {
+  const log = openSync(serverLog, 'a');
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: join(repoRoot, 'server'),
+    env: { ...serverEnv(state), DATABASE_URL: database },
+    stdio: ['ignore', log, log],
+  });
+  closeSync(log);
+  await expect
+    .poll(async () => child.exitCode === null && ((await fetch(`${state.baseUrl}/`).catch(() => undefined))?.ok ?? false), { timeout: 30_000 })
+    .toBe(true);
+  return child;
+}
+
+/**
+ * The run's server is shared by every test, so this one restarts a server of its own: same build
+ * and keys, its own port and database. The build calls the shared server's address, so the
+ * browser's requests to it are sent on to this one.
+ */
 test('after the server restarts, an offer still brings the dialog, without reloading the page', async ({ page }) => {
   test.setTimeout(90_000);
-  const driver = await createDriver({ firstname: 'Restart', lastname: 'Pusher' });
-  await signInThroughForm(page, driver);
-  await expect(pageTitle(page, 'New Trips')).toBeVisible();
-  await expect.poll(() => page.evaluate(() => localStorage.getItem('firebaseToken'))).toMatch(/^"relay-/);
-  await page.evaluate(() => ((window as unknown as { untouched: boolean }).untouched = true));
-  let streams = 0;
-  page.on('request', (request) => {
-    if (request.url().endsWith('/api/push/stream')) streams += 1;
-  });
+  const shared = runState();
+  const own: RunState = { ...shared, port: await freePort() };
+  own.baseUrl = `http://127.0.0.1:${own.port}`;
+  const database = join(runDir, `restart-${randomBytes(4).toString('hex')}.sqlite`);
+  const start = () => startOwnServer(own, database);
+  let server: ChildProcess | undefined = await start();
 
-  await restartServer();
-  await expect.poll(() => streams, { timeout: 15_000 }).toBeGreaterThan(0);
+  try {
+    await page.route(`${shared.baseUrl}/**`, (route) => route.continue({ url: route.request().url().replace(shared.baseUrl, own.baseUrl) }));
+    const call = async (path: string, body: object, headers: Record<string, string>) => {
+      const reply = await fetch(`${own.baseUrl}${path}`, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) });
+      const answer = (await reply.json()) as { success?: boolean };
+      expect(answer.success, path).toBe(true);
+    };
+    const driver = { firstname: 'Restart', lastname: 'Pusher', email: `restart-${randomBytes(4).toString('hex')}@example.com`, password: `pw-${randomBytes(6).toString('hex')}` };
+    await call('/api/delivery/register', { ...driver, c_password: driver.password, provider: 'deliverystaffs' }, { 'x-api-key': own.apiKey });
 
-  await dispatchOrder(driver.email, { restaurant_name: 'After Restart' });
-  await expect(page.locator('ion-alert .alert-message')).toHaveText('New order from After Restart');
-  expect(await page.evaluate(() => (window as unknown as { untouched?: boolean }).untouched)).toBe(true);
+    await page.goto('/');
+    await expect(pageTitle(page, 'Login')).toBeVisible();
+    await expect(page.getByLabel('E-mail:')).toBeFocused();
+    await page.getByLabel('E-mail:').fill(driver.email);
+    await page.getByLabel('Password:').fill(driver.password);
+    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    await expect(pageTitle(page, 'New Trips')).toBeVisible();
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('firebaseToken'))).toMatch(/^"relay-/);
+    await page.evaluate(() => ((window as unknown as { untouched: boolean }).untouched = true));
+
+    let streams = 0;
+    page.on('request', (request) => {
+      if (request.url().endsWith('/api/push/stream')) streams += 1;
+    });
+    await stopServer(server.pid!);
+    server = undefined;
+    server = await start();
+    await expect.poll(() => streams, { timeout: 20_000 }).toBeGreaterThan(0);
+
+    await call('/api/dispatch/orders', { ...sampleTrip, restaurant_name: 'After Restart', offer_to: driver.email }, { 'x-operator-key': own.operatorKey });
+    await expect(page.locator('ion-alert .alert-message')).toHaveText('New order from After Restart');
+    expect(await page.evaluate(() => (window as unknown as { untouched?: boolean }).untouched)).toBe(true);
+  } finally {
+    if (server?.pid) await stopServer(server.pid);
+    for (const suffix of ['', '-wal', '-shm']) rmSync(`${database}${suffix}`, { force: true });
+  }
 });
