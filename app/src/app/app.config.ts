@@ -1,6 +1,6 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { ApplicationConfig, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
-import { provideRouter, RouteReuseStrategy } from '@angular/router';
+import { provideRouter, RouteReuseStrategy, withComponentInputBinding } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideDeviceIdentity } from '../platform/device-identity';
 import { provideDeviceStore } from '../platform/device-store';
@@ -19,7 +19,8 @@ export const appConfig: ApplicationConfig = {
     provideZonelessChangeDetection(),
     provideScreenFramework({ swipeBackEnabled: true }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    provideRouter(pageRoutes),
+    // The screen framework's outlet hands navigation parameters to inputs only when this is on.
+    provideRouter(pageRoutes, withComponentInputBinding()),
     // Fetch reports a missing status text as missing, where XHR would report "OK".
     provideHttpClient(withFetch()),
     { provide: ENV_VARIABLES, useFactory: environmentFactory },

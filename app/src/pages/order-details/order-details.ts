@@ -26,6 +26,7 @@ import { DeliveryStep, Order } from '../../providers/orders-data/order';
 import { OrdersDataProvider } from '../../providers/orders-data/orders-data';
 import { withAccessToken } from '../../providers/orders-data/with-access-token';
 import { UserDataProvider } from '../../providers/user-data/user-data';
+import { MapLoader } from './map-loader';
 import { getStatusLevel } from './status-level';
 
 export type DetailsTab = 'trip' | 'order';
@@ -39,6 +40,7 @@ export type DetailsTab = 'trip' | 'order';
   templateUrl: './order-details.html',
   styleUrl: './order-details.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  providers: [MapLoader],
   imports: [
     IonHeader,
     IonToolbar,
@@ -74,8 +76,13 @@ export class OrderDetailsPage implements ViewWillEnter {
 
   readonly statusLevel = computed(() => getStatusLevel(this.deliveryStatus()));
 
+  private readonly mapLoader = inject(MapLoader);
+  readonly mapInitialised = this.mapLoader.mapInitialised;
   /** Set while the map could not be loaded; the map-error row offers a reload. */
-  readonly geoMapFail = signal(false);
+  readonly geoMapFail = this.mapLoader.geoMapFail;
+  readonly currentPostion = this.mapLoader.currentPostion;
+  readonly pickupLocation = this.mapLoader.pickupLocation;
+  readonly dropLocation = this.mapLoader.dropLocation;
   protected readonly mapElement = viewChild.required<ElementRef<HTMLElement>>('map');
   protected readonly directionsPanel = viewChild.required<ElementRef<HTMLElement>>('directionsPanel');
 
@@ -100,6 +107,12 @@ export class OrderDetailsPage implements ViewWillEnter {
 
   constructor() {
     addIcons({ navigate, person, restaurant });
+    this.mapLoader.attach({
+      order: this.order,
+      mapArea: () => this.mapElement().nativeElement,
+      // Until the order loads the panel is hidden, and the route shows on the map alone.
+      directionsPanel: () => (this.order() ? this.directionsPanel().nativeElement : undefined),
+    });
     this.loadGoogleMaps();
   }
 
@@ -139,16 +152,32 @@ export class OrderDetailsPage implements ViewWillEnter {
   }
 
   /** Navigation to the pickup from the driver's position; inert until the map provides positions. */
-  navigatetopickup(): void {}
+  navigatetopickup(): void {
+    this.mapLoader.navigateToPickup(this.from);
+  }
 
   /** Navigation from the pickup to the drop-off; inert until the map provides positions. */
-  navigatetodeliver(): void {}
+  navigatetodeliver(): void {
+    this.mapLoader.navigateToDropOff(this.from, this.to);
+  }
 
   /** Brings up the map for the loaded order, or around the driver before that. */
-  loadGoogleMaps(): void {}
+  loadGoogleMaps(): void {
+    this.mapLoader.loadGoogleMaps();
+  }
+
+  addConnectivityListeners(): void {
+    this.mapLoader.addConnectivityListeners();
+  }
 
   /** Runs again from the map-error row. */
-  initMap(): void {}
+  initMap(): void {
+    this.mapLoader.initMap();
+  }
+
+  calculateAndDisplayRoute(...route: Parameters<MapLoader['calculateAndDisplayRoute']>): void {
+    this.mapLoader.calculateAndDisplayRoute(...route);
+  }
 
   protected selectTab(value: unknown): void {
     if (value === 'trip' || value === 'order') this.viewtype.set(value);

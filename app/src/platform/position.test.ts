@@ -1,0 +1,60 @@
+import { NativePositionSource, WebPositionSource, type GeolocationPlugin, type PositionUpdate } from './position';
+
+const at = (latitude: number, longitude: number) => ({ coords: { latitude, longitude } });
+
+describe('WebPositionSource', () => {
+  it('asks navigator.geolocation without options, once and as a watch that can be ended', async () => {
+    const geolocation = {
+      getCurrentPosition: vi.fn((ok: PositionCallback) => ok(at(1.5, 2.5) as GeolocationPosition)),
+      watchPosition: vi.fn((ok: PositionCallback, failed: PositionErrorCallback) => {
+        ok(at(3, 4) as GeolocationPosition);
+        failed({ code: 3 } as GeolocationPositionError);
+        return 17;
+      }),
+      clearWatch: vi.fn(),
+    };
+    const source = new WebPositionSource(geolocation as unknown as Geolocation);
+    expect(await source.current()).toEqual({ lat: 1.5, lng: 2.5 });
+    const updates: PositionUpdate[] = [];
+    const stop = source.watch((update) => updates.push(update));
+    stop();
+    expect(updates).toEqual([{ coords: { lat: 3, lng: 4 } }, { error: { code: 3 } }]);
+    expect(geolocation.getCurrentPosition.mock.calls[0]).toHaveLength(2);
+    expect(geolocation.watchPosition.mock.calls[0]).toHaveLength(2);
+    expect(geolocation.clearWatch).toHaveBeenCalledWith(17);
+  });
+
+  it('fails the single request when the position is refused', async () => {
+    const geolocation = { getCurrentPosition: (_ok: PositionCallback, failed: PositionErrorCallback) => failed({ code: 1 } as GeolocationPositionError) };
+    await expect(new WebPositionSource(geolocation as unknown as Geolocation).current()).rejects.toEqual({ code: 1 });
+  });
+});
+
+describe('NativePositionSource', () => {
+  it('ends a watch stopped before the plugin has named it, and passes nothing on after the stop', async () => {
+    let report: (position: ReturnType<typeof at> | null, error?: unknown) => void = () => undefined;
+    let name: (id: string) => void = () => undefined;
+    const plugin = {
+      getCurrentPosition: vi.fn(async () => at(5, 6)),
+      watchPosition: vi.fn((_options: object, callback: typeof report) => {
+        report = callback;
+        return new Promise<string>((resolve) => (name = resolve));
+      }),
+      clearWatch: vi.fn(async () => undefined),
+    } satisfies GeolocationPlugin;
+    const source = new NativePositionSource(async () => plugin);
+    expect(await source.current()).toEqual({ lat: 5, lng: 6 });
+    expect(plugin.getCurrentPosition.mock.calls[0]).toHaveLength(0);
+
+    const updates: PositionUpdate[] = [];
+    const stop = source.watch((update) => updates.push(update));
+    await vi.waitFor(() => expect(plugin.watchPosition).toHaveBeenCalled());
+    report(at(7, 8));
+    report(null, 'no fix');
+    stop();
+    report(at(9, 9));
+    name('watch-1');
+    await vi.waitFor(() => expect(plugin.clearWatch).toHaveBeenCalledWith({ id: 'watch-1' }));
+    expect(updates).toEqual([{ coords: { lat: 7, lng: 8 } }, { error: 'no fix' }]);
+  });
+});

@@ -1,0 +1,91 @@
+import { InjectionToken } from '@angular/core';
+import { isNativePlatform } from './native-platform';
+
+/** A point in decimal degrees, in the shape the map library takes. */
+export interface LatLng {
+  lat: number;
+  lng: number;
+}
+
+/** One report of a position watch: coordinates, or the reason there are none. */
+export type PositionUpdate = { readonly coords: LatLng } | { readonly error: unknown };
+
+/** The device's position, asked without options: the platform's defaults apply. */
+export interface PositionSource {
+  /** The current position once; fails when it cannot be had (refused, no fix). */
+  current(): Promise<LatLng>;
+  /** Reports position changes until the returned function is called. */
+  watch(onUpdate: (update: PositionUpdate) => void): () => void;
+}
+
+interface Coordinates {
+  readonly latitude: number;
+  readonly longitude: number;
+}
+
+const toLatLng = ({ latitude, longitude }: Coordinates): LatLng => ({ lat: latitude, lng: longitude });
+
+/** Browser build: `navigator.geolocation`. */
+export class WebPositionSource implements PositionSource {
+  constructor(private readonly geolocation: Geolocation) {}
+
+  current(): Promise<LatLng> {
+    return new Promise((resolve, reject) =>
+      this.geolocation.getCurrentPosition((position) => resolve(toLatLng(position.coords)), reject),
+    );
+  }
+
+  watch(onUpdate: (update: PositionUpdate) => void): () => void {
+    const id = this.geolocation.watchPosition(
+      (position) => onUpdate({ coords: toLatLng(position.coords) }),
+      (error) => onUpdate({ error }),
+    );
+    return () => this.geolocation.clearWatch(id);
+  }
+}
+
+/** The part of the Geolocation plugin this facility uses. */
+export interface GeolocationPlugin {
+  getCurrentPosition(): Promise<{ coords: Coordinates }>;
+  watchPosition(options: object, callback: (position: { coords: Coordinates } | null, error?: unknown) => void): Promise<string>;
+  clearWatch(options: { id: string }): Promise<void>;
+}
+
+const geolocationPlugin = (): Promise<GeolocationPlugin> =>
+  import('@capacitor/geolocation').then((m) => m.Geolocation);
+
+/** Native build: the Geolocation plugin, which asks for the permission itself. */
+export class NativePositionSource implements PositionSource {
+  constructor(private readonly plugin: () => Promise<GeolocationPlugin> = geolocationPlugin) {}
+
+  async current(): Promise<LatLng> {
+    const position = await (await this.plugin()).getCurrentPosition();
+    return toLatLng(position.coords);
+  }
+
+  watch(onUpdate: (update: PositionUpdate) => void): () => void {
+    let stopped = false;
+    // The plugin names the watch only later; a stop that comes first ends it as soon as it is named.
+    const named = this.plugin().then((geolocation) =>
+      geolocation
+        .watchPosition({}, (position, error) => {
+          if (stopped) return;
+          onUpdate(position ? { coords: toLatLng(position.coords) } : { error });
+        })
+        .then((id) => ({ geolocation, id })),
+    );
+    named.catch((error: unknown) => {
+      if (!stopped) onUpdate({ error });
+    });
+    return () => {
+      stopped = true;
+      void named.then(({ geolocation, id }) => geolocation.clearWatch({ id })).catch(() => undefined);
+    };
+  }
+}
+
+// Provided where it is first injected, so the facility travels with the screens that use it.
+export const POSITION_SOURCE = new InjectionToken<PositionSource>('PositionSource', {
+  providedIn: 'root',
+  factory: () => (isNativePlatform() ? new NativePositionSource() : new WebPositionSource(navigator.geolocation)),
+});
