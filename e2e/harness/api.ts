@@ -61,3 +61,62 @@ export async function signIn(driver: Driver): Promise<string> {
   usedSecrets.add(body.result.accessToken);
   return body.result.accessToken as string;
 }
+
+/** The trip fields the operator sends; positions are numbers in degrees. */
+export interface TripFields {
+  restaurant_name: string;
+  restaurant_address1: string;
+  restaurant_address2?: string;
+  restaurant_city: string;
+  restaurant_state?: string;
+  restaurant_zipcode?: string;
+  restaurant_latitude: number;
+  restaurant_longitude: number;
+  firstname: string;
+  lastname?: string;
+  s_address1: string;
+  s_address2?: string;
+  s_city: string;
+  s_state?: string;
+  s_zipcode?: string;
+  latitude: number;
+  longitude: number;
+  delivery_date: string;
+  total: number;
+  line_items: { itemname: string; amount: number | string; selected_options?: unknown[]; extra_data?: string }[];
+}
+
+export const sampleTrip: TripFields = {
+  restaurant_name: 'Hudson Noodle Bar',
+  restaurant_address1: '101 Hudson St',
+  restaurant_city: 'New York',
+  restaurant_state: 'NY',
+  restaurant_zipcode: '10013',
+  restaurant_latitude: 40.7134,
+  restaurant_longitude: -74.0048,
+  firstname: 'Lena',
+  lastname: 'Ortiz',
+  s_address1: '22 Warren St',
+  s_address2: 'Apt 4',
+  s_city: 'New York',
+  s_state: 'NY',
+  s_zipcode: '10007',
+  latitude: 40.7122,
+  longitude: -74.0042,
+  delivery_date: '2026-12-24T18:30:00Z',
+  total: 24.5,
+  line_items: [{ itemname: 'Dan dan noodles', amount: 14.5 }],
+};
+
+/** Offers a trip to one driver through the operator's dispatch API; resolves to its order id. */
+export async function dispatchOrder(offerTo: string, trip: Partial<TripFields> = {}): Promise<number> {
+  const { baseUrl, operatorKey } = runState();
+  const reply = await fetch(`${baseUrl}/api/dispatch/orders`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-operator-key': operatorKey },
+    body: JSON.stringify({ ...sampleTrip, ...trip, offer_to: offerTo }),
+  });
+  const body = (await reply.json()) as ApiReply;
+  if (reply.status !== 200 || !body.success) throw new Error(`dispatch failed: ${reply.status} ${JSON.stringify(body)}`);
+  return body.data.orderid as number;
+}

@@ -25,6 +25,8 @@ export const pageTitle = (page: Page, title: string) =>
 export async function signInThroughForm(page: Page, driver: Pick<Driver, 'email' | 'password'>): Promise<void> {
   await page.goto('/');
   await expect(pageTitle(page, 'Login')).toBeVisible();
+  // The screen moves the focus to the e-mail shortly after it opens; typing earlier can land in the wrong field.
+  await expect(page.getByLabel('E-mail:')).toBeFocused();
   await page.getByLabel('E-mail:').fill(driver.email);
   await page.getByLabel('Password:').fill(driver.password);
   await page.getByRole('button', { name: 'Login', exact: true }).click();

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { api, createDriver, dispatchOrder, type Driver } from '../harness/api';
-import { openMenu, pageTitle } from '../harness/app';
+import { openMenu, pageTitle, signInThroughForm } from '../harness/app';
 import { expect, test } from '../harness/fixtures';
 import { runDir } from '../harness/paths';
 import { runState } from '../harness/state';
@@ -33,17 +33,6 @@ async function relayMessage(token: string, data: Record<string, string>): Promis
     body: JSON.stringify({ token, data }),
   });
   expect(((await reply.json()) as { success: boolean }).success).toBe(true);
-}
-
-/** Signs in through the form once the screen has put the focus into its first field (it does so after 150 ms). */
-async function signInThroughForm(page: Page, driver: Driver): Promise<void> {
-  await page.goto('/');
-  await expect(pageTitle(page, 'Login')).toBeVisible();
-  const email = page.getByLabel('E-mail:');
-  await expect(email).toBeFocused();
-  await email.fill(driver.email);
-  await page.getByLabel('Password:').fill(driver.password);
-  await page.getByRole('button', { name: 'Login', exact: true }).click();
 }
 
 /** Signs in through the form and waits until the device is registered and on the `driver` topic. */
