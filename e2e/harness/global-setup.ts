@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { buildDir, buildLock, outbox, repoRoot, runDir, scratchRoot, stateFile, webRoot } from './paths';
@@ -116,6 +116,9 @@ export default async function globalSetup(): Promise<void> {
       if (attempt === 3) throw new Error('the app build did not take this run\'s settings');
     }
   });
+
+  // The real map library cannot be reached from a test machine; the build asks the run's server for this one.
+  cpSync(join(repoRoot, 'e2e', 'maps-stand-in'), join(webRoot, 'e2e-maps'), { recursive: true });
 
   const server = await startServer(state);
   state.pid = server.pid;
