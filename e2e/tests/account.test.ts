@@ -34,6 +34,9 @@ async function signInAndOpenProfile(page: Page, driver: Driver): Promise<void> {
   await openMenu(page);
   await page.locator('ion-menu').getByRole('button', { name: `${driver.firstname} ${driver.lastname}` }).click();
   await expect(pageTitle(page, 'My Account')).toBeVisible();
+  // Filled, and past the moment the screen moves the focus.
+  await expect(field(page.locator('page-profile'), 'firstname')).toHaveValue(driver.firstname);
+  await expect(busyOverlay(page)).toHaveCount(0);
 }
 
 test.describe('account screens', () => {
@@ -46,7 +49,7 @@ test.describe('account screens', () => {
     const register = page.locator('page-register');
     const signUp = register.getByRole('button', { name: 'SIGN UP' });
     await expect(signUp).toBeDisabled();
-    await page.waitForTimeout(400);
+    await expect(field(register, 'firstname')).toBeFocused();
     await page.screenshot({ path: `${shots}/register.png` });
 
     // Messages appear only for what was edited.
@@ -82,6 +85,7 @@ test.describe('account screens', () => {
     expect((await storedValues(page)).isLoggedIn).toBeNull();
     await expect.poll(() => menuEnabled(page)).toBe(false);
 
+    await expect(page.getByLabel('E-mail:')).toBeFocused();
     await page.getByLabel('E-mail:').fill(email);
     await page.getByLabel('Password:').fill(password);
     await page.getByRole('button', { name: 'Login', exact: true }).click();
@@ -94,6 +98,8 @@ test.describe('account screens', () => {
     const taken = await createDriver();
     await page.goto('/register');
     const register = page.locator('page-register');
+    // The screen moves the focus to the first name shortly after it opens; typing waits for that.
+    await expect(field(register, 'firstname')).toBeFocused();
     await field(register, 'firstname').fill('Second');
     await field(register, 'lastname').fill('Driver');
     await field(register, 'email').fill(taken.email);
@@ -112,7 +118,7 @@ test.describe('account screens', () => {
     await expect(pageTitle(page, 'Login')).toBeVisible();
     await page.getByRole('button', { name: 'Forgot password?' }).click();
     const recovery = modal(page).locator('page-forgetpassword');
-    await expect(recovery).toBeVisible();
+    await expect(field(recovery, 'email')).toBeFocused();
 
     // An invalid e-mail sends nothing and shows nothing.
     const requests: string[] = [];
@@ -211,11 +217,13 @@ test.describe('account screens', () => {
     const password = newPassword();
     await signInAndOpenProfile(page, driver);
     const tokenBefore = (await storedValues(page)).accessToken;
+    // Closing the modal is not the profile showing anew: an unsaved edit survives it.
+    await field(page.locator('page-profile'), 'lastname').fill('Unsaved');
 
     await page.locator('page-profile').getByRole('button', { name: 'Change Password' }).click();
     const change = modal(page).locator('page-changepassword');
     await expect(change.getByRole('heading', { name: 'Change Password' })).toBeVisible();
-    await page.waitForTimeout(300);
+    await expect(field(change, 'old_password')).toBeFocused();
     await page.screenshot({ path: `${shots}/changepassword.png` });
 
     await field(change, 'old_password').fill(`${driver.password}-wrong`);
@@ -230,6 +238,7 @@ test.describe('account screens', () => {
     await expect(toast(page, 'Your password has been changed.')).toBeVisible();
     await expect(modal(page)).toHaveCount(0);
     await expect(pageTitle(page, 'My Account')).toBeVisible();
+    await expect(field(page.locator('page-profile'), 'lastname')).toHaveValue('Unsaved');
     const stored = await storedValues(page);
     expect(stored.isLoggedIn).toBe('true');
     expect(stored.accessToken).toBe(tokenBefore);
