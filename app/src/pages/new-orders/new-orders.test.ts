@@ -83,8 +83,9 @@ describe('NewOrdersPage', () => {
   const cards = (page: HTMLElement) => [...page.querySelectorAll('trip-card')];
   const cardText = (card: Element, selector: string) => card.querySelector(selector)?.textContent?.trim();
   const messageCard = (page: HTMLElement) => page.querySelector('.message-card')?.textContent?.trim();
-  /** The framework hands an icon button's label to the native button inside it. */
-  const accessibleName = (button: Element | null) => button?.shadowRoot?.querySelector('button')?.getAttribute('aria-label');
+  /** The framework's buttons hand their label to the native button inside them. */
+  const accessibleName = (button: Element | null) =>
+    button?.getAttribute('aria-label') ?? button?.shadowRoot?.querySelector('button')?.getAttribute('aria-label');
   const toastTexts = () => toasts.presented.map((toast) => `${toast.message}@${toast.position}/${toast.duration}`);
 
   describe('cards', () => {

@@ -20,6 +20,7 @@ import { OrdersDataProvider } from '../../providers/orders-data/orders-data';
 import { TripList } from '../../providers/orders-data/trip-list';
 import { withAccessToken } from '../../providers/orders-data/with-access-token';
 import { UserDataProvider } from '../../providers/user-data/user-data';
+import { glyphMask } from './glyph';
 import { NewTripsActions } from './new-trips-actions';
 import { TripCard } from './trip-card';
 
@@ -27,6 +28,7 @@ import { TripCard } from './trip-card';
 @Component({
   selector: 'page-new-orders',
   templateUrl: './new-orders.html',
+  styleUrl: './new-orders.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonButton, IonIcon, IonContent, IonCard, IonCardContent, TripCard],
 })
@@ -36,12 +38,13 @@ export class NewOrdersPage implements ViewWillEnter {
   private readonly navigator = inject(PageNavigator);
   private readonly actions = inject(NewTripsActions);
 
+  protected readonly glyphs = { checkmark: glyphMask(checkmark), close: glyphMask(close) };
   private readonly list = new TripList();
   readonly items = this.list.items;
   readonly emptyMessage = this.list.emptyMessage;
 
   constructor() {
-    addIcons({ checkmark, close, refresh });
+    addIcons({ refresh });
     inject(DestroyRef).onDestroy(this.actions.attach(this));
     // Made root again while already root: start over as a new screen would.
     this.navigator.rootRenewals
