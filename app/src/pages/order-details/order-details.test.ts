@@ -1,0 +1,255 @@
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { ApiReply } from '../../providers/http-service/api-reply';
+import { getDistance } from '../../providers/orders-data/distance';
+import { DeliveryStep, Order } from '../../providers/orders-data/order';
+import { OrdersDataProvider } from '../../providers/orders-data/orders-data';
+import { UserDataProvider } from '../../providers/user-data/user-data';
+import { provideFakeMapFacilities } from '../../testing/fake-map-facilities';
+import { OrderDetailsPage } from './order-details';
+
+type Reply = Promise<ApiReply<unknown>>;
+
+const withStatuses = (...codes: string[]): Order => ({
+  orderid: 41,
+  restaurant_name: 'Luigi Trattoria',
+  restaurant_address1: '12 Main St',
+  restaurant_city: 'Newark',
+  restaurant_state: 'NJ',
+  restaurant_zipcode: '07102',
+  restaurant_latitude: 40.58,
+  restaurant_longitude: -74.36,
+  firstname: 'Ada',
+  lastname: 'Obi',
+  s_address1: '9 Elm Rd',
+  s_city: 'Union',
+  s_state: 'NJ',
+  s_zipcode: '07083',
+  latitude: '40.60',
+  longitude: '-74.30',
+  delivery_date: '2026-12-23T18:05:00',
+  line_items: [
+    {
+      itemname: 'Margherita',
+      amount: '12.50',
+      selected_options: [
+        { name: 'Size', product_option_values: [{ title: 'Large' }] },
+        { name: 'Toppings', product_option_values: [{ title: 'Basil' }, { title: 'Olives' }] },
+      ],
+      extra_data: 'No onions',
+    },
+    { itemname: 'Water', amount: 2, extra_data: '' },
+  ],
+  delivery_mappings: codes.map((status) => ({ status })),
+});
+
+describe('OrderDetailsPage', () => {
+  let fixture: ComponentFixture<OrderDetailsPage>;
+  let page: HTMLElement;
+  let orders: {
+    getOrderDetail: ReturnType<typeof vi.fn<(id: number | string, token?: string) => Reply>>;
+    acceptOrder: ReturnType<typeof vi.fn<(id: number | string, token?: string) => Reply>>;
+    rejectOrder: ReturnType<typeof vi.fn<(id: number | string, token?: string) => Reply>>;
+    updateOrder: ReturnType<typeof vi.fn<(id: number | string, token: string | undefined, status: DeliveryStep) => Reply>>;
+    getDistance: typeof getDistance;
+  };
+
+  async function settle(): Promise<void> {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await fixture.whenStable();
+  }
+
+  async function open(orderid: string | undefined, order: Order | (() => Reply) = withStatuses('A')): Promise<void> {
+    const firstReply = typeof order === 'function' ? order : async () => ({ success: true, data: order });
+    orders = {
+      getOrderDetail: vi.fn(firstReply),
+      acceptOrder: vi.fn(async () => ({ success: true })),
+      rejectOrder: vi.fn(async () => ({ success: true })),
+      updateOrder: vi.fn(async () => ({ success: true })),
+      getDistance,
+    };
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: UserDataProvider, useValue: { getAccessToken: async () => 'tok-1' } },
+        { provide: OrdersDataProvider, useValue: orders },
+        provideFakeMapFacilities(),
+      ],
+    });
+    fixture = TestBed.createComponent(OrderDetailsPage);
+    if (orderid !== undefined) fixture.componentRef.setInput('orderid', orderid);
+    page = fixture.nativeElement;
+    fixture.componentInstance.ionViewWillEnter();
+    await settle();
+  }
+
+  const text = (selector: string) => page.querySelector(selector)?.textContent?.replace(/\s+/g, ' ').trim();
+  const actionRow = () => [...page.querySelectorAll('ion-footer ion-button, ion-footer button')].map((b) => b.textContent!.trim());
+  const tap = async (label: string) => {
+    [...page.querySelectorAll<HTMLElement>('ion-footer ion-button')].find((b) => b.textContent!.trim() === label)!.click();
+    await settle();
+  };
+  const selectTab = async (value: 'trip' | 'order') => {
+    page.querySelector('ion-segment')!.dispatchEvent(new CustomEvent('ionChange', { detail: { value } }));
+    await settle();
+  };
+
+  describe('loading', () => {
+    it('shows the title, the trip tab and the distance of the loaded order', async () => {
+      await open('41');
+      expect(orders.getOrderDetail).toHaveBeenCalledWith('41', 'tok-1');
+      expect(text('.title-main')).toBe('Trip #41');
+      expect(text('.title-date')).toBe('Wed, Dec 23, 6:05 PM');
+      expect([...page.querySelectorAll('ion-segment-button')].map((b) => b.textContent!.trim())).toEqual(['Trip Details', 'Order']);
+      expect([...page.querySelectorAll('ion-item-divider')].map((d) => d.textContent!.trim())).toEqual(['Pickup', 'Dropoff']);
+      expect(text('.pickup h2')).toBe('Luigi Trattoria');
+      expect(text('.pickup p')).toBe('12 Main St, Newark, NJ 07102');
+      expect(text('.dropoff h2')).toBe('Ada Obi');
+      expect(text('.dropoff p')).toBe('9 Elm Rd Union, NJ, 07083');
+      expect(text('.when ion-label')).toBe('Wed, Dec 23, 6:05 PM');
+      expect(text('.when .distance')).toBe('3.44 mi');
+      expect(page.querySelectorAll('.map-area')).toHaveLength(1);
+      expect(page.querySelectorAll('.directions-panel')).toHaveLength(1);
+    });
+
+    it("titles the trip with the loaded order's own number", async () => {
+      await open('41', { ...withStatuses('A'), orderid: 9041 });
+      expect(text('.title-main')).toBe('Trip #9041');
+    });
+
+    it('builds the navigation texts from the loaded order', async () => {
+      await open('41', { restaurant_city: 'Newark', restaurant_zipcode: '07102', s_address1: '9 Elm Rd' });
+      expect(fixture.componentInstance.from).toBe('Newark 07102 ');
+      expect(fixture.componentInstance.to).toBe('9 Elm Rd ');
+    });
+
+    it('shows the items with their option lines and remarks', async () => {
+      await open('41');
+      await selectTab('order');
+      expect(text('.order-tab ion-item-divider')).toBe('Items');
+      const items = [...page.querySelectorAll('.line-item')];
+      expect(items).toHaveLength(2);
+      expect(items[0].querySelector('.item-name')!.textContent!.trim()).toBe('Margherita');
+      expect(items[0].querySelector('.item-amount')!.textContent!.trim()).toBe('12.50');
+      expect([...items[0].querySelectorAll('.option-line')].map((line) => line.textContent!.trim())).toEqual([
+        'Size : Large,',
+        'Toppings : Basil,Olives,',
+      ]);
+      expect(items[0].querySelector('.option-line b')!.textContent).toBe('Size');
+      expect(items[0].querySelector('.remark')!.textContent!.trim()).toBe('No onions');
+      expect(items[1].querySelectorAll('.option-line, .remark')).toHaveLength(0);
+      expect(items[1].querySelector('.item-amount')!.textContent!.trim()).toBe('2');
+    });
+
+    it.each<[string, () => Reply]>([
+      ['a refusal', async () => ({ success: false, message: 'Not yours' })],
+      ['a reply without an order', async () => ({ success: true })],
+      ['a reply whose data is a list', async () => ({ success: true, data: [withStatuses('C')] })],
+      ['a failed call', () => Promise.reject('404 - Not Found Not found')],
+    ])('keeps what it showed after %s', async (_name, reply) => {
+      await open('41', withStatuses('A'));
+      orders.getOrderDetail.mockImplementationOnce(reply);
+      fixture.componentInstance.ionViewWillEnter();
+      await settle();
+      expect(orders.getOrderDetail).toHaveBeenCalledTimes(2);
+      expect(text('.title-main')).toBe('Trip #41');
+      expect(actionRow()).toEqual(['On Way To Pickup']);
+    });
+
+    it('shows an empty title, no tabs and no action bar when the first load fails', async () => {
+      await open('41', () => Promise.reject('0 - Failed to fetch'));
+      expect(orders.getOrderDetail).toHaveBeenCalledTimes(1);
+      expect(text('ion-title')).toBe('');
+      expect(page.querySelector('ion-segment')).toBeNull();
+      expect(actionRow()).toEqual([]);
+    });
+
+    it.each([undefined, ''])('never loads with the order number %j', async (orderid) => {
+      await open(orderid);
+      expect(orders.getOrderDetail).not.toHaveBeenCalled();
+      expect(text('ion-title')).toBe('');
+      expect(page.querySelector('ion-segment')).toBeNull();
+    });
+  });
+
+  describe('action bar', () => {
+    it.each<[string[], string[]]>([
+      [[], ['Confirm', 'Reject']],
+      [['I'], ['Confirm', 'Reject']],
+      [['A'], ['On Way To Pickup']],
+      [['A', 'P'], ['Pickup Complete']],
+      [['A', 'P', 'S'], ['On Way to Drop Off']],
+      [['A', 'P', 'S', 'O'], ['Trip Finished', 'Trip Canceled']],
+      [['A', 'P', 'S', 'O', 'C'], ['Delivered']],
+      [['C', 'R'], ['Canceled']],
+      [['I', 'D'], ['Rejected']],
+      [['B'], []],
+    ])('statuses %j give %j', async (codes, row) => {
+      await open('41', withStatuses(...codes));
+      expect(actionRow()).toEqual(row);
+    });
+
+    it('shows the final levels as plain buttons without an action', async () => {
+      await open('41', withStatuses('A', 'P', 'S', 'O', 'C'));
+      const final = page.querySelector<HTMLButtonElement>('ion-footer button.status-final')!;
+      expect(page.querySelectorAll('ion-footer ion-button')).toHaveLength(0);
+      final.click();
+      await settle();
+      expect(orders.updateOrder).not.toHaveBeenCalled();
+      expect(orders.getOrderDetail).toHaveBeenCalledTimes(1);
+    });
+
+    it.each<[string[], string, DeliveryStep, string[], string[]]>([
+      [['A'], 'On Way To Pickup', 'P', ['A', 'P'], ['Pickup Complete']],
+      [['A', 'P'], 'Pickup Complete', 'S', ['A', 'P', 'S'], ['On Way to Drop Off']],
+      [['A', 'P', 'S'], 'On Way to Drop Off', 'O', ['A', 'P', 'S', 'O'], ['Trip Finished', 'Trip Canceled']],
+      [['A', 'P', 'S', 'O'], 'Trip Finished', 'C', ['A', 'P', 'S', 'O', 'C'], ['Delivered']],
+      [['A', 'P', 'S', 'O'], 'Trip Canceled', 'R', ['A', 'P', 'S', 'O', 'R'], ['Canceled']],
+    ])('at %j "%s" sends %s and the reload moves the bar on', async (before, label, code, after, row) => {
+      await open('41', withStatuses(...before));
+      orders.getOrderDetail.mockResolvedValueOnce({ success: true, data: withStatuses(...after) });
+      await tap(label);
+      expect(orders.updateOrder).toHaveBeenCalledWith('41', 'tok-1', code);
+      expect(orders.getOrderDetail).toHaveBeenCalledTimes(2);
+      expect(actionRow()).toEqual(row);
+    });
+
+    it.each<[string, 'acceptOrder' | 'rejectOrder', string[], string[]]>([
+      ['Confirm', 'acceptOrder', ['I', 'A'], ['On Way To Pickup']],
+      ['Reject', 'rejectOrder', ['I', 'D'], ['Rejected']],
+    ])('"%s" sends its request for the screen\'s own trip and reloads', async (label, call, after, row) => {
+      await open('41', withStatuses('I'));
+      orders.getOrderDetail.mockResolvedValueOnce({ success: true, data: withStatuses(...after) });
+      await tap(label);
+      expect(orders[call]).toHaveBeenCalledWith('41', 'tok-1');
+      expect(actionRow()).toEqual(row);
+    });
+
+    it.each<[string, () => Reply]>([
+      ['refused', async () => ({ success: false, message: 'Step out of order' })],
+      ['failed', () => Promise.reject('500 - Internal Server Error Boom')],
+    ])('keeps the same button when the update is %s, without reloading', async (_name, reply) => {
+      await open('41', withStatuses('A'));
+      orders.updateOrder.mockImplementationOnce(reply);
+      await tap('On Way To Pickup');
+      expect(orders.getOrderDetail).toHaveBeenCalledTimes(1);
+      expect(actionRow()).toEqual(['On Way To Pickup']);
+    });
+
+    it('derives the level from the new records alone after a reload', async () => {
+      await open('41', withStatuses('A', 'P', 'S'));
+      orders.getOrderDetail.mockResolvedValueOnce({ success: true, data: { ...withStatuses(), delivery_mappings: undefined } });
+      fixture.componentInstance.ionViewWillEnter();
+      await settle();
+      expect(actionRow()).toEqual(['Confirm', 'Reject']);
+    });
+
+    it('keeps the "Order" tab across the reload after a status step', async () => {
+      await open('41', withStatuses('A'));
+      await selectTab('order');
+      orders.getOrderDetail.mockResolvedValueOnce({ success: true, data: withStatuses('A', 'P') });
+      await tap('On Way To Pickup');
+      expect(fixture.componentInstance.viewtype()).toBe('order');
+      expect(page.querySelectorAll('.line-item')).toHaveLength(2);
+      expect(actionRow()).toEqual(['Pickup Complete']);
+    });
+  });
+});
