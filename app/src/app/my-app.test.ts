@@ -195,10 +195,19 @@ describe('MyApp', () => {
       expect(shell).toEqual(['close sideMenu', `root ${page}`]);
     });
 
-    it('header button closes the menu and makes the profile the root', async () => {
+    it('header button makes the profile the root once the menu has closed', async () => {
       await start({ user: JSON.stringify(DRIVER) });
       await settle();
+      let closed!: () => void;
+      menu.close.mockImplementationOnce((id: string) => {
+        shell.push(`close ${id}`);
+        return new Promise<undefined>((resolve) => (closed = () => resolve(undefined)));
+      });
       headerButton()!.click();
+      await settle();
+      expect(shell).toEqual(['close sideMenu']);
+      closed();
+      await settle();
       expect(shell).toEqual(['close sideMenu', 'root ProfilePage']);
     });
 

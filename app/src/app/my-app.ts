@@ -105,8 +105,10 @@ export class MyApp {
   }
 
   protected openProfileFromMenu(): void {
-    void this.menu.close(SIDE_MENU_ID);
-    this.openRootPage('ProfilePage', '');
+    // The closing menu holds the focus until its animation ends, which would keep the profile's
+    // first field from taking it.
+    const opened = () => this.openRootPage('ProfilePage', '');
+    this.menu.close(SIDE_MENU_ID).then(opened, opened);
   }
 
   protected logoutFromMenu(): void {
