@@ -58,6 +58,7 @@ describe('settings', () => {
     [{ CORS_ORIGINS: 'https://drivers.example.com, http://10.0.0.2:8100' }, { corsOrigins: ['https://drivers.example.com', 'http://10.0.0.2:8100'] }],
     [{ SMTP_URL: 'smtps://user:pw@mail.example.com:465' }, { smtpUrl: 'smtps://user:pw@mail.example.com:465' }],
     [{ PORT: '' }, { port: 8100 }],
+    [{ PORT: '8199' }, { port: 8199, corsOrigins: ['http://localhost:8199', 'http://127.0.0.1:8199'] }],
     [{ DEMO_OFFER_INTERVAL_SECONDS: '30' }, { demoOfferIntervalMs: 30_000 }],
   ])('takes %j', (env, expected) => {
     expect(loadSettings({ ...keys, ...env }, null)).toMatchObject(expected);

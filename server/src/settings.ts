@@ -223,7 +223,7 @@ export const definitions = {
     name: 'CORS_ORIGINS',
     fallback: 'http://localhost:8100,http://127.0.0.1:8100',
     parse: origins,
-    describe: 'comma-separated web origins allowed besides the native shells',
+    describe: 'comma-separated web origins allowed besides the native shells (default: the two local names on PORT)',
   },
   webRoot: { name: 'WEB_ROOT', fallback: 'app/www', parse: path, describe: 'built app served at /' },
   logLevel: { name: 'LOG_LEVEL', fallback: 'info', parse: logLevel, describe: 'log level' },
@@ -286,8 +286,11 @@ export function loadSettings(env: Env = process.env, envFile: string | null = de
   }
 
   const d = definitions;
+  const port = read(d.port);
+  // The app is usually opened on the server's own port, under either local name.
+  const ownOrigins = `http://localhost:${port ?? 8100},http://127.0.0.1:${port ?? 8100}`;
   const settings: Settings = {
-    port: read(d.port),
+    port,
     host: read(d.host),
     databaseUrl: read(d.databaseUrl),
     apiKey: read(d.apiKey),
@@ -303,7 +306,7 @@ export function loadSettings(env: Env = process.env, envFile: string | null = de
       perAddress: read(d.ratePerAddress),
     },
     passwordHashCost: read(d.passwordHashCost),
-    corsOrigins: read(d.corsOrigins),
+    corsOrigins: read({ ...d.corsOrigins, fallback: ownOrigins }),
     webRoot: read(d.webRoot),
     logLevel: read(d.logLevel),
     trustProxy: read(d.trustProxy),
