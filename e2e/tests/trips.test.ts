@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { createDriver, dispatchOrder, type Driver, type TripFields } from '../harness/api';
-import { openMenu, pageTitle } from '../harness/app';
+import { openMenu, pageTitle, signInThroughForm } from '../harness/app';
 import { expect, test } from '../harness/fixtures';
 
 // Fixed so the delivery times read the same on every machine.
@@ -66,12 +66,7 @@ async function signedIn(page: Page): Promise<Driver> {
   // Offers made here are worked from the list; the push dialog that announces them is tested on its own.
   await page.route('**/api/push/**', (route) => route.abort());
   const driver = await createDriver({ firstname: 'Trip', lastname: 'Tester' });
-  await page.goto('/');
-  // The form moves the focus to the e-mail field shortly after it shows; typing starts after that.
-  await expect(page.locator('ion-input[formcontrolname="username"] input')).toBeFocused();
-  await page.getByLabel('E-mail:').fill(driver.email);
-  await page.getByLabel('Password:').fill(driver.password);
-  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await signInThroughForm(page, driver);
   await expect(pageTitle(page, 'New Trips')).toBeVisible();
   return driver;
 }
@@ -80,7 +75,7 @@ async function refresh(page: Page): Promise<void> {
   await current(page).locator('ion-button.refresh').click();
 }
 
-/** Waits for a card whose heading names the restaurant and whose lines carry `text`. */
+/** The card of the trip from this restaurant on the screen that shows. */
 function offerCard(page: Page, restaurant: string): Locator {
   return current(page).locator('trip-card').filter({ hasText: restaurant });
 }
