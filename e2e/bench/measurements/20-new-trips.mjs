@@ -2,6 +2,29 @@ import { median, timeUntilCount } from '../context.mjs';
 
 const OFFERS = Number(process.env['BENCH_OFFERS'] ?? 200);
 const CARD = 'page-new-orders trip-card';
+/** A mid-range phone runs script about four times slower than a desktop core. */
+const PHONE_CPU_SLOWDOWN = 4;
+
+/** From a tap on "New Trips" in the side menu, over another root screen, to the last card painted. */
+async function menuTapToLastCard(page) {
+  const overlayGone = () => page.locator('app-preloader .preloader').waitFor({ state: 'detached' });
+  await overlayGone();
+  await page.evaluate(() => document.querySelector('ion-menu')?.open());
+  await page.locator('ion-menu ion-item', { hasText: 'My Scheduled Trips' }).click();
+  await page.locator('page-accepted-orders').waitFor();
+  await page.locator(CARD).first().waitFor({ state: 'detached' });
+  // The busy overlay of that screen's request would take the tap.
+  await overlayGone();
+  await page.evaluate(() => document.querySelector('ion-menu')?.open());
+  await page.locator('ion-menu ion-item', { hasText: 'New Trips' }).waitFor();
+  const tapped = await page.evaluate(() => {
+    const entry = [...document.querySelectorAll('ion-menu ion-item')].find((e) => e.textContent.includes('New Trips'));
+    const at = performance.now();
+    entry.click();
+    return at;
+  });
+  return timeUntilCount(page, CARD, OFFERS, tapped);
+}
 
 /** "New Trips" with many offers: a signed-in start straight onto it, and opening it from the menu. */
 export default {
@@ -13,6 +36,7 @@ export default {
     const cold = [];
     const afterReply = [];
     const fromMenu = [];
+    const fromMenuSlow = [];
     for (let run = 0; run < runs; run += 1) {
       const { page, close } = await ctx.newPage(driver);
       await page.goto('/', { waitUntil: 'commit' });
@@ -28,27 +52,18 @@ export default {
       );
       afterReply.push(shown - replyEnd);
 
-      // Another root screen first, then "New Trips" from the side menu: a new screen that starts empty.
-      await page.evaluate(() => document.querySelector('ion-menu')?.open());
-      await page.locator('ion-menu ion-item', { hasText: 'My Scheduled Trips' }).click();
-      await page.locator('page-accepted-orders').waitFor();
-      await page.locator(CARD).first().waitFor({ state: 'detached' });
-      await page.evaluate(() => document.querySelector('ion-menu')?.open());
-      const item = page.locator('ion-menu ion-item', { hasText: 'New Trips' });
-      await item.waitFor();
-      const tapped = await page.evaluate(() => {
-        const entry = [...document.querySelectorAll('ion-menu ion-item')].find((e) => e.textContent.includes('New Trips'));
-        const at = performance.now();
-        entry.click();
-        return at;
-      });
-      fromMenu.push(await timeUntilCount(page, CARD, OFFERS, tapped));
+      fromMenu.push(await menuTapToLastCard(page));
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE_CPU_SLOWDOWN });
+      fromMenuSlow.push(await menuTapToLastCard(page));
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
       await close();
     }
     return [
       { label: `navigation → ${OFFERS}th card (signed-in start)`, samples: cold, median: median(cold) },
       { label: `orders reply received → ${OFFERS}th card`, samples: afterReply, median: median(afterReply) },
       { label: `menu tap → ${OFFERS}th card`, samples: fromMenu, median: median(fromMenu) },
+      { label: `menu tap → ${OFFERS}th card, CPU ${PHONE_CPU_SLOWDOWN}× slower`, samples: fromMenuSlow, median: median(fromMenuSlow) },
     ];
   },
 };
