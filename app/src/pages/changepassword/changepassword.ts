@@ -1,6 +1,5 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, inject, viewChildren } from '@angular/core';
 import { NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -11,12 +10,12 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ToastController } from '@ionic/angular/toast-controller';
 import type { AutocompleteTypes } from '@ionic/core';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { ApiErrorText } from '../../providers/http-service/api-reply';
 import { PasswordChangeRecord, UserDataProvider } from '../../providers/user-data/user-data';
+import { FormNotices } from '../../forms/form-notices';
 
 interface PasswordFieldEntry {
   readonly name: keyof PasswordChangeRecord;
@@ -44,8 +43,7 @@ const TOAST_MS = 5000;
 })
 export class ChangepasswordPage {
   private readonly userData = inject(UserDataProvider);
-  private readonly toasts = inject(ToastController);
-  private readonly alerts = inject(AlertController);
+  private readonly notices = inject(FormNotices);
   private readonly formBuilder = inject(NonNullableFormBuilder);
   // Not `modal`: the framework sets that property on every modal screen.
   private readonly dialog = inject(IonModalToken);
@@ -88,13 +86,11 @@ export class ChangepasswordPage {
     void this.dialog.dismiss(true);
   }
 
-  async showAlert(text: string): Promise<void> {
-    const toast = await this.toasts.create({ message: text, duration: TOAST_MS, position: 'top' });
-    await toast.present();
+  showAlert(text: string): Promise<void> {
+    return this.notices.toast(text, TOAST_MS);
   }
 
-  async showError(text: string): Promise<void> {
-    const alert = await this.alerts.create({ header: 'Fail', message: text, buttons: ['OK'] });
-    await alert.present();
+  showError(text: string): Promise<void> {
+    return this.notices.fail(text);
   }
 }

@@ -1,6 +1,5 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal, viewChild } from '@angular/core';
 import { NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -12,13 +11,13 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import type { AutocompleteTypes, TextFieldTypes } from '@ionic/core';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { EMAIL_PATTERN } from '../../forms/email-pattern';
 import { ApiErrorText } from '../../providers/http-service/api-reply';
 import { UserDataProvider } from '../../providers/user-data/user-data';
+import { FormNotices } from '../../forms/form-notices';
 
 export type RecoveryStep = 1 | 2;
 
@@ -54,8 +53,7 @@ const TOAST_MS = 5000;
 })
 export class ForgetpasswordPage {
   private readonly userData = inject(UserDataProvider);
-  private readonly toasts = inject(ToastController);
-  private readonly alerts = inject(AlertController);
+  private readonly notices = inject(FormNotices);
   private readonly loadings = inject(LoadingController);
   private readonly formBuilder = inject(NonNullableFormBuilder);
   // Not `modal`: the framework sets that property on every modal screen.
@@ -130,13 +128,11 @@ export class ForgetpasswordPage {
     await loading.present();
   }
 
-  async showAlert(text: string): Promise<void> {
-    const toast = await this.toasts.create({ message: text, duration: TOAST_MS, position: 'top' });
-    await toast.present();
+  showAlert(text: string): Promise<void> {
+    return this.notices.toast(text, TOAST_MS);
   }
 
-  async showError(text: string): Promise<void> {
-    const alert = await this.alerts.create({ header: 'Fail', message: text, buttons: ['OK'] });
-    await alert.present();
+  showError(text: string): Promise<void> {
+    return this.notices.fail(text);
   }
 }

@@ -2,7 +2,6 @@ import { ChangeDetectionStrategy, Component, DestroyRef, inject, viewChild } fro
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import type { ViewWillEnter } from '@ionic/angular';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -11,13 +10,13 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { filter, map } from 'rxjs';
 import { PageNavigator } from '../../app/page-navigator';
 import { EMAIL_PATTERN } from '../../forms/email-pattern';
 import { FormErrors, MessageTable } from '../../forms/form-errors';
 import { ApiErrorText } from '../../providers/http-service/api-reply';
 import { UserDataProvider } from '../../providers/user-data/user-data';
+import { FormNotices } from '../../forms/form-notices';
 
 type LoginField = 'username' | 'password';
 
@@ -41,8 +40,7 @@ const TOAST_MS = 3000;
 export class LoginPage implements ViewWillEnter {
   private readonly userData = inject(UserDataProvider);
   private readonly navigator = inject(PageNavigator);
-  private readonly toasts = inject(ToastController);
-  private readonly alerts = inject(AlertController);
+  private readonly notices = inject(FormNotices);
   private readonly formBuilder = inject(NonNullableFormBuilder);
   private readonly emailInput = viewChild.required('emailInput', { read: IonInput });
 
@@ -103,14 +101,12 @@ export class LoginPage implements ViewWillEnter {
     void this.navigator.push('RegisterPage');
   }
 
-  async showAlert(text: string): Promise<void> {
-    const toast = await this.toasts.create({ message: text, duration: TOAST_MS, position: 'top' });
-    await toast.present();
+  showAlert(text: string): Promise<void> {
+    return this.notices.toast(text, TOAST_MS);
   }
 
-  async showError(text: string): Promise<void> {
-    const alert = await this.alerts.create({ header: 'Fail', message: text, buttons: ['OK'] });
-    await alert.present();
+  showError(text: string): Promise<void> {
+    return this.notices.fail(text);
   }
 
   onValueChanged(): void {

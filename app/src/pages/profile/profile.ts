@@ -2,7 +2,6 @@ import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal, viewChi
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import type { ViewWillEnter } from '@ionic/angular';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -18,7 +17,6 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ToastController } from '@ionic/angular/toast-controller';
 import type { AutocompleteTypes, TextFieldTypes } from '@ionic/core';
 import { MaskitoDirective } from '@maskito/angular';
 import { MaskitoElementPredicate } from '@maskito/core';
@@ -32,6 +30,7 @@ import { ApiErrorText } from '../../providers/http-service/api-reply';
 import { UserDataProvider } from '../../providers/user-data/user-data';
 import { UserProfile } from '../../providers/user-data/user-profile';
 import { PHONE_MASK, phoneDigits, phoneFieldText } from './phone-mask';
+import { FormNotices } from '../../forms/form-notices';
 
 export type AccountField = 'firstname' | 'lastname' | 'email' | 'phone';
 
@@ -95,8 +94,7 @@ export const NOT_LOADED_TEXT = 'Your profile has not been loaded yet, so it cann
 export class ProfilePage implements ViewWillEnter {
   private readonly userData = inject(UserDataProvider);
   private readonly navigator = inject(PageNavigator);
-  private readonly toasts = inject(ToastController);
-  private readonly alerts = inject(AlertController);
+  private readonly notices = inject(FormNotices);
   private readonly formBuilder = inject(NonNullableFormBuilder);
   private readonly inputs = viewChildren(IonInput);
 
@@ -180,14 +178,12 @@ export class ProfilePage implements ViewWillEnter {
       });
   }
 
-  async showAlert(text: string): Promise<void> {
-    const toast = await this.toasts.create({ message: text, duration: TOAST_MS, position: 'top' });
-    await toast.present();
+  showAlert(text: string): Promise<void> {
+    return this.notices.toast(text, TOAST_MS);
   }
 
-  async showError(text: string): Promise<void> {
-    const alert = await this.alerts.create({ header: 'Fail', message: text, buttons: ['OK'] });
-    await alert.present();
+  showError(text: string): Promise<void> {
+    return this.notices.fail(text);
   }
 
   onValueChanged(): void {

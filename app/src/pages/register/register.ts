@@ -1,7 +1,6 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, inject, viewChildren } from '@angular/core';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -12,7 +11,6 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ToastController } from '@ionic/angular/toast-controller';
 import type { AutocompleteTypes } from '@ionic/core';
 import { map } from 'rxjs';
 import { PageNavigator } from '../../app/page-navigator';
@@ -20,6 +18,7 @@ import { EMAIL_PATTERN } from '../../forms/email-pattern';
 import { FormErrors, MessageTable } from '../../forms/form-errors';
 import { ApiErrorText } from '../../providers/http-service/api-reply';
 import { UserDataProvider } from '../../providers/user-data/user-data';
+import { FormNotices } from '../../forms/form-notices';
 
 export type SignupField = 'firstname' | 'lastname' | 'email' | 'password' | 'c_password';
 
@@ -77,8 +76,7 @@ const TOAST_MS = 3000;
 export class RegisterPage {
   private readonly userData = inject(UserDataProvider);
   private readonly navigator = inject(PageNavigator);
-  private readonly toasts = inject(ToastController);
-  private readonly alerts = inject(AlertController);
+  private readonly notices = inject(FormNotices);
   private readonly formBuilder = inject(NonNullableFormBuilder);
   private readonly inputs = viewChildren(IonInput);
 
@@ -122,14 +120,12 @@ export class RegisterPage {
     );
   }
 
-  async showAlert(text: string): Promise<void> {
-    const toast = await this.toasts.create({ message: text, duration: TOAST_MS, position: 'top' });
-    await toast.present();
+  showAlert(text: string): Promise<void> {
+    return this.notices.toast(text, TOAST_MS);
   }
 
-  async showError(text: string): Promise<void> {
-    const alert = await this.alerts.create({ header: 'Fail', message: text, buttons: ['OK'] });
-    await alert.present();
+  showError(text: string): Promise<void> {
+    return this.notices.fail(text);
   }
 
   onValueChanged(): void {
