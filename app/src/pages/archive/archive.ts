@@ -10,6 +10,7 @@ import { dateText } from '../../format/date-text';
 import { dollarAmount } from '../../format/plain-decimal';
 import { TripHistoryFrame } from './trip-history-frame';
 import { TripHistoryScreen } from './trip-history';
+import { VisibleRows } from './visible-rows';
 
 interface StatusBadge {
   readonly text: 'Delivered' | 'Canceled';
@@ -26,41 +27,44 @@ const STATUS_BADGES: Readonly<Record<string, StatusBadge>> = {
 @Component({
   selector: 'page-archive',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [TripHistoryFrame, IonCard, IonIcon, IonBadge],
+  imports: [TripHistoryFrame, VisibleRows, IonCard, IonIcon, IonBadge],
   template: `
     <trip-history-frame title="My Trip History" [screen]="this">
-      @for (order of items(); track $index) {
-        <ion-card class="history-card">
-          <div class="line restaurant-line">
-            <ion-icon name="restaurant" aria-hidden="true"></ion-icon>
-            <div class="line-text">
-              <h2>
-                <span class="heading">{{ order.restaurant_name }} #{{ order.orderid }}</span>
-                <span class="amount">{{ amount(order.total) }}</span>
-              </h2>
-              <p>{{ pickupLine(order) }}</p>
+      <visible-rows [items]="items()" [estimate]="166">
+        <ng-template let-order>
+          <ion-card class="history-card">
+            <div class="line restaurant-line">
+              <ion-icon name="restaurant" aria-hidden="true"></ion-icon>
+              <div class="line-text">
+                <h2>
+                  <span class="heading">{{ order.restaurant_name }} #{{ order.orderid }}</span>
+                  <span class="amount">{{ amount(order.total) }}</span>
+                </h2>
+                <p>{{ pickupLine(order) }}</p>
+              </div>
             </div>
-          </div>
-          <div class="line customer-line">
-            <ion-icon name="person" aria-hidden="true"></ion-icon>
-            <div class="line-text">
-              <h2>{{ customer(order) }}</h2>
-              <p>{{ dropoffLine(order) }}</p>
+            <div class="line customer-line">
+              <ion-icon name="person" aria-hidden="true"></ion-icon>
+              <div class="line-text">
+                <h2>{{ customer(order) }}</h2>
+                <p>{{ dropoffLine(order) }}</p>
+              </div>
             </div>
-          </div>
-          <div class="time-line">
-            <span class="when">{{ when(order.delivery_date) }}</span>
-            @if (badge(order.status); as badge) {
-              <ion-badge [color]="badge.color">{{ badge.text }}</ion-badge>
-            }
-          </div>
-        </ion-card>
-      }
+            <div class="time-line">
+              <span class="when">{{ when(order.delivery_date) }}</span>
+              @if (badge(order.status); as badge) {
+                <ion-badge [color]="badge.color">{{ badge.text }}</ion-badge>
+              }
+            </div>
+          </ion-card>
+        </ng-template>
+      </visible-rows>
     </trip-history-frame>
   `,
   styles: `
+    // Rows keep their margins apart, so one gap between cards.
     .history-card {
-      margin: 10px 12px;
+      margin: 10px 12px 0;
       padding: 12px 12px 10px;
     }
     .line {

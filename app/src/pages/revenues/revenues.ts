@@ -8,6 +8,7 @@ import { dateText } from '../../format/date-text';
 import { dollarAmount } from '../../format/plain-decimal';
 import { TripHistoryFrame } from '../archive/trip-history-frame';
 import { TripHistoryScreen } from '../archive/trip-history';
+import { VisibleRows } from '../archive/visible-rows';
 
 /**
  * The amount of each past trip, one line per trip, for all days or for one picked day. Delivered
@@ -16,17 +17,19 @@ import { TripHistoryScreen } from '../archive/trip-history';
 @Component({
   selector: 'page-revenues',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [TripHistoryFrame, IonList, IonItem, IonLabel, IonBadge],
+  imports: [TripHistoryFrame, VisibleRows, IonList, IonItem, IonLabel, IonBadge],
   template: `
     <trip-history-frame title="My Revenues" [screen]="this">
       @if (items().length > 0) {
         <ion-list class="revenue-list">
-          @for (order of items(); track $index) {
-            <ion-item class="revenue-line">
-              <ion-label>#{{ order.orderid }}, {{ when(order.delivery_date) }}</ion-label>
-              <ion-badge slot="end" color="primary">{{ amount(order.total) }}</ion-badge>
-            </ion-item>
-          }
+          <visible-rows [items]="items()" [estimate]="49">
+            <ng-template let-order>
+              <ion-item class="revenue-line">
+                <ion-label>#{{ order.orderid }}, {{ when(order.delivery_date) }}</ion-label>
+                <ion-badge slot="end" color="primary">{{ amount(order.total) }}</ion-badge>
+              </ion-item>
+            </ng-template>
+          </visible-rows>
         </ion-list>
       }
     </trip-history-frame>
