@@ -22,7 +22,7 @@ import { customerName, dropoffAddressLine, dropoffNavigationAddress, pickupAddre
 import { dateText } from '../../format/date-text';
 import { milesText } from '../../format/miles';
 import { ApiReply } from '../../providers/http-service/api-reply';
-import { DeliveryStep, Order } from '../../providers/orders-data/order';
+import { DeliveryStep, isOrderRecord, Order } from '../../providers/orders-data/order';
 import { OrdersDataProvider } from '../../providers/orders-data/orders-data';
 import { withAccessToken } from '../../providers/orders-data/with-access-token';
 import { UserDataProvider } from '../../providers/user-data/user-data';
@@ -125,7 +125,7 @@ export class OrderDetailsPage implements ViewWillEnter {
     void withAccessToken(this.userData, (token) => this.orders.getOrderDetail(this.orderid() ?? '', token)).then((reply) => {
       const order = reply?.success ? reply.data : undefined;
       // A successful reply without an order keeps what is shown.
-      if (!isOrder(order)) return;
+      if (!isOrderRecord(order)) return;
       this.order.set(order);
       const records = Array.isArray(order.delivery_mappings) ? order.delivery_mappings : [];
       this.deliveryStatus.set(records.map((record) => String(record?.status ?? '')));
@@ -192,8 +192,4 @@ export class OrderDetailsPage implements ViewWillEnter {
       if (reply?.success) this.getOrder();
     });
   }
-}
-
-function isOrder(value: unknown): value is Order {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

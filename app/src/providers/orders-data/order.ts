@@ -57,3 +57,8 @@ export interface Order {
   line_items?: LineItem[];
   delivery_mappings?: DeliveryRecord[];
 }
+
+/** Whether a reply's payload can stand as one trip: a record, not a list or a plain value. */
+export function isOrderRecord(value: unknown): value is Order {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

@@ -1,6 +1,6 @@
 import { signal } from '@angular/core';
 import { ApiReply } from '../http-service/api-reply';
-import { Order } from './order';
+import { isOrderRecord, Order } from './order';
 
 /**
  * The trips a list screen shows and the text in their place when there are none. Only a
@@ -13,7 +13,7 @@ export class TripList {
   apply(reply: ApiReply<unknown> | undefined): void {
     if (!reply?.success) return;
     // A payload that is no list shows as an empty one; entries that are no records are left out.
-    const data = Array.isArray(reply.data) ? reply.data.filter(isRecord) : [];
+    const data = Array.isArray(reply.data) ? reply.data.filter(isOrderRecord) : [];
     this.emptyMessage.set('');
     this.items.set(data);
     if (data.length === 0) this.emptyMessage.set(reply.message == null ? '' : String(reply.message));
@@ -23,8 +23,4 @@ export class TripList {
     this.items.set([]);
     this.emptyMessage.set('');
   }
-}
-
-function isRecord(value: unknown): value is Order {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
