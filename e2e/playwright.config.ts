@@ -1,5 +1,7 @@
 import { defineConfig, devices } from '@playwright/test';
+import { join } from 'node:path';
 import { chromiumPath } from './harness/chromium';
+import { runDir } from './harness/paths';
 
 export default defineConfig({
   testDir: './tests',
@@ -13,7 +15,8 @@ export default defineConfig({
   expect: { timeout: 10_000 },
   retries: 0,
   reporter: process.env['CI'] ? [['list']] : [['list']],
-  outputDir: './.tmp/test-results',
+  // Beside the run's own server files, so that parallel runs keep their failure artefacts.
+  outputDir: join(runDir, 'test-results'),
   use: {
     ...devices['Pixel 7'],
     viewport: { width: 390, height: 844 },
