@@ -322,11 +322,11 @@ describe('the two lists', () => {
     [undefined, undefined, undefined],
   ])('gives a trip of status %j the badge %j', async (status, badgeText, color) => {
     await show([trip(20, { status: status as string })]);
-    const badges = archive.querySelectorAll('.time-line ion-badge');
+    const badges = archive.querySelectorAll('.time-line .badge');
     expect(badges).toHaveLength(badgeText === undefined ? 0 : 1);
     if (badgeText !== undefined) {
       expect(text(badges[0])).toBe(badgeText);
-      expect(colorOf(badges[0])).toBe(color);
+      expect([...badges[0].classList]).toEqual(['badge', color]);
     }
   });
 

@@ -5,7 +5,7 @@ import { filter } from 'rxjs';
 import { PageNavigator } from '../../app/page-navigator';
 import { PageName } from '../../app/page-registry';
 import { DATE_PICKER } from '../../platform/date-picker';
-import { Order } from '../../providers/orders-data/order';
+import { isOrderRecord, Order } from '../../providers/orders-data/order';
 import { OrdersDataProvider } from '../../providers/orders-data/orders-data';
 import { withAccessToken } from '../../providers/orders-data/with-access-token';
 import { UserDataProvider } from '../../providers/user-data/user-data';
@@ -56,7 +56,7 @@ export abstract class TripHistoryScreen implements ViewWillEnter {
     const reply = await withAccessToken(this.userData, (token) => this.orders.getOrdersHistory(token, this.selectedDate()));
     if (!reply?.success) return;
     // A payload that is no list counts as an empty one.
-    const trips = Array.isArray(reply.data) ? reply.data.filter(isRecord) : [];
+    const trips = Array.isArray(reply.data) ? reply.data.filter(isOrderRecord) : [];
     this.items.set(trips);
     this.emptyMessage.set(trips.length === 0 ? reply.message : '');
   }
@@ -90,6 +90,3 @@ export abstract class TripHistoryScreen implements ViewWillEnter {
   }
 }
 
-function isRecord(entry: unknown): entry is Order {
-  return typeof entry === 'object' && entry !== null;
-}
