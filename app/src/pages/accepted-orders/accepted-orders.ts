@@ -1,5 +1,4 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import type { ViewWillEnter } from '@ionic/angular';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -13,9 +12,8 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { refresh } from 'ionicons/icons';
-import { filter } from 'rxjs';
 import { OrderId } from '../../app/event-bus';
-import { PageNavigator } from '../../app/page-navigator';
+import { onRootRenewal, PageNavigator } from '../../app/page-navigator';
 import { Order } from '../../providers/orders-data/order';
 import { OrdersDataProvider } from '../../providers/orders-data/orders-data';
 import { TripList } from '../../providers/orders-data/trip-list';
@@ -69,15 +67,10 @@ export class AcceptedOrdersPage implements ViewWillEnter {
   constructor() {
     addIcons({ refresh });
     // Made root again while already root: start over as a new screen would.
-    this.navigator.rootRenewals
-      .pipe(
-        filter((name) => name === 'AcceptedOrdersPage'),
-        takeUntilDestroyed(),
-      )
-      .subscribe(() => {
-        this.list.clear();
-        this.getOrders();
-      });
+    onRootRenewal('AcceptedOrdersPage', () => {
+      this.list.clear();
+      this.getOrders();
+    });
   }
 
   ionViewWillEnter(): void {

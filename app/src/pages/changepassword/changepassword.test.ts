@@ -8,7 +8,8 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { ApiReply } from '../../providers/http-service/api-reply';
 import { PasswordChangeRecord, UserDataProvider } from '../../providers/user-data/user-data';
 import { FakeOverlayController } from '../../testing/fake-overlays';
-import { ChangepasswordPage, FOCUS_DELAY_MS } from './changepassword';
+import { ChangepasswordPage } from './changepassword';
+import { FOCUS_DELAY_MS } from '../../forms/delayed-focus';
 
 type Field = keyof PasswordChangeRecord;
 

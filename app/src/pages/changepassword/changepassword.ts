@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, inject, viewChildren } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, viewChildren } from '@angular/core';
 import { NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -16,6 +16,7 @@ import { close } from 'ionicons/icons';
 import { ApiErrorText } from '../../providers/http-service/api-reply';
 import { PasswordChangeRecord, UserDataProvider } from '../../providers/user-data/user-data';
 import { FormNotices } from '../../forms/form-notices';
+import { focusSoon } from '../../forms/delayed-focus';
 
 interface PasswordFieldEntry {
   readonly name: keyof PasswordChangeRecord;
@@ -29,8 +30,6 @@ const PASSWORD_FIELDS: readonly PasswordFieldEntry[] = [
   { name: 'confirm_password', label: 'Confirm New Password', autocomplete: 'new-password' },
 ];
 
-/** Time after creation at which the old password gets the input focus. */
-export const FOCUS_DELAY_MS = 150;
 const TOAST_MS = 5000;
 
 /** Password change of the signed-in driver, opened as a modal from the profile screen. */
@@ -59,8 +58,7 @@ export class ChangepasswordPage {
 
   constructor() {
     addIcons({ close });
-    const focusTimer = setTimeout(() => void this.inputs()[0]?.setFocus(), FOCUS_DELAY_MS);
-    inject(DestroyRef).onDestroy(() => clearTimeout(focusTimer));
+    focusSoon(() => this.inputs()[0]);
   }
 
   onSubmit(): void {

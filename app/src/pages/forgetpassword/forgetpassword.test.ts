@@ -9,7 +9,8 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { ApiReply } from '../../providers/http-service/api-reply';
 import { PasswordResetRecord, UserDataProvider } from '../../providers/user-data/user-data';
 import { FakeOverlayController } from '../../testing/fake-overlays';
-import { FOCUS_DELAY_MS, ForgetpasswordPage } from './forgetpassword';
+import { ForgetpasswordPage } from './forgetpassword';
+import { FOCUS_DELAY_MS } from '../../forms/delayed-focus';
 
 type Field = 'email' | 'otp' | 'new_password' | 'confirm_password';
 

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal, viewChild } from '@angular/core';
 import { NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -18,6 +18,7 @@ import { EMAIL_PATTERN } from '../../forms/email-pattern';
 import { ApiErrorText } from '../../providers/http-service/api-reply';
 import { UserDataProvider } from '../../providers/user-data/user-data';
 import { FormNotices } from '../../forms/form-notices';
+import { focusSoon } from '../../forms/delayed-focus';
 
 export type RecoveryStep = 1 | 2;
 
@@ -34,8 +35,6 @@ const RESET_FIELDS: readonly ResetFieldEntry[] = [
   { name: 'confirm_password', label: 'Confirm New Password', type: 'password', autocomplete: 'new-password' },
 ];
 
-/** Time after creation at which the e-mail field gets the input focus. */
-export const FOCUS_DELAY_MS = 150;
 /** "Please wait..." stands this long from the tap, whenever the reply comes. */
 export const LOADING_MS = 3000;
 const TOAST_MS = 5000;
@@ -81,8 +80,7 @@ export class ForgetpasswordPage {
 
   constructor() {
     addIcons({ close });
-    const focusTimer = setTimeout(() => void this.emailInput()?.setFocus(), FOCUS_DELAY_MS);
-    inject(DestroyRef).onDestroy(() => clearTimeout(focusTimer));
+    focusSoon(() => this.emailInput());
   }
 
   forgetPassword(): void {

@@ -9,7 +9,8 @@ import { AccountOutcome } from '../../providers/user-data/account-outcome';
 import { UserDataProvider } from '../../providers/user-data/user-data';
 import { FakeOverlayController } from '../../testing/fake-overlays';
 import { FakePageNavigator } from '../../testing/fake-page-navigator';
-import { FOCUS_DELAY_MS, LoginPage } from './login';
+import { LoginPage } from './login';
+import { FOCUS_DELAY_MS } from '../../forms/delayed-focus';
 
 describe('LoginPage', () => {
   let fixture: ComponentFixture<LoginPage>;

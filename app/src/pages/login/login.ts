@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, inject, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, viewChild } from '@angular/core';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import type { ViewWillEnter } from '@ionic/angular';
@@ -10,13 +10,14 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { filter, map } from 'rxjs';
-import { PageNavigator } from '../../app/page-navigator';
+import { map } from 'rxjs';
+import { onRootRenewal, PageNavigator } from '../../app/page-navigator';
 import { EMAIL_PATTERN } from '../../forms/email-pattern';
 import { FormErrors, MessageTable } from '../../forms/form-errors';
 import { ApiErrorText } from '../../providers/http-service/api-reply';
 import { UserDataProvider } from '../../providers/user-data/user-data';
 import { FormNotices } from '../../forms/form-notices';
+import { focusSoon } from '../../forms/delayed-focus';
 
 type LoginField = 'username' | 'password';
 
@@ -25,8 +26,6 @@ const LOGIN_MESSAGES: MessageTable<LoginField> = {
   password: { required: 'Password is required.' },
 };
 
-/** Time after creation at which the e-mail field gets the input focus. */
-export const FOCUS_DELAY_MS = 150;
 const TOAST_MS = 3000;
 
 /** Where a driver who is not signed in begins: e-mail and password, then the new trips. */
@@ -55,19 +54,12 @@ export class LoginPage implements ViewWillEnter {
     initialValue: this.loginForm.valid,
   });
 
-  private focusTimer?: ReturnType<typeof setTimeout>;
+  private readonly focusEmail = focusSoon(() => this.emailInput());
 
   constructor() {
     this.loginForm.valueChanges.pipe(takeUntilDestroyed()).subscribe(() => this.onValueChanged());
     // Made root again while already root: start over as a fresh screen would.
-    this.navigator.rootRenewals
-      .pipe(
-        filter((name) => name === 'LoginPage'),
-        takeUntilDestroyed(),
-      )
-      .subscribe(() => this.startOver());
-    this.startFocusTimer();
-    inject(DestroyRef).onDestroy(() => clearTimeout(this.focusTimer));
+    onRootRenewal('LoginPage', () => this.startOver());
   }
 
   ionViewWillEnter(): void {
@@ -124,15 +116,10 @@ export class LoginPage implements ViewWillEnter {
     });
   }
 
-  private startFocusTimer(): void {
-    clearTimeout(this.focusTimer);
-    this.focusTimer = setTimeout(() => void this.emailInput().setFocus(), FOCUS_DELAY_MS);
-  }
-
   private startOver(): void {
     this.loginForm.reset();
     this.onValueChanged();
-    this.startFocusTimer();
+    this.focusEmail();
     this.redirectIfSignedIn();
   }
 }

@@ -1,5 +1,4 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, inject } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import type { ViewWillEnter } from '@ionic/angular';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -13,9 +12,8 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { checkmark, close, refresh } from 'ionicons/icons';
-import { filter } from 'rxjs';
 import { OrderId } from '../../app/event-bus';
-import { PageNavigator } from '../../app/page-navigator';
+import { onRootRenewal, PageNavigator } from '../../app/page-navigator';
 import { OrdersDataProvider } from '../../providers/orders-data/orders-data';
 import { TripList } from '../../providers/orders-data/trip-list';
 import { withAccessToken } from '../../providers/orders-data/with-access-token';
@@ -47,15 +45,10 @@ export class NewOrdersPage implements ViewWillEnter {
     addIcons({ refresh });
     inject(DestroyRef).onDestroy(this.actions.attach(this));
     // Made root again while already root: start over as a new screen would.
-    this.navigator.rootRenewals
-      .pipe(
-        filter((name) => name === 'NewOrdersPage'),
-        takeUntilDestroyed(),
-      )
-      .subscribe(() => {
-        this.list.clear();
-        this.getOrders();
-      });
+    onRootRenewal('NewOrdersPage', () => {
+      this.list.clear();
+      this.getOrders();
+    });
   }
 
   ionViewWillEnter(): void {

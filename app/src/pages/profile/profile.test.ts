@@ -10,7 +10,8 @@ import { ProfileRecord, UserDataProvider } from '../../providers/user-data/user-
 import { UserProfile } from '../../providers/user-data/user-profile';
 import { FakeOverlayController } from '../../testing/fake-overlays';
 import { FakePageNavigator } from '../../testing/fake-page-navigator';
-import { AccountField, FOCUS_DELAY_MS, NOT_LOADED_TEXT, ProfilePage } from './profile';
+import { AccountField, NOT_LOADED_TEXT, ProfilePage } from './profile';
+import { FOCUS_DELAY_MS } from '../../forms/delayed-focus';
 
 const FIELDS: readonly AccountField[] = ['firstname', 'lastname', 'email', 'phone'];
 

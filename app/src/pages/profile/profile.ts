@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal, viewChildren } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal, viewChildren } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import type { ViewWillEnter } from '@ionic/angular';
@@ -22,8 +22,7 @@ import { MaskitoDirective } from '@maskito/angular';
 import { MaskitoElementPredicate } from '@maskito/core';
 import { addIcons } from 'ionicons';
 import { logOutOutline } from 'ionicons/icons';
-import { filter } from 'rxjs';
-import { PageNavigator } from '../../app/page-navigator';
+import { onRootRenewal, PageNavigator } from '../../app/page-navigator';
 import { EMAIL_PATTERN } from '../../forms/email-pattern';
 import { FormErrors, MessageTable } from '../../forms/form-errors';
 import { ApiErrorText } from '../../providers/http-service/api-reply';
@@ -31,6 +30,7 @@ import { UserDataProvider } from '../../providers/user-data/user-data';
 import { UserProfile } from '../../providers/user-data/user-profile';
 import { PHONE_MASK, phoneDigits, phoneFieldText } from './phone-mask';
 import { FormNotices } from '../../forms/form-notices';
+import { focusSoon } from '../../forms/delayed-focus';
 
 export type AccountField = 'firstname' | 'lastname' | 'email' | 'phone';
 
@@ -60,8 +60,6 @@ const ACCOUNT_FIELDS: readonly AccountFieldEntry[] = [
   { name: 'phone', label: 'Phone', type: 'tel', inputmode: 'tel', autocomplete: 'tel-national', autocapitalize: 'off', masked: true },
 ];
 
-/** Time after creation at which the first name gets the input focus. */
-export const FOCUS_DELAY_MS = 150;
 const TOAST_MS = 3000;
 export const NOT_LOADED_TEXT = 'Your profile has not been loaded yet, so it cannot be updated. Please try again in a moment.';
 
@@ -114,20 +112,13 @@ export class ProfilePage implements ViewWillEnter {
   private readonly formErrors = new FormErrors<AccountField>(this.accountForm, ACCOUNT_MESSAGES);
   protected readonly errors = this.formErrors.messages;
 
-  private focusTimer?: ReturnType<typeof setTimeout>;
+  private readonly focusFirstField = focusSoon(() => this.inputs()[0]);
 
   constructor() {
     addIcons({ logOutOutline });
     this.accountForm.valueChanges.pipe(takeUntilDestroyed()).subscribe(() => this.onValueChanged());
     // Made root again while already root: start over as a fresh screen would.
-    this.navigator.rootRenewals
-      .pipe(
-        filter((name) => name === 'ProfilePage'),
-        takeUntilDestroyed(),
-      )
-      .subscribe(() => this.startOver());
-    this.startFocusTimer();
-    inject(DestroyRef).onDestroy(() => clearTimeout(this.focusTimer));
+    onRootRenewal('ProfilePage', () => this.startOver());
   }
 
   ionViewWillEnter(): void {
@@ -213,15 +204,10 @@ export class ProfilePage implements ViewWillEnter {
       );
   }
 
-  private startFocusTimer(): void {
-    clearTimeout(this.focusTimer);
-    this.focusTimer = setTimeout(() => void this.inputs()[0]?.setFocus(), FOCUS_DELAY_MS);
-  }
-
   private startOver(): void {
     this.user.set(undefined);
     this.accountForm.reset();
-    this.startFocusTimer();
+    this.focusFirstField();
     this.fill();
   }
 }

@@ -9,7 +9,8 @@ import { AccountOutcome } from '../../providers/user-data/account-outcome';
 import { SignUpRecord, UserDataProvider } from '../../providers/user-data/user-data';
 import { FakeOverlayController } from '../../testing/fake-overlays';
 import { FakePageNavigator } from '../../testing/fake-page-navigator';
-import { FOCUS_DELAY_MS, RegisterPage, SignupField } from './register';
+import { RegisterPage, SignupField } from './register';
+import { FOCUS_DELAY_MS } from '../../forms/delayed-focus';
 
 const FIELDS: readonly SignupField[] = ['firstname', 'lastname', 'email', 'password', 'c_password'];
 

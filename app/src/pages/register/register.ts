@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, inject, viewChildren } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, viewChildren } from '@angular/core';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -19,6 +19,7 @@ import { FormErrors, MessageTable } from '../../forms/form-errors';
 import { ApiErrorText } from '../../providers/http-service/api-reply';
 import { UserDataProvider } from '../../providers/user-data/user-data';
 import { FormNotices } from '../../forms/form-notices';
+import { focusSoon } from '../../forms/delayed-focus';
 
 export type SignupField = 'firstname' | 'lastname' | 'email' | 'password' | 'c_password';
 
@@ -49,8 +50,6 @@ const SIGNUP_FIELDS: readonly SignupFieldEntry[] = [
   { name: 'c_password', label: 'Confirm Password', type: 'password', autocomplete: 'new-password', autocapitalize: 'off' },
 ];
 
-/** Time after creation at which the first name gets the input focus. */
-export const FOCUS_DELAY_MS = 150;
 const TOAST_MS = 3000;
 
 /** Sign-up of a new driver, pushed from the login screen; a sign-up leads back to a fresh login. */
@@ -97,8 +96,7 @@ export class RegisterPage {
 
   constructor() {
     this.signupForm.valueChanges.pipe(takeUntilDestroyed()).subscribe(() => this.onValueChanged());
-    const focusTimer = setTimeout(() => void this.inputs()[0]?.setFocus(), FOCUS_DELAY_MS);
-    inject(DestroyRef).onDestroy(() => clearTimeout(focusTimer));
+    focusSoon(() => this.inputs()[0]);
   }
 
   register(): void {
