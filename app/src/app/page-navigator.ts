@@ -1,6 +1,5 @@
 import { EnvironmentInjector, inject, Injectable, runInInjectionContext, signal } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { NavController } from '@ionic/angular/nav-controller';
 import { filter, Observable, Subject, take } from 'rxjs';
 import { PAGE_REGISTRY, PageName, pageNameOfSegment } from './page-registry';
@@ -76,17 +75,4 @@ export class PageNavigator {
   private address(name: PageName): string {
     return `/${PAGE_REGISTRY[name].segment}`;
   }
-}
-
-/**
- * Runs `startOver` whenever `name` is made root while it already is the root, for as long as the
- * calling screen lives. Call from a constructor.
- */
-export function onRootRenewal(name: PageName, startOver: () => void): void {
-  inject(PageNavigator)
-    .rootRenewals.pipe(
-      filter((renewed) => renewed === name),
-      takeUntilDestroyed(),
-    )
-    .subscribe(() => startOver());
 }
