@@ -17,6 +17,7 @@ import { EMAIL_PATTERN } from '../../forms/email-pattern';
 import { FormErrors, MessageTable } from '../../forms/form-errors';
 import { ApiErrorText } from '../../providers/http-service/api-reply';
 import { UserDataProvider } from '../../providers/user-data/user-data';
+import { FieldMessages } from '../../forms/field-messages';
 import { FormNotices } from '../../forms/form-notices';
 import { focusSoon } from '../../forms/delayed-focus';
 
@@ -35,7 +36,7 @@ const TOAST_MS = 3000;
   templateUrl: './login.html',
   styleUrl: './login.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ReactiveFormsModule, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonInput, IonButton],
+  imports: [FieldMessages, ReactiveFormsModule, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonInput, IonButton],
 })
 export class LoginPage implements ViewWillEnter {
   private readonly userData = inject(UserDataProvider);

@@ -30,6 +30,7 @@ import { ApiErrorText } from '../../providers/http-service/api-reply';
 import { UserDataProvider } from '../../providers/user-data/user-data';
 import { UserProfile } from '../../providers/user-data/user-profile';
 import { PHONE_MASK, phoneDigits, phoneFieldText } from './phone-mask';
+import { FieldMessages } from '../../forms/field-messages';
 import { FormNotices } from '../../forms/form-notices';
 import { focusSoon } from '../../forms/delayed-focus';
 
@@ -71,6 +72,7 @@ export const NOT_LOADED_TEXT = 'Your profile has not been loaded yet, so it cann
   styleUrl: './profile.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    FieldMessages,
     ReactiveFormsModule,
     MaskitoDirective,
     IonHeader,

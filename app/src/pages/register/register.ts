@@ -18,6 +18,7 @@ import { EMAIL_PATTERN } from '../../forms/email-pattern';
 import { FormErrors, MessageTable } from '../../forms/form-errors';
 import { ApiErrorText } from '../../providers/http-service/api-reply';
 import { UserDataProvider } from '../../providers/user-data/user-data';
+import { FieldMessages } from '../../forms/field-messages';
 import { FormNotices } from '../../forms/form-notices';
 import { focusSoon } from '../../forms/delayed-focus';
 
@@ -59,6 +60,7 @@ const TOAST_MS = 3000;
   styleUrl: './register.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    FieldMessages,
     ReactiveFormsModule,
     IonHeader,
     IonToolbar,
