@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { cpSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
+import { chooseChromium } from './chromium';
 import { buildDir, buildLock, outbox, repoRoot, runDir, scratchRoot, stateFile, webRoot } from './paths';
 import { startServer, type RunState } from './server';
 
@@ -83,6 +84,8 @@ export default async function globalSetup(): Promise<void> {
   removeFinishedRuns();
   rmSync(runDir, { recursive: true, force: true });
   mkdirSync(outbox, { recursive: true });
+  const browser = chooseChromium();
+  console.log(`Browser: ${browser.path} (from ${browser.source})`);
 
   const port = await freePort();
   const state: RunState = {
