@@ -1,4 +1,4 @@
-// Writes src/app/environment-variables/build-settings.ts from the build's settings:
+// Writes src/core/build-settings.ts from the build's settings:
 // environment variables first, then the root .env file, then local defaults.
 import { existsSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 
 const appRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const dotEnvPath = resolve(appRoot, '..', '.env');
-const target = resolve(appRoot, 'src/app/environment-variables/build-settings.ts');
+const target = resolve(appRoot, 'src/core/build-settings.ts');
 
 export function parseDotEnv(text) {
   const values = {};

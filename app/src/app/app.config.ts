@@ -7,8 +7,8 @@ import { provideDeviceStore } from '../platform/device-store';
 import { providePushMessaging } from '../platform/push-messaging-provider';
 import { provideSplashScreen } from '../platform/splash-screen';
 import { provideStatusBar } from '../platform/status-bar';
-import { ENV_VARIABLES } from './environment-variables/env-variables';
-import { environmentFactory } from './environment-variables/environment-factory';
+import { ENV_VARIABLES } from '../core/env-variables';
+import { environmentFactory } from '../core/environment-factory';
 import { pageRoutes } from './page-registry';
 import { provideScreenFramework } from './provide-screen-framework';
 

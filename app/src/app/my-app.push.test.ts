@@ -12,14 +12,14 @@ import { DEVICE_STORE, DeviceStoreValues } from '../platform/device-store';
 import { PUSH_MESSAGING } from '../platform/push-messaging';
 import { SPLASH_SCREEN } from '../platform/splash-screen';
 import { STATUS_BAR } from '../platform/status-bar';
-import { UserProfile } from '../providers/user-data/user-profile';
+import { UserProfile } from '../core/user-profile';
 import { FakeOverlayController } from '../testing/fake-overlays';
 import { FakePageNavigator } from '../testing/fake-page-navigator';
 import { FakePushMessaging } from '../testing/fake-push-messaging';
 import { MemoryDeviceStore } from '../testing/memory-device-store';
 import { testEnv } from '../testing/test-env';
-import { EventBus, EventTopic } from './event-bus';
-import { ENV_VARIABLES } from './environment-variables/env-variables';
+import { EventBus, EventTopic } from '../core/event-bus';
+import { ENV_VARIABLES } from '../core/env-variables';
 import { MyApp } from './my-app';
 import { PageNavigator } from './page-navigator';
 

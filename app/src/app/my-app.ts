@@ -20,8 +20,8 @@ import { SPLASH_SCREEN } from '../platform/splash-screen';
 import { STATUS_BAR } from '../platform/status-bar';
 import { PreloaderService } from '../providers/preloader/preloader-service';
 import { UserDataProvider } from '../providers/user-data/user-data';
-import { UserProfile } from '../providers/user-data/user-profile';
-import { EventBus, OrderId } from './event-bus';
+import { UserProfile } from '../core/user-profile';
+import { EventBus, OrderId } from '../core/event-bus';
 import { PageNavigator } from './page-navigator';
 import { PageName } from './page-registry';
 

@@ -1,4 +1,4 @@
-import type { Order } from '../providers/orders-data/order';
+import type { Order } from '../core/order';
 
 type Part = string | number | null | undefined;
 

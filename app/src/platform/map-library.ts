@@ -1,6 +1,6 @@
 /// <reference types="google.maps" />
 import { DOCUMENT, InjectionToken, inject } from '@angular/core';
-import { ENV_VARIABLES } from '../app/environment-variables/env-variables';
+import { ENV_VARIABLES } from '../core/env-variables';
 
 /** The map service's JavaScript API, as its published types describe it. */
 export type MapsApi = typeof google.maps;

@@ -1,5 +1,5 @@
 import { inject, Provider } from '@angular/core';
-import { ENV_VARIABLES } from '../app/environment-variables/env-variables';
+import { ENV_VARIABLES } from '../core/env-variables';
 import { isNativePlatform } from './native-platform';
 import { PUSH_MESSAGING, PushMessaging } from './push-messaging';
 import { NativePushMessaging } from './push-messaging-native';

@@ -1,4 +1,4 @@
-import { EnvVariables } from '../app/environment-variables/env-variables';
+import { EnvVariables } from '../core/env-variables';
 
 export const TEST_API_KEY = '0123456789abcdef0123456789abcdef01234567';
 

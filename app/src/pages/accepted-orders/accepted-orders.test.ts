@@ -1,8 +1,8 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { PageNavigator } from '../../app/page-navigator';
-import { ApiReply } from '../../providers/http-service/api-reply';
+import { ApiReply } from '../../core/api-reply';
 import { getDistance } from '../../providers/orders-data/distance';
-import { Order } from '../../providers/orders-data/order';
+import { Order } from '../../core/order';
 import { OrdersDataProvider } from '../../providers/orders-data/orders-data';
 import { UserDataProvider } from '../../providers/user-data/user-data';
 import { FakePageNavigator } from '../../testing/fake-page-navigator';

@@ -5,7 +5,7 @@ import { filter } from 'rxjs';
 import { PageNavigator } from '../../app/page-navigator';
 import { PageName } from '../../app/page-registry';
 import { DATE_PICKER } from '../../platform/date-picker';
-import { isOrderRecord, Order } from '../../providers/orders-data/order';
+import { isOrderRecord, Order } from '../../core/order';
 import { OrdersDataProvider } from '../../providers/orders-data/orders-data';
 import { withAccessToken } from '../../providers/orders-data/with-access-token';
 import { UserDataProvider } from '../../providers/user-data/user-data';

@@ -5,7 +5,7 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { ApiReply } from '../../providers/http-service/api-reply';
+import { ApiReply } from '../../core/api-reply';
 import { PasswordChangeRecord, UserDataProvider } from '../../providers/user-data/user-data';
 import { FakeOverlayController } from '../../testing/fake-overlays';
 import { ChangepasswordPage } from './changepassword';

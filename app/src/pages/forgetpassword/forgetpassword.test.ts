@@ -6,7 +6,7 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { ApiReply } from '../../providers/http-service/api-reply';
+import { ApiReply } from '../../core/api-reply';
 import { PasswordResetRecord, UserDataProvider } from '../../providers/user-data/user-data';
 import { FakeOverlayController } from '../../testing/fake-overlays';
 import { ForgetpasswordPage } from './forgetpassword';

@@ -15,7 +15,7 @@ import type { AutocompleteTypes, TextFieldTypes } from '@ionic/core';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { EMAIL_PATTERN } from '../../forms/email-pattern';
-import { ApiErrorText } from '../../providers/http-service/api-reply';
+import { ApiErrorText } from '../../core/api-reply';
 import { UserDataProvider } from '../../providers/user-data/user-data';
 import { FormNotices } from '../../forms/form-notices';
 import { focusSoon } from '../../forms/delayed-focus';

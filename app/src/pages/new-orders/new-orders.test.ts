@@ -1,11 +1,11 @@
 import { TestBed } from '@angular/core/testing';
 import type { ToastOptions } from '@ionic/angular';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { EventBus } from '../../app/event-bus';
+import { EventBus } from '../../core/event-bus';
 import { PageNavigator } from '../../app/page-navigator';
-import { ApiReply } from '../../providers/http-service/api-reply';
+import { ApiReply } from '../../core/api-reply';
 import { getDistance } from '../../providers/orders-data/distance';
-import { Order } from '../../providers/orders-data/order';
+import { Order } from '../../core/order';
 import { OrdersDataProvider } from '../../providers/orders-data/orders-data';
 import { UserDataProvider } from '../../providers/user-data/user-data';
 import { FakeOverlayController } from '../../testing/fake-overlays';

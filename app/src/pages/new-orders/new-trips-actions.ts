@@ -1,6 +1,6 @@
 import { inject, Injectable } from '@angular/core';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { EventBus, OrderId } from '../../app/event-bus';
+import { EventBus, OrderId } from '../../core/event-bus';
 import { PageNavigator } from '../../app/page-navigator';
 import { OrdersDataProvider } from '../../providers/orders-data/orders-data';
 import { withAccessToken } from '../../providers/orders-data/with-access-token';

@@ -3,7 +3,7 @@ import { navigate, person, restaurant } from 'ionicons/icons';
 import { customerName, dropoffAddressLine, pickupAddressLine } from '../../format/address-lines';
 import { dateText } from '../../format/date-text';
 import { milesText } from '../../format/miles';
-import { Order } from '../../providers/orders-data/order';
+import { Order } from '../../core/order';
 import { OrdersDataProvider } from '../../providers/orders-data/orders-data';
 import { glyphMask } from './glyph';
 

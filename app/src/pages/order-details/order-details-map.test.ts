@@ -4,7 +4,7 @@ import { NAVIGATION_LAUNCHER } from '../../platform/navigation-launcher';
 import { NETWORK_STATE } from '../../platform/network-state';
 import { POSITION_SOURCE } from '../../platform/position';
 import { getDistance } from '../../providers/orders-data/distance';
-import type { Order } from '../../providers/orders-data/order';
+import type { Order } from '../../core/order';
 import { OrdersDataProvider } from '../../providers/orders-data/orders-data';
 import { UserDataProvider } from '../../providers/user-data/user-data';
 import {

@@ -1,7 +1,7 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { ApiReply } from '../../providers/http-service/api-reply';
+import { ApiReply } from '../../core/api-reply';
 import { getDistance } from '../../providers/orders-data/distance';
-import { DeliveryStep, Order } from '../../providers/orders-data/order';
+import { DeliveryStep, Order } from '../../core/order';
 import { OrdersDataProvider } from '../../providers/orders-data/orders-data';
 import { UserDataProvider } from '../../providers/user-data/user-data';
 import { provideFakeMapFacilities } from '../../testing/fake-map-facilities';

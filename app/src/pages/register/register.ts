@@ -16,7 +16,7 @@ import { map } from 'rxjs';
 import { PageNavigator } from '../../app/page-navigator';
 import { EMAIL_PATTERN } from '../../forms/email-pattern';
 import { FormErrors, MessageTable } from '../../forms/form-errors';
-import { ApiErrorText } from '../../providers/http-service/api-reply';
+import { ApiErrorText } from '../../core/api-reply';
 import { UserDataProvider } from '../../providers/user-data/user-data';
 import { FieldMessages } from '../../forms/field-messages';
 import { FormNotices } from '../../forms/form-notices';

@@ -1,5 +1,5 @@
 import { HttpErrorResponse } from '@angular/common/http';
-import { ApiErrorText } from './api-reply';
+import { ApiErrorText } from '../../core/api-reply';
 
 /** Angular reports a reply that came without a status text under this placeholder. */
 const MISSING_STATUS_TEXT = 'Unknown Error';

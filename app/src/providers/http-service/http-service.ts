@@ -1,7 +1,7 @@
 import { HttpClient, HttpHeaders, HttpResponse } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
-import { ENV_VARIABLES } from '../../app/environment-variables/env-variables';
+import { ENV_VARIABLES } from '../../core/env-variables';
 import { PreloaderService } from '../preloader/preloader-service';
 
 export type RequestHeaders = Readonly<Record<string, string>>;

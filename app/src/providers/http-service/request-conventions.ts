@@ -1,4 +1,4 @@
-import { EnvVariables } from '../../app/environment-variables/env-variables';
+import { EnvVariables } from '../../core/env-variables';
 import { RequestHeaders } from './http-service';
 
 /** Every request names this kind of client. */

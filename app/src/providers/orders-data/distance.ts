@@ -1,4 +1,4 @@
-import { Coordinate } from './order';
+import { Coordinate } from '../../core/order';
 
 const STATUTE_MILES_PER_NAUTICAL = 1.1515;
 const NAUTICAL_MILES_PER_DEGREE = 60;

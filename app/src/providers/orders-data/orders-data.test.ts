@@ -1,7 +1,7 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting, TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { ENV_VARIABLES } from '../../app/environment-variables/env-variables';
+import { ENV_VARIABLES } from '../../core/env-variables';
 import { TEST_API_KEY, testEnv } from '../../testing/test-env';
 import { PreloaderService } from '../preloader/preloader-service';
 import { OrdersDataProvider } from './orders-data';

@@ -1,11 +1,11 @@
 import { inject, Injectable } from '@angular/core';
-import { ENV_VARIABLES } from '../../app/environment-variables/env-variables';
+import { ENV_VARIABLES } from '../../core/env-variables';
 import { handleError } from '../http-service/api-error-text';
-import { ApiReply } from '../http-service/api-reply';
+import { ApiReply } from '../../core/api-reply';
 import { extractData } from '../http-service/extract-data';
 import { HttpReply, HttpService } from '../http-service/http-service';
 import { PROVIDER, requestBody, tokenHeaders } from '../http-service/request-conventions';
-import { Coordinate, DeliveryStep, Order } from './order';
+import { Coordinate, DeliveryStep, Order } from '../../core/order';
 import { getDistance } from './distance';
 
 export type OrderNumber = number | string;

@@ -1,6 +1,6 @@
 import { signal } from '@angular/core';
-import { ApiReply } from '../http-service/api-reply';
-import { isOrderRecord, Order } from './order';
+import { ApiReply } from '../../core/api-reply';
+import { isOrderRecord, Order } from '../../core/order';
 
 /**
  * The trips a list screen shows and the text in their place when there are none. Only a

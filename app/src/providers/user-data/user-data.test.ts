@@ -1,15 +1,15 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting, TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { EventBus } from '../../app/event-bus';
-import { ENV_VARIABLES } from '../../app/environment-variables/env-variables';
+import { EventBus } from '../../core/event-bus';
+import { ENV_VARIABLES } from '../../core/env-variables';
 import { DEVICE_IDENTITY } from '../../platform/device-identity';
 import { DEVICE_STORE, DeviceStoreValues } from '../../platform/device-store';
 import { MemoryDeviceStore } from '../../testing/memory-device-store';
 import { TEST_API_KEY, testEnv } from '../../testing/test-env';
 import { PreloaderService } from '../preloader/preloader-service';
 import { UserDataProvider } from './user-data';
-import { UserProfile } from './user-profile';
+import { UserProfile } from '../../core/user-profile';
 
 const END_POINT = testEnv.apiEndPoint;
 const DRIVER: UserProfile = { id: 7, firstname: 'Ada', lastname: 'Obi', email: 'ada@example.com', phone: '555-0100' };

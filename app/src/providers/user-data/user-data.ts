@@ -1,15 +1,15 @@
 import { inject, Injectable } from '@angular/core';
-import { EventBus } from '../../app/event-bus';
-import { ENV_VARIABLES } from '../../app/environment-variables/env-variables';
+import { EventBus } from '../../core/event-bus';
+import { ENV_VARIABLES } from '../../core/env-variables';
 import { DEVICE_IDENTITY } from '../../platform/device-identity';
 import { DEVICE_STORE } from '../../platform/device-store';
 import { handleError } from '../http-service/api-error-text';
-import { ApiReply } from '../http-service/api-reply';
+import { ApiReply } from '../../core/api-reply';
 import { extractData } from '../http-service/extract-data';
 import { HttpReply, HttpService } from '../http-service/http-service';
 import { formHeaders, formTokenHeaders, PROVIDER, requestBody, tokenHeaders } from '../http-service/request-conventions';
 import { AccountOutcome } from './account-outcome';
-import { UserProfile } from './user-profile';
+import { UserProfile } from '../../core/user-profile';
 
 export interface SignInResult {
   user: UserProfile;

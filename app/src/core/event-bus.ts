@@ -1,5 +1,5 @@
 import { ErrorHandler, inject, Injectable } from '@angular/core';
-import { UserProfile } from '../providers/user-data/user-profile';
+import { UserProfile } from './user-profile';
 
 export type OrderId = number | string;
 
