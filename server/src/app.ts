@@ -33,9 +33,12 @@ export interface AppOptions {
   announcer?: OfferAnnouncer;
 }
 
-/** Request logs carry method, path and status only: never headers, bodies or tokens. */
+/**
+ * Request logs carry method, path and status only: never headers, bodies or tokens. The query
+ * is left out too, as a client may put anything there.
+ */
 const serializers = {
-  req: (request: FastifyRequest) => ({ method: request.method, url: request.url }),
+  req: (request: FastifyRequest) => ({ method: request.method, url: request.url.split('?', 1)[0] }),
   res: (reply: { statusCode: number }) => ({ statusCode: reply.statusCode }),
 };
 
@@ -59,6 +62,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       serializers,
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
+    // Fastify's own pair of lines per request gives way to the one written on response below.
+    disableRequestLogging: true,
     trustProxy: settings.trustProxy,
     bodyLimit,
     // Unknown fields must be refused, not dropped, and "12" is not a number.
@@ -67,6 +72,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   app.setErrorHandler(handleError);
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+  });
 
   const origins = new Set([...nativeShellOrigins, ...settings.corsOrigins]);
   await app.register(cors, {
