@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { bearerAuthentication } from './account/auth.ts';
 import { passwordHasher } from './account/passwords.ts';
 import { accountRoutes } from './account/routes.ts';
@@ -42,6 +42,17 @@ const serializers = {
   res: (reply: { statusCode: number }) => ({ statusCode: reply.statusCode }),
 };
 
+/** One line per request, written once it is answered, in place of Fastify's incoming/completed pair. */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const line = { req: request, res: reply, responseTime: reply.elapsedTime };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.info(line, 'request completed');
+  }
+}
+
 function acceptsHtml(request: FastifyRequest): boolean {
   return (request.method === 'GET' || request.method === 'HEAD') && (request.headers.accept ?? '').includes('text/html');
 }
@@ -62,8 +73,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       serializers,
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
-    // Fastify's own pair of lines per request gives way to the one written on response below.
-    disableRequestLogging: true,
+    logController: new OneLinePerRequest(),
     trustProxy: settings.trustProxy,
     bodyLimit,
     // Unknown fields must be refused, not dropped, and "12" is not a number.
@@ -72,9 +82,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   app.setErrorHandler(handleError);
-  app.addHook('onResponse', async (request, reply) => {
-    request.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
-  });
 
   const origins = new Set([...nativeShellOrigins, ...settings.corsOrigins]);
   await app.register(cors, {
