@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { bearerAuthentication } from './account/auth.ts';
 import { passwordHasher } from './account/passwords.ts';
 import { accountRoutes } from './account/routes.ts';
@@ -33,11 +33,25 @@ export interface AppOptions {
   announcer?: OfferAnnouncer;
 }
 
-/** Request logs carry method, path and status only: never headers, bodies or tokens. */
+/**
+ * Request logs carry method, path and status only: never headers, bodies or tokens. The query
+ * is left out too, as a client may put anything there.
+ */
 const serializers = {
-  req: (request: FastifyRequest) => ({ method: request.method, url: request.url }),
+  req: (request: FastifyRequest) => ({ method: request.method, url: request.url.split('?', 1)[0] }),
   res: (reply: { statusCode: number }) => ({ statusCode: reply.statusCode }),
 };
+
+/** One line per request, written once it is answered, in place of Fastify's incoming/completed pair. */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const line = { req: request, res: reply, responseTime: reply.elapsedTime };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.info(line, 'request completed');
+  }
+}
 
 function acceptsHtml(request: FastifyRequest): boolean {
   return (request.method === 'GET' || request.method === 'HEAD') && (request.headers.accept ?? '').includes('text/html');
@@ -59,6 +73,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       serializers,
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
+    logController: new OneLinePerRequest(),
     trustProxy: settings.trustProxy,
     bodyLimit,
     // Unknown fields must be refused, not dropped, and "12" is not a number.

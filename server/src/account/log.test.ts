@@ -30,3 +30,24 @@ it('keeps passwords, codes, tokens and keys out of the log of a whole account se
   expect(t.leakedSecrets()).toEqual([]);
   await t.close();
 });
+
+it('writes one line per request: method, path without its query, status and response time', async () => {
+  const t = await startApp();
+  const driver = await t.driver();
+  const cases = [
+    { send: () => t.get(`profile?provider=${provider}&password=in-a-query-1`, { token: driver.token }), method: 'GET', path: '/api/delivery/profile', status: 400 },
+    { send: () => t.post('login', { email: driver.email, password: driver.password, provider }), method: 'POST', path: '/api/delivery/login', status: 200 },
+    { send: () => t.get(`profile?provider=${provider}`, { apiKey: null }), method: 'GET', path: '/api/delivery/profile', status: 403 },
+    { send: () => t.get('no-such-place?otp=123456'), method: 'GET', path: '/api/delivery/no-such-place', status: 404 },
+  ];
+  for (const { send, method, path, status } of cases) {
+    const before = t.log.length;
+    await send();
+    const lines = t.log.slice(before).map((line) => JSON.parse(line));
+    expect(lines, `${method} ${path}`).toHaveLength(1);
+    expect(lines[0]).toMatchObject({ req: { method, url: path }, res: { statusCode: status } });
+    expect(lines[0].responseTime).toBeTypeOf('number');
+  }
+  expect(t.log.join('')).not.toContain('in-a-query-1');
+  await t.close();
+});
