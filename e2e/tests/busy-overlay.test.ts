@@ -63,9 +63,13 @@ async function openChangePassword(page: Page, driver: Driver): Promise<string> {
 /** Holds every change-password request until released; counts them. */
 async function holdChangePassword(page: Page): Promise<{ sent: () => number; release: () => Promise<void> }> {
   const held: Route[] = [];
-  await page.route('**/api/delivery/changepassword', (route) => void held.push(route));
+  let sent = 0;
+  await page.route('**/api/delivery/changepassword', (route) => {
+    sent += 1;
+    held.push(route);
+  });
   return {
-    sent: () => held.length,
+    sent: () => sent,
     release: async () => {
       for (const route of held.splice(0)) await route.continue();
     },
@@ -76,6 +80,9 @@ async function shot(page: Page, name: string): Promise<void> {
   if (!SHOTS) return;
   await page.waitForTimeout(400);
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await page.screenshot({ path: `${SHOTS}/${name}-dark.png` });
+  await page.emulateMedia({ colorScheme: 'light' });
 }
 
 test.describe('busy overlay', () => {
@@ -124,12 +131,15 @@ test.describe('busy overlay', () => {
     const [late, busy, dialog] = [await zIndex('ion-modal.late-modal'), await zIndex('app-preloader .preloader'), await zIndex('ion-alert')];
     expect(late).toBeLessThan(busy);
     expect(busy).toBeLessThan(dialog);
-    expect(await hitAt(page, 'ion-modal.late-modal .late-content')).toBe('busy overlay');
     expect(await hitAt(page, 'ion-alert button.alert-button')).toBe('alert');
     await shot(page, 'push-dialog-over-busy');
 
     await touch(page, 'ion-alert button.alert-button');
     await expect(alertBox(page)).toHaveCount(0);
+    // The dialog gone, the overlay still shows over the late modal and takes its touches.
+    await expect(busyOverlay(page)).toBeVisible();
+    expect(await hitAt(page, 'ion-modal.late-modal .late-content')).toBe('busy overlay');
+    await shot(page, 'late-modal-under-busy');
     expect(requests.sent()).toBe(1);
   });
 });
