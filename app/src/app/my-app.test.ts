@@ -137,6 +137,20 @@ describe('MyApp', () => {
       expect(headerButton()!.textContent!.trim()).toBe('Ada Obi');
     });
 
+    it.each<[PageName, string[]]>([
+      ['ArchivePage', []],
+      ['RevenuesPage', []],
+      ['ProfilePage', []],
+      ['RegisterPage', ['root NewOrdersPage']],
+      ['ContactPage', ['root NewOrdersPage']],
+    ])('with a stored sign-in at the address of %s keeps it only when it is a signed-in screen', async (root, roots) => {
+      await start(SIGNED_IN, root);
+      platformReady();
+      await settle();
+      expect(shell.filter((line) => line.startsWith('root'))).toEqual(roots);
+      expect(shell).toContain('menu sideMenu on');
+    });
+
     it('with the flag but no stored driver opens the new trips with the header hidden', async () => {
       await start({ isLoggedIn: true, accessToken: 'tok-1' });
       platformReady();

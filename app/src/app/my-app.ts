@@ -23,7 +23,7 @@ import { UserDataProvider } from '../providers/user-data/user-data';
 import { UserProfile } from '../core/user-profile';
 import { EventBus, OrderId } from '../core/event-bus';
 import { PageNavigator } from './page-navigator';
-import { PageName } from './page-registry';
+import { needsSignIn, PageName } from './page-registry';
 
 export const SIDE_MENU_ID = 'sideMenu';
 
@@ -121,13 +121,14 @@ export class MyApp {
     this.splashScreen.hide().catch((failure: unknown) => this.report(failure));
     this.userData
       .isAuthenticated()
-      .then((signedIn) => {
-        if (signedIn === true) {
-          void this.menu.enable(true, SIDE_MENU_ID);
-          this.openRootPage('NewOrdersPage');
-        } else {
+      .then(async (signedIn) => {
+        if (signedIn !== true) {
           void this.menu.enable(false, SIDE_MENU_ID);
+          return;
         }
+        void this.menu.enable(true, SIDE_MENU_ID);
+        // A start at the address of a signed-in screen (a reload in the browser) stays there.
+        if (!needsSignIn(await this.navigator.firstRoot)) this.openRootPage('NewOrdersPage');
       })
       .catch((failure: unknown) => this.report(failure));
     // Lowered at once: the sign-in check is not waited for.

@@ -30,6 +30,7 @@ describe('PageNavigator', () => {
   ])('takes the screen of the first address, %s, as the root', async (url, root) => {
     await TestBed.inject(Router).navigateByUrl(url);
     expect(navigator.rootPage()).toBe(root);
+    expect(await navigator.firstRoot).toBe(root);
   });
 
   it('opens roots and pushed screens at their segments, passing parameters in the address', async () => {
@@ -54,5 +55,6 @@ describe('PageNavigator', () => {
     await navigator.setRoot('NewOrdersPage');
     await first;
     expect(navigator.rootPage()).toBe('NewOrdersPage');
+    expect(await navigator.firstRoot).toBe('NewOrdersPage');
   });
 });

@@ -20,9 +20,16 @@ export class PageNavigator {
   private readonly root = signal<PageName>('LoginPage');
   private readonly renewals = new Subject<PageName>();
   private rootChosen = false;
+  private firstRootKnown!: (name: PageName) => void;
 
   /** Registry name of the screen at the bottom of the navigation stack. */
   readonly rootPage = this.root.asReadonly();
+
+  /**
+   * The first root: the screen of the address the app started at, once that navigation has ended,
+   * or the screen made root before it did.
+   */
+  readonly firstRoot = new Promise<PageName>((resolve) => (this.firstRootKnown = resolve));
 
   /**
    * Emits when a screen is made root while it already is the root. The framework keeps the
@@ -41,6 +48,7 @@ export class PageNavigator {
         if (this.rootChosen) return;
         const segment = event.urlAfterRedirects.split(/[/?#;]/).find((part) => part !== '') ?? '';
         this.root.set(pageNameOfSegment(segment) ?? 'LoginPage');
+        this.firstRootKnown(this.root());
       });
   }
 
@@ -48,6 +56,7 @@ export class PageNavigator {
     const renewing = this.root() === name;
     this.rootChosen = true;
     this.root.set(name);
+    this.firstRootKnown(name);
     if (renewing) this.renewals.next(name);
     return this.nav.navigateRoot(this.address(name));
   }

@@ -1,6 +1,6 @@
 import { Type } from '@angular/core';
 import { CanActivateFn, Routes } from '@angular/router';
-import { profileEntryGuard } from '../pages/profile/profile-entry-guard';
+import { signedInGuard } from './signed-in-guard';
 
 export type PageName =
   | 'AcceptedOrdersPage'
@@ -25,11 +25,19 @@ export interface PageEntry {
   readonly canActivate?: CanActivateFn[];
 }
 
+/**
+ * The screens that work with the driver's access token. The login, registration and password
+ * recovery screens serve drivers who are not signed in; the intro slides, the contact form and
+ * the standalone directions send no token, so a sign-in would guard nothing there.
+ */
+const SIGNED_IN: CanActivateFn[] = [signedInGuard];
+
 /** Every screen by registry name, with its URL segment. */
 export const PAGE_REGISTRY: Readonly<Record<PageName, PageEntry>> = {
   AcceptedOrdersPage: {
     segment: 'accepted-orders',
     load: () => import('../pages/accepted-orders/accepted-orders').then((m) => m.AcceptedOrdersPage),
+    canActivate: SIGNED_IN,
   },
   AppIntroPage: {
     segment: 'app-intro',
@@ -38,10 +46,12 @@ export const PAGE_REGISTRY: Readonly<Record<PageName, PageEntry>> = {
   ArchivePage: {
     segment: 'archive',
     load: () => import('../pages/archive/archive').then((m) => m.ArchivePage),
+    canActivate: SIGNED_IN,
   },
   ChangepasswordPage: {
     segment: 'changepassword',
     load: () => import('../pages/changepassword/changepassword').then((m) => m.ChangepasswordPage),
+    canActivate: SIGNED_IN,
   },
   ContactPage: {
     segment: 'contact',
@@ -62,15 +72,17 @@ export const PAGE_REGISTRY: Readonly<Record<PageName, PageEntry>> = {
   NewOrdersPage: {
     segment: 'new-orders',
     load: () => import('../pages/new-orders/new-orders').then((m) => m.NewOrdersPage),
+    canActivate: SIGNED_IN,
   },
   ProfilePage: {
     segment: 'profile',
     load: () => import('../pages/profile/profile').then((m) => m.ProfilePage),
-    canActivate: [profileEntryGuard],
+    canActivate: SIGNED_IN,
   },
   OrderDetailsPage: {
     segment: 'order-details',
     load: () => import('../pages/order-details/order-details').then((m) => m.OrderDetailsPage),
+    canActivate: SIGNED_IN,
   },
   RegisterPage: {
     segment: 'register',
@@ -79,8 +91,14 @@ export const PAGE_REGISTRY: Readonly<Record<PageName, PageEntry>> = {
   RevenuesPage: {
     segment: 'revenues',
     load: () => import('../pages/revenues/revenues').then((m) => m.RevenuesPage),
+    canActivate: SIGNED_IN,
   },
 };
+
+/** Whether the screen opens only for a signed-in driver. */
+export function needsSignIn(name: PageName): boolean {
+  return PAGE_REGISTRY[name].canActivate?.includes(signedInGuard) ?? false;
+}
 
 export function pageNameOfSegment(segment: string): PageName | undefined {
   return (Object.keys(PAGE_REGISTRY) as PageName[]).find((name) => PAGE_REGISTRY[name].segment === segment);

@@ -7,6 +7,10 @@ export class FakePageNavigator {
   readonly rootPage = signal<PageName>('LoginPage');
   readonly renewals = new Subject<PageName>();
   readonly rootRenewals = this.renewals.asObservable();
+  /** The root as it stands when asked: set `rootPage` first to start at an address. */
+  get firstRoot(): Promise<PageName> {
+    return Promise.resolve(this.rootPage());
+  }
   readonly setRoot = vi.fn(async (name: PageName) => {
     this.rootPage.set(name);
     return true;

@@ -1,5 +1,7 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
+import { ChangeDetectionStrategy, Component, effect, inject, signal } from '@angular/core';
 import { PreloaderService } from '../../providers/preloader/preloader-service';
+import { stackBusyLayer } from './busy-layer';
 
 interface Triangle {
   readonly points: string;
@@ -32,18 +34,39 @@ function tiling(): Triangle[] {
   return triangles;
 }
 
-/** The busy overlay: while the request layer's flag is set it dims the screen and takes every touch. */
+/**
+ * The busy overlay: while the request layer's flag is set it dims the screen and takes every touch,
+ * over every screen and the framework's overlays, modal screens included; only alerts stay above.
+ */
 @Component({
   selector: 'app-preloader',
   templateUrl: './preloader.html',
   styleUrl: './preloader.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  host: { '(document:willPresent)': 'onOverlayPresented()' },
 })
 export class PreloaderComponent {
   private readonly preloader = inject(PreloaderService);
+  private readonly document = inject(DOCUMENT);
 
   protected readonly visible = this.preloader.busy;
+  protected readonly zIndex = signal(0);
   protected readonly triangles = tiling();
   protected readonly viewBox = `0 0 ${3 * SIDE} ${(3 * HEIGHT).toFixed(2)}`;
   protected readonly fadeMs = FADE_MS;
+
+  constructor() {
+    effect(() => {
+      if (this.visible()) this.restack();
+    });
+  }
+
+  /** An overlay presented while busy takes the framework's next z-index, so the layer goes over it again. */
+  protected onOverlayPresented(): void {
+    if (this.preloader.getPreloader()) this.restack();
+  }
+
+  private restack(): void {
+    this.zIndex.set(stackBusyLayer(this.document));
+  }
 }

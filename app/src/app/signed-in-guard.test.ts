@@ -1,17 +1,17 @@
 import { EnvironmentInjector, runInInjectionContext } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRouteSnapshot, provideRouter, Router, RouterStateSnapshot, UrlTree } from '@angular/router';
-import { UserDataProvider } from '../../providers/user-data/user-data';
-import { profileEntryGuard } from './profile-entry-guard';
+import { UserDataProvider } from '../providers/user-data/user-data';
+import { signedInGuard } from './signed-in-guard';
 
-describe('profileEntryGuard', () => {
+describe('signedInGuard', () => {
   async function decide(stored: () => Promise<boolean | undefined>, navigated: boolean): Promise<unknown> {
     TestBed.configureTestingModule({
       providers: [provideRouter([]), { provide: UserDataProvider, useValue: { isAuthenticated: vi.fn(stored) } }],
     });
     TestBed.inject(Router).navigated = navigated;
     return runInInjectionContext(TestBed.inject(EnvironmentInjector), () =>
-      profileEntryGuard({} as ActivatedRouteSnapshot, {} as RouterStateSnapshot),
+      signedInGuard({} as ActivatedRouteSnapshot, {} as RouterStateSnapshot),
     );
   }
 
@@ -27,7 +27,7 @@ describe('profileEntryGuard', () => {
     expect(await decide(stored, true)).toBe(false);
   });
 
-  it('sends an app started at the profile\'s address while signed out to the login screen', async () => {
+  it('sends an app started at a guarded address while signed out to the login screen', async () => {
     const decision = await decide(async () => false, false);
     expect(decision).toBeInstanceOf(UrlTree);
     expect(TestBed.inject(Router).serializeUrl(decision as UrlTree)).toBe('/login');

@@ -1,0 +1,145 @@
+import type { Page, Route } from '@playwright/test';
+import { createDriver, type Driver } from '../harness/api';
+import { openMenu, pageTitle, signInThroughForm } from '../harness/app';
+import { expect, test } from '../harness/fixtures';
+import { runState } from '../harness/state';
+
+const SHOTS = process.env['OVERLAY_SHOTS'];
+
+const busyOverlay = (page: Page) => page.locator('app-preloader .preloader');
+const alertBox = (page: Page) => page.locator('ion-alert');
+const field = (page: Page, name: string) => page.locator(`ion-modal ion-input input[name="${name}"]`);
+
+/** What the browser's own hit-testing finds at the centre of an element: the busy overlay, an alert, or something else. */
+async function hitAt(page: Page, selector: string): Promise<string> {
+  return page.evaluate((target) => {
+    const element = [...document.querySelectorAll(target)].find((candidate) => candidate.getBoundingClientRect().width > 0)!;
+    const box = element.getBoundingClientRect();
+    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    if (hit?.closest('app-preloader')) return 'busy overlay';
+    if (hit?.closest('ion-alert')) return 'alert';
+    return hit ? hit.tagName.toLowerCase() : 'nothing';
+  }, selector);
+}
+
+/** A touch where the element lies, whatever covers it: the browser decides who takes it. */
+async function touch(page: Page, selector: string): Promise<void> {
+  const box = (await page.locator(selector).first().boundingBox())!;
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+async function pushToken(page: Page): Promise<string> {
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('firebaseToken'))).toMatch(/^"relay-/);
+  return JSON.parse((await page.evaluate(() => localStorage.getItem('firebaseToken')))!) as string;
+}
+
+async function relayOffer(token: string, title: string): Promise<void> {
+  const { baseUrl, operatorKey } = runState();
+  const reply = await fetch(`${baseUrl}/api/push/messages`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-operator-key': operatorKey },
+    body: JSON.stringify({ token, data: { orderid: '990001', title, message: 'Offered while busy' } }),
+  });
+  expect(((await reply.json()) as { success: boolean }).success).toBe(true);
+}
+
+/** Signed in, registered for pushes, the change-password modal open and filled with a wrong old password. */
+async function openChangePassword(page: Page, driver: Driver): Promise<string> {
+  await signInThroughForm(page, driver);
+  await expect(pageTitle(page, 'New Trips')).toBeVisible();
+  const token = await pushToken(page);
+  await openMenu(page);
+  await page.locator('ion-menu').getByRole('button', { name: `${driver.firstname} ${driver.lastname}` }).click();
+  await expect(pageTitle(page, 'My Account')).toBeVisible();
+  await expect(busyOverlay(page)).toHaveCount(0, { timeout: 5000 });
+  await page.locator('page-profile').getByRole('button', { name: 'Change Password' }).click();
+  await expect(field(page, 'old_password')).toBeFocused();
+  await field(page, 'old_password').fill(`${driver.password}-wrong`);
+  await field(page, 'new_password').fill('brand-new-secret');
+  await field(page, 'confirm_password').fill('brand-new-secret');
+  return token;
+}
+
+/** Holds every change-password request until released; counts them. */
+async function holdChangePassword(page: Page): Promise<{ sent: () => number; release: () => Promise<void> }> {
+  const held: Route[] = [];
+  let sent = 0;
+  await page.route('**/api/delivery/changepassword', (route) => {
+    sent += 1;
+    held.push(route);
+  });
+  return {
+    sent: () => sent,
+    release: async () => {
+      for (const route of held.splice(0)) await route.continue();
+    },
+  };
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (!SHOTS) return;
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await page.screenshot({ path: `${SHOTS}/${name}-dark.png` });
+  await page.emulateMedia({ colorScheme: 'light' });
+}
+
+test.describe('busy overlay', () => {
+  test('covers the change-password modal during a slow reply: a second tap on "Submit" sends nothing; the "Fail" alert stays above it and takes taps', async ({ page }) => {
+    const driver = await createDriver({ firstname: 'Slow', lastname: 'Reply' });
+    await openChangePassword(page, driver);
+    const requests = await holdChangePassword(page);
+
+    await touch(page, 'ion-modal .submit-button');
+    await expect(busyOverlay(page)).toBeVisible();
+    await page.waitForTimeout(300);
+    await touch(page, 'ion-modal .submit-button');
+    await page.waitForTimeout(500);
+    expect(requests.sent()).toBe(1);
+    expect(await hitAt(page, 'ion-modal .submit-button')).toBe('busy overlay');
+    await shot(page, 'changepassword-busy');
+
+    await requests.release();
+    await expect(alertBox(page).getByText('The old password is wrong.', { exact: true })).toBeVisible();
+    await expect(busyOverlay(page)).toBeVisible();
+    expect(await hitAt(page, 'ion-alert button.alert-button')).toBe('alert');
+    await shot(page, 'changepassword-fail-over-busy');
+    await touch(page, 'ion-alert button.alert-button');
+    await expect(alertBox(page)).toHaveCount(0);
+    expect(requests.sent()).toBe(1);
+  });
+
+  test('stays above a modal presented after it went up and below a push dialog presented before that modal', async ({ page }) => {
+    const driver = await createDriver({ firstname: 'Stack', lastname: 'Order' });
+    const token = await openChangePassword(page, driver);
+    const requests = await holdChangePassword(page);
+    await touch(page, 'ion-modal .submit-button');
+    await expect(busyOverlay(page)).toBeVisible();
+
+    await relayOffer(token, 'New trip');
+    await expect(alertBox(page).locator('.alert-title')).toHaveText('New trip');
+    // A further modal, through the framework's own element, after both the overlay and the dialog.
+    await page.evaluate(async () => {
+      const modal = document.createElement('ion-modal') as HTMLElement & { present(): Promise<void> };
+      modal.classList.add('late-modal');
+      modal.innerHTML = '<div class="late-content" style="position:absolute;top:0;left:0;right:0;height:80px;background:#fff">late</div>';
+      document.querySelector('ion-app')!.appendChild(modal);
+      await modal.present();
+    });
+    const zIndex = (selector: string) => page.evaluate((target) => Number(getComputedStyle(document.querySelector(target)!).zIndex), selector);
+    const [late, busy, dialog] = [await zIndex('ion-modal.late-modal'), await zIndex('app-preloader .preloader'), await zIndex('ion-alert')];
+    expect(late).toBeLessThan(busy);
+    expect(busy).toBeLessThan(dialog);
+    expect(await hitAt(page, 'ion-alert button.alert-button')).toBe('alert');
+    await shot(page, 'push-dialog-over-busy');
+
+    await touch(page, 'ion-alert button.alert-button');
+    await expect(alertBox(page)).toHaveCount(0);
+    // The dialog gone, the overlay still shows over the late modal and takes its touches.
+    await expect(busyOverlay(page)).toBeVisible();
+    expect(await hitAt(page, 'ion-modal.late-modal .late-content')).toBe('busy overlay');
+    await shot(page, 'late-modal-under-busy');
+    expect(requests.sent()).toBe(1);
+  });
+});
