@@ -144,7 +144,12 @@ test.describe('push notifications', () => {
     const { driver, token } = await signedInDevice(page, 'Again');
     const orderid = await dispatchOrder(driver.email, { restaurant_name: 'Same Wok' });
     await expect(dialog(page).locator('.alert-message')).toHaveText('New order from Same Wok');
-    await page.evaluate(() => (document.querySelector('ion-alert') as HTMLElement & { dismiss(): Promise<boolean> }).dismiss());
+    // Under load the offer may be announced more than once; every dialog of it goes.
+    await page.waitForTimeout(500);
+    await page.evaluate(() =>
+      Promise.all([...document.querySelectorAll('ion-alert')].map((alert) => (alert as HTMLElement & { dismiss(): Promise<boolean> }).dismiss())),
+    );
+    await expect(dialog(page)).toHaveCount(0);
     await current(page).locator('trip-card', { hasText: 'Same Wok' }).getByRole('button', { name: 'Start' }).click();
     await expect(current(page).locator('.title-main')).toHaveText(`Trip #${orderid}`);
     await expect(actionButton(page, 'Confirm')).toBeVisible();
