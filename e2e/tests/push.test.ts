@@ -5,12 +5,30 @@ import { api, createDriver, dispatchOrder, type Driver } from '../harness/api';
 import { openMenu, pageTitle, signInThroughForm } from '../harness/app';
 import { expect, test } from '../harness/fixtures';
 import { runDir } from '../harness/paths';
+import { rivalFor } from '../harness/rival';
 import { runState } from '../harness/state';
 
 const SHOTS = process.env['PUSH_SHOTS'];
 
 const dialog = (page: Page) => page.locator('ion-alert');
 const toast = (page: Page, text: string) => page.locator('ion-toast').filter({ hasText: text });
+/** The screen on top of the navigation stack. */
+const current = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
+const actionButton = (page: Page, label: string) =>
+  current(page).locator('ion-footer ion-button').filter({ hasText: new RegExp(`^\\s*${label}\\s*$`) });
+
+/** Taps a status button and resolves with the trip the request went for. */
+async function statusStepFor(page: Page, label: string): Promise<string> {
+  const sent = page.waitForRequest((request) => request.method() === 'PATCH' && request.url().includes('/orders/status/'));
+  await actionButton(page, label).click();
+  return /\/orders\/status\/(\d+)/.exec((await sent).url())![1]!;
+}
+
+async function confirmOffer(page: Page, restaurant: string): Promise<void> {
+  await expect(dialog(page).locator('.alert-message')).toHaveText(`New order from ${restaurant}`);
+  await dialog(page).getByRole('button', { name: 'Confirm' }).click();
+  await expect(dialog(page)).toHaveCount(0);
+}
 
 /** The push token the app registered, as the device store keeps it. */
 async function storedPushToken(page: Page): Promise<string> {
@@ -96,6 +114,71 @@ test.describe('push notifications', () => {
     await page.waitForTimeout(500);
     expect(accepts).toHaveLength(1);
     expect(accepts[0]).toContain(`/orders/accept/${orderid}`);
+  });
+
+  test('an offer confirmed over a trip\'s details opens a screen of its own above it', async ({ page }) => {
+    const { driver } = await signedInDevice(page, 'Stack');
+    const first = await dispatchOrder(driver.email, { restaurant_name: 'First Wok' });
+    await confirmOffer(page, 'First Wok');
+    await expect(current(page).locator('.title-main')).toHaveText(`Trip #${first}`);
+    await expect(actionButton(page, 'On Way To Pickup')).toBeVisible();
+
+    const second = await dispatchOrder(driver.email, { restaurant_name: 'Second Wok' });
+    await confirmOffer(page, 'Second Wok');
+    await expect(page).toHaveURL(new RegExp(`/order-details\\?orderid=${second}$`));
+    await expect(current(page).locator('.title-main')).toHaveText(`Trip #${second}`);
+    await expect(current(page).locator('.pickup h2')).toHaveText('Second Wok');
+    await expect(page.locator('page-order-details')).toHaveCount(2);
+    await shot(page, 'second-trip-over-first');
+    expect(await statusStepFor(page, 'On Way To Pickup')).toBe(String(second));
+    await expect(actionButton(page, 'Pickup Complete')).toBeVisible();
+
+    await current(page).locator('ion-back-button').click();
+    await expect(current(page).locator('.title-main')).toHaveText(`Trip #${first}`);
+    await expect(current(page).locator('.pickup h2')).toHaveText('First Wok');
+    expect(await statusStepFor(page, 'On Way To Pickup')).toBe(String(first));
+    await expect(actionButton(page, 'Pickup Complete')).toBeVisible();
+  });
+
+  test('confirming the trip whose details show ends on its fresh state', async ({ page }) => {
+    const { driver, token } = await signedInDevice(page, 'Again');
+    const orderid = await dispatchOrder(driver.email, { restaurant_name: 'Same Wok' });
+    await expect(dialog(page).locator('.alert-message')).toHaveText('New order from Same Wok');
+    // Under load the offer may be announced more than once; every dialog of it goes.
+    await page.waitForTimeout(500);
+    await page.evaluate(() =>
+      Promise.all([...document.querySelectorAll('ion-alert')].map((alert) => (alert as HTMLElement & { dismiss(): Promise<boolean> }).dismiss())),
+    );
+    await expect(dialog(page)).toHaveCount(0);
+    await current(page).locator('trip-card', { hasText: 'Same Wok' }).getByRole('button', { name: 'Start' }).click();
+    await expect(current(page).locator('.title-main')).toHaveText(`Trip #${orderid}`);
+    await expect(actionButton(page, 'Confirm')).toBeVisible();
+
+    await relayMessage(token, { orderid: String(orderid), title: 'New trip', message: 'New order from Same Wok' });
+    await confirmOffer(page, 'Same Wok');
+    await expect(toast(page, 'Order accepted')).toBeVisible();
+    await expect(current(page).locator('.title-main')).toHaveText(`Trip #${orderid}`);
+    await expect(actionButton(page, 'On Way To Pickup')).toBeVisible();
+    await expect(actionButton(page, 'Confirm')).toHaveCount(0);
+    await shot(page, 'same-trip-confirmed');
+    expect(await statusStepFor(page, 'On Way To Pickup')).toBe(String(orderid));
+  });
+
+  test('an offer another driver took first is refused with the server\'s word, and its card goes', async ({ page }) => {
+    const { driver } = await signedInDevice(page, 'Late');
+    const orderid = await dispatchOrder(driver.email, { restaurant_name: 'Contested Wok' });
+    const rival = await rivalFor(orderid);
+    await expect(dialog(page).locator('.alert-message')).toHaveText('New order from Contested Wok');
+    const card = current(page).locator('trip-card', { hasText: 'Contested Wok' });
+    await expect(card).toBeVisible();
+    await rival.take();
+
+    await confirmOffer(page, 'Contested Wok');
+    await expect(toast(page, 'Another driver has taken this trip.')).toBeVisible();
+    await shot(page, 'taken-from-dialog');
+    await expect(card).toHaveCount(0);
+    await expect(pageTitle(page, 'New Trips')).toBeVisible();
+    await expect(page.locator('page-order-details')).toHaveCount(0);
   });
 
   test('"Reject" rejects the offer', async ({ page }) => {

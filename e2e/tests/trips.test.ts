@@ -2,6 +2,7 @@ import type { Locator, Page } from '@playwright/test';
 import { createDriver, dispatchOrder, type Driver, type TripFields } from '../harness/api';
 import { openMenu, pageTitle, signInThroughForm } from '../harness/app';
 import { expect, test } from '../harness/fixtures';
+import { rivalFor } from '../harness/rival';
 
 // Fixed so the delivery times read the same on every machine.
 test.use({
@@ -154,6 +155,23 @@ test.describe('trips', () => {
     await expect(offerCard(page, 'Reject Me Grill')).toHaveCount(0);
     await expect(offerCard(page, 'Keep Me Diner')).toBeVisible();
     await expect(pageTitle(page, 'New Trips')).toBeVisible();
+  });
+
+  test('an offer another driver took first is refused with the server\'s word, and its card goes', async ({ page }) => {
+    const driver = await signedIn(page);
+    const orderid = await dispatchOrder(driver.email, { ...TRIP, restaurant_name: 'Contested Deli' });
+    await dispatchOrder(driver.email, { ...TRIP, restaurant_name: 'Neighbour Deli' });
+    const rival = await rivalFor(orderid);
+    await refresh(page);
+    await expect(offerCard(page, 'Contested Deli')).toBeVisible();
+    await rival.take();
+
+    await offerCard(page, 'Contested Deli').getByRole('button', { name: 'Accept trip' }).click();
+    await expect(toast(page, 'Another driver has taken this trip.')).toBeVisible();
+    await expect(offerCard(page, 'Contested Deli')).toHaveCount(0);
+    await expect(offerCard(page, 'Neighbour Deli')).toBeVisible();
+    await expect(pageTitle(page, 'New Trips')).toBeVisible();
+    await expect(toast(page, 'Order accepted')).toHaveCount(0);
   });
 
   test('"Start" opens an offer at level 0, and "Confirm" moves it on', async ({ page }) => {

@@ -41,6 +41,21 @@ describe('PageNavigator', () => {
     expect(navigator.rootPage()).toBe('NewOrdersPage');
   });
 
+  it('tells the screen showing to bring itself up to date when pushed at its own address', async () => {
+    const reopened: unknown[] = [];
+    navigator.reopened.subscribe((reopening) => reopened.push(reopening));
+    await TestBed.inject(Router).navigateByUrl('/order-details?orderid=42');
+    await navigator.push('OrderDetailsPage', { orderid: 42 });
+    expect(nav.navigateForward).not.toHaveBeenCalled();
+    await navigator.push('OrderDetailsPage', { orderid: 43 });
+    await navigator.push('NewOrdersPage');
+    expect(nav.navigateForward.mock.calls).toEqual([
+      ['/order-details', { queryParams: { orderid: 43 } }],
+      ['/new-orders', undefined],
+    ]);
+    expect(reopened).toEqual([{ name: 'OrderDetailsPage', params: { orderid: 42 } }]);
+  });
+
   it('tells the root screen to start over only when it is made root again', async () => {
     await navigator.setRoot('NewOrdersPage');
     await navigator.setRoot('LoginPage');

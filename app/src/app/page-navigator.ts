@@ -6,6 +6,11 @@ import { PAGE_REGISTRY, PageName, pageNameOfSegment } from './page-registry';
 
 export type PageParams = Readonly<Record<string, string | number>>;
 
+export interface Reopening {
+  readonly name: PageName;
+  readonly params: PageParams;
+}
+
 /**
  * Opens screens by registry name: as the root of the navigation stack, pushed onto it, or as a
  * modal dialog. Parameters of a pushed screen travel in the address and reach the screen's
@@ -19,6 +24,7 @@ export class PageNavigator {
 
   private readonly root = signal<PageName>('LoginPage');
   private readonly renewals = new Subject<PageName>();
+  private readonly reopenings = new Subject<Reopening>();
   private rootChosen = false;
   private firstRootKnown!: (name: PageName) => void;
 
@@ -36,6 +42,12 @@ export class PageNavigator {
    * existing instance then, so the screen itself starts over as a fresh one would.
    */
   readonly rootRenewals: Observable<PageName> = this.renewals.asObservable();
+
+  /**
+   * Emits when a screen is pushed at the address that already shows. The framework keeps one
+   * screen per address, so the showing screen brings itself up to date instead of a new one.
+   */
+  readonly reopened: Observable<Reopening> = this.reopenings.asObservable();
 
   constructor() {
     // A start at a deep link makes that screen the first root.
@@ -62,6 +74,12 @@ export class PageNavigator {
   }
 
   push(name: PageName, params?: PageParams): Promise<boolean> {
+    const target = this.router.parseUrl(this.address(name));
+    target.queryParams = { ...params };
+    if (this.router.serializeUrl(target) === this.router.url) {
+      this.reopenings.next({ name, params: params ?? {} });
+      return Promise.resolve(true);
+    }
     return this.nav.navigateForward(this.address(name), params ? { queryParams: params } : undefined);
   }
 

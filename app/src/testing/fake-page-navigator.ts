@@ -1,5 +1,6 @@
 import { signal } from '@angular/core';
 import { Subject } from 'rxjs';
+import type { Reopening } from '../app/page-navigator';
 import { PageName } from '../app/page-registry';
 
 /** Records what a screen asks the navigator to open. */
@@ -11,6 +12,8 @@ export class FakePageNavigator {
   get firstRoot(): Promise<PageName> {
     return Promise.resolve(this.rootPage());
   }
+  readonly reopenings = new Subject<Reopening>();
+  readonly reopened = this.reopenings.asObservable();
   readonly setRoot = vi.fn(async (name: PageName) => {
     this.rootPage.set(name);
     return true;

@@ -188,19 +188,44 @@ describe('NewOrdersPage', () => {
       expect(navigator.push).not.toHaveBeenCalled();
     });
 
-    it.each<[string, () => Reply]>([
-      ['a refusal', async () => ({ success: false, message: 'Another driver took this trip' })],
-      ['a failed call', () => Promise.reject('404 - Not Found Not found')],
-    ])('does nothing after %s', async (_name, reply) => {
+    it.each<[string, 'acceptOrder' | 'rejectOrder', () => Reply]>([
+      ['a failed acceptance', 'acceptOrder', () => Promise.reject('404 - Not Found Not found')],
+      ['a failed rejection', 'rejectOrder', () => Promise.reject('404 - Not Found Not found')],
+      ['a refused rejection', 'rejectOrder', async () => ({ success: false, message: 'Another driver has taken this trip.' })],
+    ])('does nothing after %s', async (_name, action, reply) => {
       const fixture = await show();
-      orders.acceptOrder.mockImplementationOnce(reply);
-      orders.rejectOrder.mockImplementationOnce(reply);
-      fixture.componentInstance.acceptOrder(41);
-      fixture.componentInstance.rejectOrder(42);
+      orders[action].mockImplementationOnce(reply);
+      fixture.componentInstance[action](41);
       await settle(fixture);
+      expect(orders[action]).toHaveBeenCalledTimes(1);
       expect(toasts.presented).toEqual([]);
       expect(navigator.push).not.toHaveBeenCalled();
       expect(orders.getOrders).toHaveBeenCalledTimes(1);
+    });
+
+    it.each<[string, ApiReply, string[]]>([
+      ['with its message', { success: false, message: 'Another driver has taken this trip.' }, ['Another driver has taken this trip.@bottom/3000']],
+      ['with its text in "error"', { success: false, error: 'You have turned this trip down.' }, ['You have turned this trip down.@bottom/3000']],
+      ['without a text', { success: false, message: ' ' }, []],
+    ])('a refused acceptance %s is shown from the tick and from the push dialog, and the list reloads', async (_name, refusal, shown) => {
+      const fixture = await show();
+      const answers: Array<() => void> = [
+        () => cards(fixture.nativeElement)[0].querySelector<HTMLElement>('.accept')!.click(),
+        () => events.publish('ConfirmOrder', 41),
+      ];
+      for (const answer of answers) {
+        orders.acceptOrder.mockResolvedValueOnce(refusal);
+        orders.getOrders.mockResolvedValueOnce({ success: true, data: [OTHER] });
+        answer();
+        await settle(fixture);
+        expect(cards(fixture.nativeElement)).toHaveLength(1);
+        orders.getOrders.mockResolvedValueOnce({ success: true, data: [TRIP, OTHER] });
+        fixture.componentInstance.getOrders();
+        await settle(fixture);
+      }
+      expect(orders.acceptOrder.mock.calls).toEqual([[41, 'tok-1'], [41, 'tok-1']]);
+      expect(toastTexts()).toEqual([...shown, ...shown]);
+      expect(navigator.push).not.toHaveBeenCalled();
     });
   });
 

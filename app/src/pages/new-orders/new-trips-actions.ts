@@ -1,5 +1,6 @@
 import { inject, Injectable } from '@angular/core';
 import { ToastController } from '@ionic/angular/toast-controller';
+import { ApiReply } from '../../core/api-reply';
 import { EventBus, OrderId } from '../../core/event-bus';
 import { PageNavigator } from '../../app/page-navigator';
 import { OrdersDataProvider } from '../../providers/orders-data/orders-data';
@@ -7,6 +8,11 @@ import { withAccessToken } from '../../providers/orders-data/with-access-token';
 import { UserDataProvider } from '../../providers/user-data/user-data';
 
 export const TOAST_MS = 3000;
+
+function refusalText(reply: ApiReply): string {
+  const text = reply.message ?? reply.error;
+  return typeof text === 'string' ? text.trim() : '';
+}
 
 /** What the actions need of the new-trips screen that exists at the moment. */
 export interface NewTripsScreen {
@@ -41,9 +47,17 @@ export class NewTripsActions {
 
   acceptOrder(orderId: OrderId): void {
     void withAccessToken(this.userData, (token) => this.orders.acceptOrder(orderId, token)).then((reply) => {
-      if (!reply?.success) return;
-      void this.showMessage('Order accepted');
-      void this.navigator.push('OrderDetailsPage', { orderid: orderId });
+      if (reply === undefined) return;
+      if (reply.success) {
+        void this.showMessage('Order accepted');
+        void this.navigator.push('OrderDetailsPage', { orderid: orderId });
+        return;
+      }
+      // Mostly a trip another driver took first: the driver must not go on believing it is theirs,
+      // nor keep a card for it.
+      const text = refusalText(reply);
+      if (text !== '') void this.showMessage(text);
+      this.screen?.getOrders();
     });
   }
 

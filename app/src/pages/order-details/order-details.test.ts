@@ -4,7 +4,9 @@ import { getDistance } from '../../providers/orders-data/distance';
 import { DeliveryStep, Order } from '../../core/order';
 import { OrdersDataProvider } from '../../providers/orders-data/orders-data';
 import { UserDataProvider } from '../../providers/user-data/user-data';
+import { PageNavigator } from '../../app/page-navigator';
 import { provideFakeMapFacilities } from '../../testing/fake-map-facilities';
+import { FakePageNavigator } from '../../testing/fake-page-navigator';
 import { OrderDetailsPage } from './order-details';
 
 type Reply = Promise<ApiReply<unknown>>;
@@ -45,6 +47,7 @@ const withStatuses = (...codes: string[]): Order => ({
 describe('OrderDetailsPage', () => {
   let fixture: ComponentFixture<OrderDetailsPage>;
   let page: HTMLElement;
+  let navigator: FakePageNavigator;
   let orders: {
     getOrderDetail: ReturnType<typeof vi.fn<(id: number | string, token?: string) => Reply>>;
     acceptOrder: ReturnType<typeof vi.fn<(id: number | string, token?: string) => Reply>>;
@@ -67,10 +70,12 @@ describe('OrderDetailsPage', () => {
       updateOrder: vi.fn(async () => ({ success: true })),
       getDistance,
     };
+    navigator = new FakePageNavigator();
     TestBed.configureTestingModule({
       providers: [
         { provide: UserDataProvider, useValue: { getAccessToken: async () => 'tok-1' } },
         { provide: OrdersDataProvider, useValue: orders },
+        { provide: PageNavigator, useValue: navigator },
         provideFakeMapFacilities(),
       ],
     });
@@ -240,6 +245,34 @@ describe('OrderDetailsPage', () => {
       fixture.componentInstance.ionViewWillEnter();
       await settle();
       expect(actionRow()).toEqual(['Confirm', 'Reject']);
+    });
+
+    it('acts on the trip it was opened for after the address names another', async () => {
+      await open('41', withStatuses('I'));
+      fixture.componentRef.setInput('orderid', '42');
+      orders.getOrderDetail.mockResolvedValueOnce({ success: true, data: withStatuses('I', 'A') });
+      await tap('Confirm');
+      orders.getOrderDetail.mockResolvedValueOnce({ success: true, data: withStatuses('I', 'A', 'P') });
+      await tap('On Way To Pickup');
+      fixture.componentInstance.ionViewWillEnter();
+      await settle();
+      expect(orders.acceptOrder.mock.calls).toEqual([['41', 'tok-1']]);
+      expect(orders.updateOrder.mock.calls).toEqual([['41', 'tok-1', 'P']]);
+      expect(orders.getOrderDetail.mock.calls.map(([id]) => id)).toEqual(['41', '41', '41', '41']);
+    });
+
+    it.each<[string, string | number, Record<string, string | number>, number, string[]]>([
+      ['its own trip', '41', { orderid: 41 }, 2, ['On Way To Pickup']],
+      // Pushed in the app, the screen gets the number as it was given.
+      ['its own trip, opened by number', 41, { orderid: '41' }, 2, ['On Way To Pickup']],
+      ['another trip', '41', { orderid: 42 }, 1, ['Confirm', 'Reject']],
+    ])('reloads when opened again for %s', async (_name, opened, params, loads, row) => {
+      await open(opened as string, withStatuses('I'));
+      orders.getOrderDetail.mockResolvedValueOnce({ success: true, data: withStatuses('I', 'A') });
+      navigator.reopenings.next({ name: 'OrderDetailsPage', params });
+      await settle();
+      expect(orders.getOrderDetail).toHaveBeenCalledTimes(loads);
+      expect(actionRow()).toEqual(row);
     });
 
     it('keeps the "Order" tab across the reload after a status step', async () => {

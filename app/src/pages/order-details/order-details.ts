@@ -26,6 +26,7 @@ import { DeliveryStep, isOrderRecord, Order } from '../../core/order';
 import { OrdersDataProvider } from '../../providers/orders-data/orders-data';
 import { withAccessToken } from '../../providers/orders-data/with-access-token';
 import { UserDataProvider } from '../../providers/user-data/user-data';
+import { onReopened } from '../../app/reopening';
 import { MapLoader } from './map-loader';
 import { getStatusLevel } from './status-level';
 
@@ -64,8 +65,10 @@ export class OrderDetailsPage implements ViewWillEnter {
   private readonly userData = inject(UserDataProvider);
   private readonly orders = inject(OrdersDataProvider);
 
-  /** The navigation parameter; fixed for the screen's life. */
+  /** The navigation parameter, from the address's query or path. */
   readonly orderid = input<string>();
+  /** The trip the screen was opened for; a later address does not move it to another. */
+  private openedFor?: { readonly id: string | undefined };
 
   readonly order = signal<Order | undefined>(undefined);
   readonly deliveryStatus = signal<readonly string[]>([]);
@@ -114,15 +117,17 @@ export class OrderDetailsPage implements ViewWillEnter {
       directionsPanel: () => (this.order() ? this.directionsPanel().nativeElement : undefined),
     });
     this.loadGoogleMaps();
+    // The same trip opened again, say from the push dialog: show what it has become.
+    onReopened('OrderDetailsPage', (params) => String(params['orderid'] ?? '') === (this.trip() ?? ''), () => this.ionViewWillEnter());
   }
 
   ionViewWillEnter(): void {
-    const id = this.orderid();
+    const id = this.trip();
     if (id !== undefined && id !== '') this.getOrder();
   }
 
   getOrder(): void {
-    void withAccessToken(this.userData, (token) => this.orders.getOrderDetail(this.orderid() ?? '', token)).then((reply) => {
+    void withAccessToken(this.userData, (token) => this.orders.getOrderDetail(this.trip() ?? '', token)).then((reply) => {
       const order = reply?.success ? reply.data : undefined;
       // A successful reply without an order keeps what is shown.
       if (!isOrderRecord(order)) return;
@@ -136,15 +141,15 @@ export class OrderDetailsPage implements ViewWillEnter {
   }
 
   acceptOrder(): void {
-    this.actThenReload((token) => this.orders.acceptOrder(this.orderid() ?? '', token));
+    this.actThenReload((token) => this.orders.acceptOrder(this.trip() ?? '', token));
   }
 
   rejectOrder(): void {
-    this.actThenReload((token) => this.orders.rejectOrder(this.orderid() ?? '', token));
+    this.actThenReload((token) => this.orders.rejectOrder(this.trip() ?? '', token));
   }
 
   updateorder(status: DeliveryStep): void {
-    this.actThenReload((token) => this.orders.updateOrder(this.orderid() ?? '', token, status));
+    this.actThenReload((token) => this.orders.updateOrder(this.trip() ?? '', token, status));
   }
 
   getStatusLevel(): ReturnType<typeof getStatusLevel> {
@@ -185,6 +190,13 @@ export class OrderDetailsPage implements ViewWillEnter {
 
   protected optionTitles(values: readonly { title?: string }[] | undefined): string {
     return (Array.isArray(values) ? values : []).map((value) => `${value?.title ?? ''},`).join('');
+  }
+
+  private trip(): string | undefined {
+    // A screen pushed in the app gets the number as it was given, not as the address text.
+    const id: unknown = this.orderid();
+    this.openedFor ??= { id: id === undefined ? undefined : String(id) };
+    return this.openedFor.id;
   }
 
   private actThenReload(send: (token: string | undefined) => Promise<ApiReply>): void {
