@@ -111,7 +111,8 @@ test('trip history and revenues for every day and for one picked day, in the dev
   page.on('request', (request: Request) => {
     if (request.url().includes('/orders/history?')) historyRequests.push(request.url());
   });
-  const lastDateAsked = () => historyRequests.at(-1)!.split('delivery_date=')[1];
+  const lastAsked = () => new URL(historyRequests.at(-1)!).searchParams;
+  const lastDateAsked = () => lastAsked().get('delivery_date');
 
   await signInThroughForm(page, driver);
   await expect(pageTitle(page, 'New Trips')).toBeVisible();
@@ -154,6 +155,7 @@ test('trip history and revenues for every day and for one picked day, in the dev
   await pickTheNinth(page);
   await expect.poll(lastDateAsked).toBe(DAY_START);
   expect(DAY_START).toBe(`${year}-${String(month + 1).padStart(2, '0')}-08T18:30:00.000Z`);
+  expect(lastAsked().get('delivery_date_end')).toBe(local(10, 0));
   expect(consoleLines).toContain(`Got date: ${DAY_START}`);
   await expect(dateRow(page).locator('.selected-date')).toHaveText(`${WEEKDAY}, ${MONTH} 9, 12:00 AM`);
   await expect.poll(() => historyIds(page)).toEqual(thatDay);
@@ -169,6 +171,7 @@ test('trip history and revenues for every day and for one picked day, in the dev
   await expect(dateRow(page).locator('.selected-date')).toHaveText('Select Date');
   await expect.poll(() => historyIds(page)).toEqual(everyTrip);
   expect(lastDateAsked()).toBe('');
+  expect(lastAsked().has('delivery_date_end')).toBe(false);
 
   // ---- My Revenues: the same trips in the same order for the same day
   await openFromMenu(page, 'Revenues', 'My Revenues');
@@ -188,6 +191,66 @@ test('trip history and revenues for every day and for one picked day, in the dev
   // A canceled trip carries its amount like any other, and no mark.
   await expect(current(page).locator('.revenue-list')).not.toContainText('Canceled');
   await shot(page, 'revenues-picked-day');
+});
+
+test.describe('in New York, on the days the clocks change', () => {
+  test.use({ timezoneId: 'America/New_York' });
+
+  /** Goes back from this month to the given one (0-11), a month at a time, and picks the day. */
+  async function pickDay(page: Page, pickYear: number, pickMonth: number, day: number): Promise<void> {
+    await dateRow(page).getByRole('button', { name: 'Pick a day' }).click();
+    await expect(picker(page)).toBeVisible();
+    const monthLabel = (months: number) =>
+      new Intl.DateTimeFormat('en-US', { month: 'long', year: 'numeric', timeZone: 'UTC' }).format(Date.UTC(Math.floor(months / 12), months % 12, 1));
+    const [thisYear, thisMonth] = new Intl.DateTimeFormat('en-CA', { timeZone: 'America/New_York', year: 'numeric', month: 'numeric' })
+      .format(new Date())
+      .split('-')
+      .map(Number);
+    // A click while the calendar still slides is lost, so each month is awaited.
+    for (let months = thisYear! * 12 + thisMonth! - 1; months > pickYear * 12 + pickMonth; months--) {
+      await picker(page).getByRole('button', { name: 'Previous month' }).click();
+      await expect(picker(page).locator('.calendar-month-year')).toContainText(monthLabel(months - 1));
+    }
+    const shown = picker(page).locator('.calendar-month:not([aria-hidden="true"])');
+    await shown.locator(`button.calendar-day[data-year="${pickYear}"][data-month="${pickMonth + 1}"][data-day="${day}"]`).click();
+    await picker(page).getByRole('button', { name: 'Done' }).click();
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+  }
+
+  test('a trip late in the evening shows under its own day and no other', async ({ page }) => {
+    test.skip(Date.now() < Date.parse('2026-11-02T05:00:00Z'), 'the picker offers no day after today');
+    const driver = await createDriver({ firstname: 'Nora', lastname: 'Diaz' });
+    const token = await signIn(driver);
+    // 23:30 on the 25-hour 1 November (EST) and on the 23-hour 8 March (EDT), and the first hour after each.
+    const trips = {
+      longDayLate: await pastTrip(driver, token, { name: 'Late on the long day', at: '2026-11-02T04:30:00.000Z', total: 10, last: 'C', inDay: true }),
+      afterLongDay: await pastTrip(driver, token, { name: 'After the long day', at: '2026-11-02T05:10:00.000Z', total: 11, last: 'C', inDay: false }),
+      shortDayLate: await pastTrip(driver, token, { name: 'Late on the short day', at: '2026-03-09T03:30:00.000Z', total: 12, last: 'C', inDay: true }),
+      afterShortDay: await pastTrip(driver, token, { name: 'After the short day', at: '2026-03-09T04:30:00.000Z', total: 13, last: 'C', inDay: false }),
+    };
+    const asked: URLSearchParams[] = [];
+    page.on('request', (request: Request) => {
+      if (request.url().includes('/orders/history?')) asked.push(new URL(request.url()).searchParams);
+    });
+
+    await signInThroughForm(page, driver);
+    await expect(pageTitle(page, 'New Trips')).toBeVisible();
+    await openFromMenu(page, 'Trip History', 'My Trip History');
+    await expect.poll(() => historyIds(page)).toHaveLength(4);
+
+    for (const [pickMonth, day, start, end, shown, ids] of [
+      [10, 1, '2026-11-01T04:00:00.000Z', '2026-11-02T05:00:00.000Z', 'Sun, Nov 1, 12:00 AM', [trips.longDayLate]],
+      [2, 8, '2026-03-08T05:00:00.000Z', '2026-03-09T04:00:00.000Z', 'Sun, Mar 8, 12:00 AM', [trips.shortDayLate]],
+      [2, 9, '2026-03-09T04:00:00.000Z', '2026-03-10T04:00:00.000Z', 'Mon, Mar 9, 12:00 AM', [trips.afterShortDay]],
+    ] as const) {
+      await pickDay(page, 2026, pickMonth, day);
+      await expect.poll(() => asked.at(-1)?.get('delivery_date')).toBe(start);
+      expect(asked.at(-1)?.get('delivery_date_end')).toBe(end);
+      await expect(dateRow(page).locator('.selected-date')).toHaveText(shown);
+      await expect.poll(() => historyIds(page)).toEqual(ids.map(String));
+    }
+    await shot(page, 'history-new-york-day-after-the-change');
+  });
 });
 
 test('a history of 1,000 trips renders only what is on screen, and scrolling shows every trip in order', async ({ page }) => {

@@ -171,7 +171,7 @@ test.describe('the trip map', () => {
     await expect(errorRow(page)).toHaveCount(0);
   });
 
-  test('"Go" under "Pickup" opens the driving directions from the latest watched position to the pickup', async ({ page, context }) => {
+  test('"Go" hands each leg to turn-by-turn navigation, the pickup from the latest watched position, with the addresses as names', async ({ page, context }) => {
     await withGeolocation(context);
     await standInSettings(page, afterTheOrder);
     await context.route('https://www.google.com/**', (route) => route.fulfill({ contentType: 'text/html', body: '<title>directions</title>' }));
@@ -182,17 +182,20 @@ test.describe('the trip map', () => {
     await context.setGeolocation({ latitude: 40.7131, longitude: -74.0055 });
     // The watch reports the move shortly after the position changes.
     await page.waitForTimeout(1000);
-    const opened = context.waitForEvent('page');
-    await details(page).locator('ion-item.pickup').getByRole('button', { name: 'Navigate to the pickup' }).click();
-    const tab = await opened;
-    await tab.waitForLoadState('domcontentloaded').catch(() => undefined);
-    const link = new URL(tab.url());
-    expect(`${link.origin}${link.pathname}`).toBe('https://www.google.com/maps/dir/');
-    expect(Object.fromEntries(link.searchParams)).toEqual({
-      api: '1',
-      origin: '40.7131,-74.0055',
-      destination: pickupText,
-      travelmode: 'driving',
-    });
+    const pickupName = '101 Hudson St New York NY 10013';
+    const dropOffName = '22 Warren St Apt 4 New York NY 10007';
+    for (const [item, button, places] of [
+      ['ion-item.pickup', 'Navigate to the pickup', { origin: '40.7131,-74.0055', destination: pickupName }],
+      ['ion-item.dropoff', 'Navigate to the drop-off', { origin: pickupName, destination: dropOffName }],
+    ] as const) {
+      const opened = context.waitForEvent('page');
+      await details(page).locator(item).getByRole('button', { name: button }).click();
+      const tab = await opened;
+      await tab.waitForLoadState('domcontentloaded').catch(() => undefined);
+      const link = new URL(tab.url());
+      expect(`${link.origin}${link.pathname}`).toBe('https://www.google.com/maps/dir/');
+      expect(Object.fromEntries(link.searchParams)).toEqual({ api: '1', ...places, travelmode: 'driving', dir_action: 'navigate' });
+      await tab.close();
+    }
   });
 });

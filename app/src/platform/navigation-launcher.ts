@@ -16,17 +16,18 @@ export interface NavigationLauncher {
 }
 
 /**
- * The map service's driving directions link. It has no place for names beside coordinates, so
- * the names stay with the request.
+ * The map service's link to turn-by-turn driving directions. Its places take an address or a
+ * position but no label beside a position, so a named place goes by its address text, which the
+ * navigator then shows; a place without a name goes by its position.
  */
-export function directionsLink(request: NavigationRequest, options: { navigate: boolean }): string {
+export function directionsLink(request: NavigationRequest): string {
   const query = new URLSearchParams({
     api: '1',
-    origin: request.start,
-    destination: request.destination,
+    origin: request.startName?.trim() || request.start,
+    destination: request.destinationName.trim() || request.destination,
     travelmode: 'driving',
+    dir_action: 'navigate',
   });
-  if (options.navigate) query.set('dir_action', 'navigate');
   return `https://www.google.com/maps/dir/?${query.toString()}`;
 }
 
@@ -36,7 +37,7 @@ export class WebNavigationLauncher implements NavigationLauncher {
 
   async navigate(request: NavigationRequest): Promise<void> {
     try {
-      this.browser.open(directionsLink(request, { navigate: false }), '_blank', 'noopener');
+      this.browser.open(directionsLink(request), '_blank', 'noopener');
     } catch {
       // a blocked tab is not the driver's concern
     }
@@ -52,15 +53,16 @@ const appLauncherPlugin = (): Promise<AppLauncherPlugin> =>
   import('@capacitor/app-launcher').then((m) => m.AppLauncher);
 
 /**
- * Native build: the system opens the link in the installed Google Maps app, which starts
- * turn-by-turn navigation for `dir_action=navigate`.
+ * Native build: the same link, which the system hands to the installed Google Maps app (a
+ * browser without it); the app starts turn-by-turn navigation when the origin is where the phone
+ * is, and shows the route first otherwise.
  */
 export class NativeNavigationLauncher implements NavigationLauncher {
   constructor(private readonly plugin: () => Promise<AppLauncherPlugin> = appLauncherPlugin) {}
 
   async navigate(request: NavigationRequest): Promise<void> {
     try {
-      await (await this.plugin()).openUrl({ url: directionsLink(request, { navigate: true }) });
+      await (await this.plugin()).openUrl({ url: directionsLink(request) });
     } catch {
       // no app to open it: nothing to show
     }

@@ -310,3 +310,80 @@ describe('the day filter of orders/history and orders/orderslist', () => {
     },
   );
 });
+
+describe('the day filter with its end, across clock changes', () => {
+  // A driver in America/New_York: the clocks go back on 1 November 2026 and forward on 8 March.
+  const days = {
+    fallBack: { start: '2026-11-01T04:00:00.000Z', end: '2026-11-02T05:00:00.000Z' },
+    springForward: { start: '2026-03-08T05:00:00.000Z', end: '2026-03-09T04:00:00.000Z' },
+    plain: { start: '2026-12-09T05:00:00.000Z', end: '2026-12-10T05:00:00.000Z' },
+  };
+  // Delivered at 23:30 local time, at the first moment of the day, at the last, and at the next day's midnight.
+  const times = {
+    fallBackLate: '2026-11-02T04:30:00.000Z',
+    fallBackLast: '2026-11-02T04:59:59.999Z',
+    fallBackNext: '2026-11-02T05:00:00.000Z',
+    springEve: '2026-03-08T04:59:59.999Z',
+    springFirst: '2026-03-08T05:00:00.000Z',
+    springLate: '2026-03-09T03:30:00.000Z',
+    springNext: '2026-03-09T04:00:00.000Z',
+    plainLate: '2026-12-10T04:30:00.000Z',
+    plainNext: '2026-12-10T05:00:00.000Z',
+  };
+  let ids: Record<keyof typeof times, number>;
+
+  beforeEach(async () => {
+    ids = {} as typeof ids;
+    for (const [name, at] of Object.entries(times) as [keyof typeof times, string][]) {
+      ids[name] = await offer(t, ann.email, { delivery_date: at });
+      await get(`orders/accept/${ids[name]}`, ann);
+      await walk(ids[name], ann, ['P', 'S', 'O', 'C']);
+    }
+  });
+
+  const listed = async (query: string) => {
+    const history = await get(`orders/history?${query}`, ann);
+    const list = await get(`orders/orderslist?status=C&${query}`, ann);
+    expect(history.status).toBe(200);
+    expect((list.body.data as any[]).map((o) => o.orderid)).toEqual((history.body.data as any[]).map((o) => o.orderid));
+    return (history.body.data as any[]).map((o) => o.orderid);
+  };
+
+  it.each<[keyof typeof days, (keyof typeof times)[]]>([
+    ['fallBack', ['fallBackLast', 'fallBackLate']],
+    ['springForward', ['springLate', 'springFirst']],
+    ['plain', ['plainLate']],
+  ])('the %s day runs from delivery_date up to delivery_date_end', async (day, inDay) => {
+    const { start, end } = days[day];
+    expect(await listed(`delivery_date=${start}&delivery_date_end=${end}`)).toEqual(inDay.map((name) => ids[name]));
+  });
+
+  it('keeps 24 hours without an end, as before', async () => {
+    // The late autumn trip falls outside 24 hours; the spring day takes an hour of the next.
+    expect(await listed(`delivery_date=${days.fallBack.start}`)).toEqual([]);
+    expect(await listed(`delivery_date=${days.springForward.start}&delivery_date_end=`)).toEqual([ids.springNext, ids.springLate, ids.springFirst]);
+    expect(await listed(`delivery_date=${days.plain.start}`)).toEqual([ids.plainLate]);
+  });
+
+  it.each<[string, string]>([
+    ['a date without its zone', `delivery_date=${days.plain.start}&delivery_date_end=2026-12-10`],
+    ['an offset in place of Z', `delivery_date=${days.plain.start}&delivery_date_end=${encodeURIComponent('2026-12-10T00:00:00.000-05:00')}`],
+    ['a day that does not exist', `delivery_date=${days.plain.start}&delivery_date_end=2026-12-32T05:00:00.000Z`],
+    ['the start itself', `delivery_date=${days.plain.start}&delivery_date_end=${days.plain.start}`],
+    ['a moment before the start', `delivery_date=${days.plain.start}&delivery_date_end=2026-12-09T04:00:00.000Z`],
+    ['more than 25 hours on', `delivery_date=${days.plain.start}&delivery_date_end=2026-12-10T06:00:00.001Z`],
+    ['an end without a start', `delivery_date=&delivery_date_end=${days.plain.end}`],
+    ['an end with no delivery_date at all', `delivery_date_end=${days.plain.end}`],
+  ])('refuses %s with 400 naming delivery_date_end', async (_case, query) => {
+    for (const path of [`orders/history?${query}`, `orders/orderslist?status=C&${query}`]) {
+      const reply = await get(path, ann);
+      expect(reply.status).toBe(400);
+      expect(reply.body).toMatchObject({ success: false });
+      expect(reply.body.error).toContain('"delivery_date_end"');
+    }
+  });
+
+  it('takes an end of exactly 25 hours', async () => {
+    expect(await listed(`delivery_date=${days.plain.start}&delivery_date_end=2026-12-10T06:00:00.000Z`)).toEqual([ids.plainNext, ids.plainLate]);
+  });
+});

@@ -64,14 +64,35 @@ function orderId(text: string): number {
   return id;
 }
 
-/** The 24 hours from the instant the text names; no filter for an empty or absent text. */
-function dayFrom(text: string | undefined): TimeRange | undefined {
-  if (text === undefined || text === '') return undefined;
-  const from = parseInstant(text);
+type DayQuery = { delivery_date?: string; delivery_date_end?: string };
+const dayQuery = { delivery_date: string(40), delivery_date_end: string(40) };
+
+const longestDayMs = 25 * 60 * 60_000;
+
+/**
+ * The day that begins at `delivery_date` and ends at `delivery_date_end` (exclusive); 24 hours
+ * without an end, which is one hour off on the days the clocks change. No filter for an empty or
+ * absent start.
+ */
+function dayFrom(start: string | undefined, end: string | undefined): TimeRange | undefined {
+  const hasEnd = end !== undefined && end !== '';
+  if (start === undefined || start === '') {
+    if (hasEnd) throw new ApiError(400, 'The query parameter "delivery_date_end" is taken only with a "delivery_date".');
+    return undefined;
+  }
+  const from = parseInstant(start);
   if (from === undefined) {
     throw new ApiError(400, 'The query parameter "delivery_date" must be empty or a UTC time such as 2026-12-08T18:30:00.000Z.');
   }
-  return { from, to: from + dayMs };
+  if (!hasEnd) return { from, to: from + dayMs };
+  const to = parseInstant(end);
+  if (to === undefined || to <= from || to - from > longestDayMs) {
+    throw new ApiError(
+      400,
+      'The query parameter "delivery_date_end" must be empty or a UTC time after "delivery_date" and at most 25 hours after it, such as 2026-12-09T18:30:00.000Z.',
+    );
+  }
+  return { from, to };
 }
 
 function statusCodes(text: string): DeliveryStatus[] {
@@ -110,13 +131,13 @@ export async function orderRoutes(api: FastifyInstance, options: OrdersOptions):
     );
   });
 
-  api.get<{ Querystring: { status: string; delivery_date?: string } }>(
+  api.get<{ Querystring: { status: string } & DayQuery }>(
     '/orders/orderslist',
-    { schema: { querystring: querySchema({ status: string(40, 1), delivery_date: string(40) }, ['status']) } },
+    { schema: { querystring: querySchema({ status: string(40, 1), ...dayQuery }, ['status']) } },
     async (request) => {
       const { driverId } = signedIn(request);
       const codes = statusCodes(request.query.status);
-      const range = dayFrom(request.query.delivery_date);
+      const range = dayFrom(request.query.delivery_date, request.query.delivery_date_end);
       const held = codes.filter((code) => code !== 'I' && code !== 'D');
       const [offers, mine, rejected] = await Promise.all([
         codes.includes('I') ? listOffers(db, driverId, range) : [],
@@ -135,11 +156,11 @@ export async function orderRoutes(api: FastifyInstance, options: OrdersOptions):
     },
   );
 
-  api.get<{ Querystring: { delivery_date?: string } }>(
+  api.get<{ Querystring: DayQuery }>(
     '/orders/history',
-    { schema: { querystring: querySchema({ delivery_date: string(40) }) } },
+    { schema: { querystring: querySchema(dayQuery) } },
     async (request) => {
-      const range = dayFrom(request.query.delivery_date);
+      const range = dayFrom(request.query.delivery_date, request.query.delivery_date_end);
       const rows = await listHeld(db, signedIn(request).driverId, finished, range, true);
       return listReply(
         rows.map((row) => orderReply(row, historyStatus(row))),

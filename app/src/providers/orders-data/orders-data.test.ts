@@ -2,6 +2,7 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting, TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { ENV_VARIABLES } from '../../core/env-variables';
+import { DEVICE_TIME_ZONE } from '../../platform/time-zone';
 import { TEST_API_KEY, testEnv } from '../../testing/test-env';
 import { PreloaderService } from '../preloader/preloader-service';
 import { OrdersDataProvider } from './orders-data';
@@ -21,7 +22,12 @@ describe('OrdersDataProvider', () => {
 
   beforeEach(() => {
     TestBed.configureTestingModule({
-      providers: [provideHttpClient(), provideHttpClientTesting(), { provide: ENV_VARIABLES, useValue: testEnv }],
+      providers: [
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        { provide: ENV_VARIABLES, useValue: testEnv },
+        { provide: DEVICE_TIME_ZONE, useValue: () => 'America/New_York' },
+      ],
     });
     orders = TestBed.inject(OrdersDataProvider);
     backend = TestBed.inject(HttpTestingController);
@@ -36,6 +42,8 @@ describe('OrdersDataProvider', () => {
 
   describe('requests', () => {
     const ISO = '2026-12-22T23:00:00.000Z';
+    // 18:00 on 22 December in New York: that day ends at local midnight, 05:00 UTC.
+    const END = '2026-12-23T05:00:00.000Z';
     it.each<[string, () => Promise<unknown>, string, string, Record<string, string>, string | null, boolean]>([
       ['getOrders', () => orders.getOrders('tok-1'), 'GET', 'orders?provider=deliverystaffs', TOKEN('tok-1'), null, true],
       [
@@ -51,7 +59,7 @@ describe('OrdersDataProvider', () => {
         'getOrdersByStatus with one code and a date, not percent-encoded',
         () => orders.getOrdersByStatus('tok-1', ['P'], ISO),
         'GET',
-        `orders/orderslist?status=P&delivery_date=${ISO}&provider=deliverystaffs`,
+        `orders/orderslist?status=P&delivery_date=${ISO}&delivery_date_end=${END}&provider=deliverystaffs`,
         TOKEN('tok-1'),
         null,
         true,
@@ -69,7 +77,7 @@ describe('OrdersDataProvider', () => {
         'getOrdersHistory with a date',
         () => orders.getOrdersHistory('tok-1', ISO),
         'GET',
-        `orders/history?provider=deliverystaffs&delivery_date=${ISO}`,
+        `orders/history?provider=deliverystaffs&delivery_date=${ISO}&delivery_date_end=${END}`,
         TOKEN('tok-1'),
         null,
         true,
@@ -96,6 +104,21 @@ describe('OrdersDataProvider', () => {
       expect(request.request.body).toBe(body);
       request.flush('{"success":true}');
       expect(await result).toEqual({ success: true });
+    });
+
+    describe('a picked day in New York ends at its next local midnight', () => {
+      it.each([
+        ['the clocks go back', '2026-11-01T04:00:00.000Z', '2026-11-02T05:00:00.000Z'],
+        ['the clocks go forward', '2026-03-08T05:00:00.000Z', '2026-03-09T04:00:00.000Z'],
+        ['no change', '2026-12-09T05:00:00.000Z', '2026-12-10T05:00:00.000Z'],
+      ])('%s', async (_day, start, end) => {
+        const history = orders.getOrdersHistory('t', start);
+        backend.expectOne(`${END_POINT}orders/history?provider=deliverystaffs&delivery_date=${start}&delivery_date_end=${end}`).flush('{}');
+        await history;
+        const list = orders.getOrdersByStatus('t', ['C'], start);
+        backend.expectOne(`${END_POINT}orders/orderslist?status=C&delivery_date=${start}&delivery_date_end=${end}&provider=deliverystaffs`).flush('{}');
+        await list;
+      });
     });
 
     it.each<[string, () => Promise<unknown>, string]>([

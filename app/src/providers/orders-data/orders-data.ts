@@ -1,5 +1,6 @@
 import { inject, Injectable } from '@angular/core';
 import { ENV_VARIABLES } from '../../core/env-variables';
+import { DEVICE_TIME_ZONE, nextLocalMidnight } from '../../platform/time-zone';
 import { handleError } from '../http-service/api-error-text';
 import { ApiReply } from '../../core/api-reply';
 import { extractData } from '../http-service/extract-data';
@@ -19,6 +20,7 @@ export type OrderNumber = number | string;
 export class OrdersDataProvider {
   private readonly http = inject(HttpService);
   private readonly env = inject(ENV_VARIABLES);
+  private readonly timeZone = inject(DEVICE_TIME_ZONE);
 
   getOrders(accessToken: string | undefined): Promise<ApiReply<Order[]>> {
     return this.get(`orders?provider=${PROVIDER}`, accessToken);
@@ -26,11 +28,11 @@ export class OrdersDataProvider {
 
   /** Codes joined by commas in the order given; both values go into the address as they are. */
   getOrdersByStatus(accessToken: string | undefined, statusCodes: readonly string[], date: string): Promise<ApiReply<Order[]>> {
-    return this.get(`orders/orderslist?status=${statusCodes.join(',')}&delivery_date=${date}&provider=${PROVIDER}`, accessToken);
+    return this.get(`orders/orderslist?status=${statusCodes.join(',')}&delivery_date=${date}${this.dayEnd(date)}&provider=${PROVIDER}`, accessToken);
   }
 
   getOrdersHistory(accessToken: string | undefined, date: string): Promise<ApiReply<Order[]>> {
-    return this.get(`orders/history?provider=${PROVIDER}&delivery_date=${date}`, accessToken);
+    return this.get(`orders/history?provider=${PROVIDER}&delivery_date=${date}${this.dayEnd(date)}`, accessToken);
   }
 
   getOrderDetail(orderNumber: OrderNumber, accessToken: string | undefined): Promise<ApiReply<Order>> {
@@ -59,6 +61,16 @@ export class OrdersDataProvider {
   /** Miles between two positions, to two decimals; nothing when a coordinate is missing or no number. */
   getDistance(lat1?: Coordinate, lon1?: Coordinate, lat2?: Coordinate, lon2?: Coordinate): number | undefined {
     return getDistance(lat1, lon1, lat2, lon2);
+  }
+
+  /**
+   * A day that starts at `date` ends at the next local midnight, which the backend cannot know:
+   * without it, a day on which the clocks change would be taken as 24 hours.
+   */
+  private dayEnd(date: string): string {
+    const start = new Date(date);
+    if (date === '' || Number.isNaN(start.getTime())) return '';
+    return `&delivery_date_end=${nextLocalMidnight(start, this.timeZone()).toISOString()}`;
   }
 
   private get<T extends ApiReply<unknown>>(path: string, accessToken: string | undefined): Promise<T> {
