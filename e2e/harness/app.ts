@@ -24,6 +24,11 @@ export const pageTitle = (page: Page, title: string) =>
 
 export async function signInThroughForm(page: Page, driver: Pick<Driver, 'email' | 'password'>): Promise<void> {
   await page.goto('/');
+  await fillSignInForm(page, driver);
+}
+
+/** Signs in on the login screen that shows. */
+export async function fillSignInForm(page: Page, driver: Pick<Driver, 'email' | 'password'>): Promise<void> {
   await expect(pageTitle(page, 'Login')).toBeVisible();
   // The screen moves the focus to the e-mail shortly after it opens; typing earlier can land in the wrong field.
   await expect(page.getByLabel('E-mail:')).toBeFocused();

@@ -2,7 +2,7 @@ import type { Page, Route } from '@playwright/test';
 import { createDriver, type Driver } from '../harness/api';
 import { openMenu, pageTitle, signInThroughForm } from '../harness/app';
 import { expect, test } from '../harness/fixtures';
-import { runState } from '../harness/state';
+import { relayMessage, storedPushToken } from '../harness/push';
 
 const SHOTS = process.env['OVERLAY_SHOTS'];
 
@@ -28,26 +28,11 @@ async function touch(page: Page, selector: string): Promise<void> {
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
 }
 
-async function pushToken(page: Page): Promise<string> {
-  await expect.poll(() => page.evaluate(() => localStorage.getItem('firebaseToken'))).toMatch(/^"relay-/);
-  return JSON.parse((await page.evaluate(() => localStorage.getItem('firebaseToken')))!) as string;
-}
-
-async function relayOffer(token: string, title: string): Promise<void> {
-  const { baseUrl, operatorKey } = runState();
-  const reply = await fetch(`${baseUrl}/api/push/messages`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'x-operator-key': operatorKey },
-    body: JSON.stringify({ token, data: { orderid: '990001', title, message: 'Offered while busy' } }),
-  });
-  expect(((await reply.json()) as { success: boolean }).success).toBe(true);
-}
-
 /** Signed in, registered for pushes, the change-password modal open and filled with a wrong old password. */
 async function openChangePassword(page: Page, driver: Driver): Promise<string> {
   await signInThroughForm(page, driver);
   await expect(pageTitle(page, 'New Trips')).toBeVisible();
-  const token = await pushToken(page);
+  const token = await storedPushToken(page);
   await openMenu(page);
   await page.locator('ion-menu').getByRole('button', { name: `${driver.firstname} ${driver.lastname}` }).click();
   await expect(pageTitle(page, 'My Account')).toBeVisible();
@@ -117,7 +102,7 @@ test.describe('busy overlay', () => {
     await touch(page, 'ion-modal .submit-button');
     await expect(busyOverlay(page)).toBeVisible();
 
-    await relayOffer(token, 'New trip');
+    await relayMessage(token, { orderid: '990001', title: 'New trip', message: 'Offered while busy' });
     await expect(alertBox(page).locator('.alert-title')).toHaveText('New trip');
     // A further modal, through the framework's own element, after both the overlay and the dialog.
     await page.evaluate(async () => {

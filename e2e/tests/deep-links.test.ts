@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { createDriver } from '../harness/api';
-import { menuEnabled, pageTitle, signInThroughForm } from '../harness/app';
+import { fillSignInForm, menuEnabled, pageTitle, signInThroughForm } from '../harness/app';
 import { expect, test } from '../harness/fixtures';
 
 const stackedPages = (page: Page) => page.locator('ion-router-outlet#main-content > .ion-page');
@@ -29,10 +29,7 @@ test.describe('addresses opened directly', () => {
     await expect(pageTitle(page, 'Login')).toBeVisible();
     await page.reload();
     await expect(pageTitle(page, 'Login')).toBeVisible();
-    await expect(page.getByLabel('E-mail:')).toBeFocused();
-    await page.getByLabel('E-mail:').fill(driver.email);
-    await page.getByLabel('Password:').fill(driver.password);
-    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    await fillSignInForm(page, driver);
     await expect(pageTitle(page, 'New Trips')).toBeVisible();
     await expect.poll(() => menuEnabled(page)).toBe(true);
     await expect(stackedPages(page)).toHaveCount(1);

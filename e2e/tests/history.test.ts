@@ -285,7 +285,7 @@ test('a history of 1,000 trips renders only what is on screen, and scrolling sho
       current(page)
         .locator('ion-content')
         .evaluate(async (content, where) => {
-          const scroller = await (content as HTMLIonContentElement).getScrollElement();
+          const scroller = await (content as unknown as { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
           scroller.scrollTop = where === 'end' ? scroller.scrollHeight : where;
         }, where);
 

@@ -4,7 +4,7 @@ import { closeSync, openSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { sampleTrip } from '../harness/api';
-import { pageTitle } from '../harness/app';
+import { pageTitle, signInThroughForm } from '../harness/app';
 import { expect, test } from '../harness/fixtures';
 import { repoRoot, runDir, serverLog } from '../harness/paths';
 import { serverEnv, stopServer, type RunState } from '../harness/server';
@@ -60,12 +60,7 @@ test('after the server restarts, an offer still brings the dialog, without reloa
     const driver = { firstname: 'Restart', lastname: 'Pusher', email: `restart-${randomBytes(4).toString('hex')}@example.com`, password: `pw-${randomBytes(6).toString('hex')}` };
     await call('/api/delivery/register', { ...driver, c_password: driver.password, provider: 'deliverystaffs' }, { 'x-api-key': own.apiKey });
 
-    await page.goto('/');
-    await expect(pageTitle(page, 'Login')).toBeVisible();
-    await expect(page.getByLabel('E-mail:')).toBeFocused();
-    await page.getByLabel('E-mail:').fill(driver.email);
-    await page.getByLabel('Password:').fill(driver.password);
-    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    await signInThroughForm(page, driver);
     await expect(pageTitle(page, 'New Trips')).toBeVisible();
     await expect.poll(() => page.evaluate(() => localStorage.getItem('firebaseToken'))).toMatch(/^"relay-/);
     await page.evaluate(() => ((window as unknown as { untouched: boolean }).untouched = true));

@@ -5,6 +5,7 @@ import { api, createDriver, dispatchOrder, type Driver } from '../harness/api';
 import { openMenu, pageTitle, signInThroughForm } from '../harness/app';
 import { expect, test } from '../harness/fixtures';
 import { runDir } from '../harness/paths';
+import { relayMessage, storedPushToken } from '../harness/push';
 import { rivalFor } from '../harness/rival';
 import { runState } from '../harness/state';
 
@@ -30,27 +31,10 @@ async function confirmOffer(page: Page, restaurant: string): Promise<void> {
   await expect(dialog(page)).toHaveCount(0);
 }
 
-/** The push token the app registered, as the device store keeps it. */
-async function storedPushToken(page: Page): Promise<string> {
-  await expect.poll(() => page.evaluate(() => localStorage.getItem('firebaseToken'))).toMatch(/^"relay-/);
-  return JSON.parse((await page.evaluate(() => localStorage.getItem('firebaseToken')))!) as string;
-}
-
 async function subscribersOf(topic: string): Promise<string[]> {
   const { baseUrl, operatorKey } = runState();
   const reply = await fetch(`${baseUrl}/api/push/topics/${topic}`, { headers: { 'x-operator-key': operatorKey } });
   return ((await reply.json()) as { data: string[] }).data;
-}
-
-/** Sends through the relay itself, as an operator would. */
-async function relayMessage(token: string, data: Record<string, string>): Promise<void> {
-  const { baseUrl, operatorKey } = runState();
-  const reply = await fetch(`${baseUrl}/api/push/messages`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'x-operator-key': operatorKey },
-    body: JSON.stringify({ token, data }),
-  });
-  expect(((await reply.json()) as { success: boolean }).success).toBe(true);
 }
 
 /** Signs in through the form and waits until the device is registered and on the `driver` topic. */
