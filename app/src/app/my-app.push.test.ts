@@ -36,8 +36,15 @@ describe('MyApp push notifications', () => {
   let errors: ReturnType<typeof vi.fn>;
   let consoleErrors: ReturnType<typeof vi.spyOn>;
 
-  async function start(initial: Partial<DeviceStoreValues>): Promise<void> {
+  let navigator: FakePageNavigator;
+  let platformReady: () => void;
+
+  /** The platform reports ready at once unless `holdPlatform`; `platformReady` lets it go later. */
+  async function start(initial: Partial<DeviceStoreValues>, { holdPlatform = false } = {}): Promise<void> {
     store = new MemoryDeviceStore(initial);
+    navigator = new FakePageNavigator();
+    const ready = new Promise<string>((resolve) => (platformReady = () => resolve('dom')));
+    if (!holdPlatform) platformReady();
     push = new FakePushMessaging();
     alerts = new FakeOverlayController<AlertOptions>();
     errors = vi.fn();
@@ -51,13 +58,12 @@ describe('MyApp push notifications', () => {
         { provide: DEVICE_IDENTITY, useValue: { uuid: async () => 'device-uuid' } },
         { provide: PUSH_MESSAGING, useValue: push },
         { provide: AlertController, useValue: alerts },
-        // The platform never reports ready: the sign-in check stays out of these tests.
         {
           provide: Platform,
-          useValue: { ready: () => new Promise(() => undefined), backButton: { subscribeWithPriority: () => ({ unsubscribe: () => undefined }) } },
+          useValue: { ready: () => ready, backButton: { subscribeWithPriority: () => ({ unsubscribe: () => undefined }) } },
         },
         { provide: MenuController, useValue: { enable: async () => undefined, close: async () => undefined } },
-        { provide: PageNavigator, useValue: new FakePageNavigator() },
+        { provide: PageNavigator, useValue: navigator },
         { provide: STATUS_BAR, useValue: { styleDefault: async () => undefined } },
         { provide: SPLASH_SCREEN, useValue: { hide: async () => undefined } },
         { provide: ErrorHandler, useValue: { handleError: errors } },
@@ -216,6 +222,78 @@ describe('MyApp push notifications', () => {
       await settle();
       expect(published).toEqual([]);
       expect(alerts.create).not.toHaveBeenCalled();
+    });
+  });
+
+  describe('a notification that opened the app', () => {
+    it('waits for the first screen before the reload and the dialog', async () => {
+      let rootShown!: (done: boolean) => void;
+      await start({ user: JSON.stringify(DRIVER), accessToken: 'tok-8', isLoggedIn: true, firebaseToken: 'push-8' }, { holdPlatform: true });
+      navigator.setRoot.mockImplementation((name) => {
+        navigator.rootPage.set(name);
+        return new Promise((resolve) => (rootShown = resolve));
+      });
+      push.delivered.next({ orderid: '51', title: 'New trip', message: 'New order from Lotus', wasTapped: true });
+      await settle();
+      platformReady();
+      await settle();
+      expect(navigator.setRoot).toHaveBeenCalledWith('NewOrdersPage');
+      expect(published).toEqual([]);
+      expect(alerts.presented).toEqual([]);
+
+      rootShown(true);
+      await settle();
+      expect(published).toEqual(['GetNewOrder']);
+      expect(alerts.presented.map((a) => a.header)).toEqual(['New trip']);
+      await answerRegistration('{"success":true}');
+    });
+
+    it('signed out, shows its dialog over the login screen once the start has looked', async () => {
+      await start({}, { holdPlatform: true });
+      push.delivered.next({ orderid: '52', wasTapped: true });
+      await settle();
+      expect(alerts.presented).toEqual([]);
+      platformReady();
+      await settle();
+      expect(navigator.setRoot).not.toHaveBeenCalled();
+      expect(published).toEqual(['GetNewOrder']);
+      expect(alerts.presented).toHaveLength(1);
+    });
+  });
+
+  describe('the notification permission', () => {
+    const signedIn: Partial<DeviceStoreValues> = { user: JSON.stringify(DRIVER), accessToken: 'tok-9', isLoggedIn: true, firebaseToken: 'push-9' };
+
+    it.each([
+      ['a first start', {}],
+      ['a start with a driver record but no sign-in', { user: JSON.stringify(DRIVER), isLoggedIn: false }],
+    ])('is not asked for at %s', async (_case, initial: Partial<DeviceStoreValues>) => {
+      await start(initial);
+      expect(push.requestPermission).not.toHaveBeenCalled();
+      expect(push.checkPermission).not.toHaveBeenCalled();
+    });
+
+    it('is asked for at a signed-in start once the new-trips screen shows, and a refusal still registers the token', async () => {
+      const order: string[] = [];
+      await start(signedIn, { holdPlatform: true });
+      push.permission = 'prompt';
+      push.answer = 'denied';
+      navigator.setRoot.mockImplementation(async (name) => (order.push(`root ${name}`), true));
+      push.requestPermission.mockImplementation(async () => (order.push('asked'), 'denied'));
+      platformReady();
+      await settle();
+      expect(order).toEqual(['root NewOrdersPage', 'asked']);
+      expect(await answerRegistration('{"success":true}')).toMatchObject({ token: 'push-9' });
+    });
+
+    it('is asked for on sign-in, and a token fetched meanwhile does not wait for the answer', async () => {
+      await start({ accessToken: 'tok-10' });
+      push.permission = 'prompt';
+      push.requestPermission.mockImplementation(() => new Promise(() => undefined));
+      events.publish('user:login', DRIVER);
+      await settle();
+      expect(push.requestPermission).toHaveBeenCalledTimes(1);
+      expect(await answerRegistration('{"success":true}')).toMatchObject({ token: 'fetched-token' });
     });
   });
 });

@@ -69,7 +69,10 @@ export class MyApp {
     this.platform
       .ready()
       .then(() => this.onPlatformReady())
-      .catch((failure: unknown) => this.report(failure));
+      .catch((failure: unknown) => {
+        this.report(failure);
+        this.appUp();
+      });
     this.events.subscribe('user:login', (user) => this.onSignIn(user));
     this.events.subscribe('user:logout', () => this.onSignOut());
     this.store
@@ -128,9 +131,11 @@ export class MyApp {
         }
         void this.menu.enable(true, SIDE_MENU_ID);
         // A start at the address of a signed-in screen (a reload in the browser) stays there.
-        if (!needsSignIn(await this.navigator.firstRoot)) this.openRootPage('NewOrdersPage');
+        if (!needsSignIn(await this.navigator.firstRoot)) await this.navigator.setRoot('NewOrdersPage');
+        this.askForNotifications();
       })
-      .catch((failure: unknown) => this.report(failure));
+      .catch((failure: unknown) => this.report(failure))
+      .finally(() => this.appUp());
     // Lowered at once: the sign-in check is not waited for.
     this.preloader.hidePreloader();
   }
@@ -147,6 +152,7 @@ export class MyApp {
     this.user.set(user);
     this.isAuthenticated.set(true);
     this.runPushTokenStep();
+    this.askForNotifications();
   }
 
   private onSignOut(): void {
@@ -165,6 +171,12 @@ export class MyApp {
   private readonly push = inject(PUSH_MESSAGING);
   private readonly injector = inject(Injector);
   private alerts: Promise<AlertController> | undefined;
+  private appUp!: () => void;
+  /**
+   * Settles once the start has put its first screen in place. A notification that opened the
+   * app arrives before that; its dialog waits, so that the new-trips screen can carry out the answer.
+   */
+  private readonly up = new Promise<void>((resolve) => (this.appUp = resolve));
 
   /** Shows the order dialog; each button closes it and hands the answer to the new-trips reactions. */
   async showOrderConfirm(title: string | undefined, message: string | undefined, orderid: OrderId): Promise<void> {
@@ -200,8 +212,18 @@ export class MyApp {
 
   private onNotification({ orderid, title, message }: PushNotification): void {
     if (!orderid) return;
-    this.events.publish('GetNewOrder');
-    this.showOrderConfirm(title, message, orderid).catch((failure: unknown) => this.report(failure));
+    void this.up.then(() => {
+      this.events.publish('GetNewOrder');
+      this.showOrderConfirm(title, message, orderid).catch((failure: unknown) => this.report(failure));
+    });
+  }
+
+  /** Asked only of a signed-in driver, who knows what the notifications are for. */
+  private askForNotifications(): void {
+    // Loaded here rather than at start: the login screen never needs it.
+    import('../providers/notification-permission/notification-permission')
+      .then(({ NotificationPermissionService }) => this.injector.get(NotificationPermissionService).askOnce())
+      .catch((failure: unknown) => this.report(failure));
   }
 
   /** Register the stored push token, or fetch and store a new one first. */

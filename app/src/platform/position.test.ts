@@ -57,4 +57,21 @@ describe('NativePositionSource', () => {
     await vi.waitFor(() => expect(plugin.clearWatch).toHaveBeenCalledWith({ id: 'watch-1' }));
     expect(updates).toEqual([{ coords: { lat: 7, lng: 8 } }, { error: 'no fix' }]);
   });
+
+  it('loads the plugin, which asks for the permission, only when a position is wanted, and fails on a refusal', async () => {
+    const refusal = new Error('Location permission was denied');
+    const plugin = {
+      getCurrentPosition: vi.fn(async () => Promise.reject(refusal)),
+      watchPosition: vi.fn(async () => Promise.reject(refusal)),
+      clearWatch: vi.fn(async () => undefined),
+    } satisfies GeolocationPlugin;
+    const load = vi.fn(async () => plugin);
+    const source = new NativePositionSource(load);
+    expect(load).not.toHaveBeenCalled();
+
+    await expect(source.current()).rejects.toBe(refusal);
+    const updates: PositionUpdate[] = [];
+    source.watch((update) => updates.push(update));
+    await vi.waitFor(() => expect(updates).toEqual([{ error: refusal }]));
+  });
 });

@@ -1,17 +1,18 @@
 import type { FirebaseMessagingPlugin, Notification } from '@capacitor-firebase/messaging';
 import { registerPlugin } from '@capacitor/core';
-import { merge, Observable, share } from 'rxjs';
-import { notificationFrom, PushMessaging, PushNotification } from './push-messaging';
+import { filter, map, merge, Observable, share } from 'rxjs';
+import { notificationFrom, PushMessaging, PushNotification, PushPermission } from './push-messaging';
 
 /** The plugin's events, as far as the app listens to them. */
 export type FirebaseEvents = {
   tokenReceived: { token: string };
   notificationReceived: { notification: Notification };
-  notificationActionPerformed: { notification: Notification };
+  notificationActionPerformed: { notification: Notification; actionId?: string };
 };
 
 /** The part of the plugin the app uses. */
 export interface FirebaseMessagingClient {
+  checkPermissions(): Promise<{ receive: string }>;
   requestPermissions(): Promise<{ receive: string }>;
   getToken(): Promise<{ token: string }>;
   subscribeToTopic(options: { topic: string }): Promise<void>;
@@ -21,6 +22,12 @@ export interface FirebaseMessagingClient {
 // Registered by name rather than imported: the plugin's package would pull the Firebase web SDK
 // into the browser build, which pushes through the relay instead.
 const pluginByName = (): FirebaseMessagingClient => registerPlugin<FirebaseMessagingPlugin>('FirebaseMessaging') as FirebaseMessagingClient;
+
+function permissionOf({ receive }: { receive: string }): PushPermission {
+  if (receive === 'granted' || receive === 'denied') return receive;
+  // `prompt-with-rationale`: Android will still show its dialog.
+  return 'prompt';
+}
 
 function fromNotification(notification: Notification, wasTapped: boolean): PushNotification {
   return notificationFrom(notification.data, wasTapped, { title: notification.title, message: notification.body });
@@ -38,14 +45,26 @@ export class NativePushMessaging implements PushMessaging {
     // Received in front and opened from the tray are handled alike; only `wasTapped` differs.
     this.notifications = merge(
       this.listen('notificationReceived', (event) => fromNotification(event.notification, false)),
-      this.listen('notificationActionPerformed', (event) => fromNotification(event.notification, true)),
+      this.listen('notificationActionPerformed', (event) => event).pipe(
+        // Swiped away on iOS: the driver chose not to answer.
+        filter((event) => event.actionId !== 'dismiss'),
+        map((event) => fromNotification(event.notification, true)),
+      ),
     );
   }
 
+  // The token comes without the permission: a driver who refused still gets offers while the
+  // app is in front, and the same token rings once the permission is given in the settings.
   async getToken(): Promise<string> {
-    const permission = await this.plugin.requestPermissions();
-    if (permission.receive !== 'granted') throw new Error(`push permission ${permission.receive}`);
     return (await this.plugin.getToken()).token;
+  }
+
+  async checkPermission(): Promise<PushPermission> {
+    return permissionOf(await this.plugin.checkPermissions());
+  }
+
+  async requestPermission(): Promise<PushPermission> {
+    return permissionOf(await this.plugin.requestPermissions());
   }
 
   subscribeToTopic(topic: string): Promise<void> {

@@ -1,8 +1,8 @@
 import { inject, Provider } from '@angular/core';
+import { defer, Observable, switchMap } from 'rxjs';
 import { ENV_VARIABLES } from '../core/env-variables';
 import { isNativePlatform } from './native-platform';
 import { PUSH_MESSAGING, PushMessaging } from './push-messaging';
-import { NativePushMessaging } from './push-messaging-native';
 import { RelayPushMessaging } from './push-messaging-relay';
 
 /** The relay lives beside the delivery API: `…/api/delivery/` → `…/api/push/`. */
@@ -10,11 +10,28 @@ export function relayAddress(apiEndPoint: string): string {
   return new URL('../push/', apiEndPoint).href;
 }
 
+/** A client loaded with its first use; every call and stream goes to the one loaded instance. */
+export function loadedOnFirstUse(load: () => Promise<PushMessaging>): PushMessaging {
+  let loaded: Promise<PushMessaging> | undefined;
+  const client = () => (loaded ??= load());
+  const stream = <T>(pick: (push: PushMessaging) => Observable<T>) => defer(client).pipe(switchMap(pick));
+  return {
+    getToken: () => client().then((push) => push.getToken()),
+    checkPermission: () => client().then((push) => push.checkPermission()),
+    requestPermission: () => client().then((push) => push.requestPermission()),
+    subscribeToTopic: (topic) => client().then((push) => push.subscribeToTopic(topic)),
+    tokenRefresh: stream((push) => push.tokenRefresh),
+    notifications: stream((push) => push.notifications),
+  };
+}
+
 export function providePushMessaging(): Provider {
   return {
     provide: PUSH_MESSAGING,
     useFactory: (): PushMessaging => {
-      if (isNativePlatform()) return new NativePushMessaging();
+      // The browser build never loads the phones' client. A notification that opened the app
+      // waits in the plugin until the first listener comes, so the load costs none.
+      if (isNativePlatform()) return loadedOnFirstUse(() => import('./push-messaging-native').then((m) => new m.NativePushMessaging()));
       const env = inject(ENV_VARIABLES);
       return new RelayPushMessaging({ relayUrl: relayAddress(env.apiEndPoint), apiKey: env.apiKey, storage: localStorage });
     },

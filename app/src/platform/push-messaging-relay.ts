@@ -1,5 +1,5 @@
 import { defer, Observable, Subject } from 'rxjs';
-import { notificationFrom, PushMessaging, PushNotification } from './push-messaging';
+import { notificationFrom, PushMessaging, PushNotification, PushPermission } from './push-messaging';
 
 export interface RelayClientOptions {
   /** The relay's address, ending in a slash. */
@@ -50,6 +50,15 @@ export class RelayPushMessaging implements PushMessaging {
   getToken(): Promise<string> {
     const stored = this.options.storage.getItem(tokenKey);
     return stored ? Promise.resolve(stored) : this.issueToken();
+  }
+
+  // The relay rings nothing of the system's: there is nothing to allow or refuse.
+  checkPermission(): Promise<PushPermission> {
+    return Promise.resolve('granted');
+  }
+
+  requestPermission(): Promise<PushPermission> {
+    return Promise.resolve('granted');
   }
 
   async subscribeToTopic(topic: string): Promise<void> {

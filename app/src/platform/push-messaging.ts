@@ -10,10 +10,17 @@ export interface PushNotification {
   wasTapped: boolean;
 }
 
+/** Whether the system lets notifications ring; `prompt` while the driver has not been asked. */
+export type PushPermission = 'granted' | 'denied' | 'prompt';
+
 /** The device's push-messaging client. */
 export interface PushMessaging {
-  /** The device's current push token; may fail. */
+  /** The device's current push token; may fail. Never asks the driver for anything. */
   getToken(): Promise<string>;
+  /** The standing permission, without asking. */
+  checkPermission(): Promise<PushPermission>;
+  /** Asks the driver where the system still lets the app ask; otherwise the standing answer. */
+  requestPermission(): Promise<PushPermission>;
   /** Tokens that replace the current one while the app runs. */
   readonly tokenRefresh: Observable<string>;
   subscribeToTopic(topic: string): Promise<void>;

@@ -99,8 +99,27 @@ describe('FCM sender', () => {
       token: 'phone-token-1',
       notification: { title: 'New trip', body: 'New order from Lotus' },
       data: offer,
-      android: { priority: 'high' },
     });
+  });
+
+  it('asks both phone platforms to ring at once, on the new-trips channel with the default sound', async () => {
+    await sender.send({ token: 'phone-token-1' }, offer);
+    const message = JSON.parse(standIn.sends()[0]!.body).message;
+    expect(message.android).toEqual({ priority: 'high', notification: { channel_id: 'new_trips', sound: 'default' } });
+    expect(message.apns).toEqual({
+      headers: { 'apns-priority': '10', 'apns-push-type': 'alert' },
+      payload: { aps: { sound: 'default' } },
+    });
+  });
+
+  it.each<[string, Record<string, string | undefined>, Record<string, string>]>([
+    ['every field', offer, offer],
+    ['only the order id', { orderid: '7', title: undefined, message: undefined }, { orderid: '7' }],
+  ])('carries %s as text data, leaving out what is absent', async (_case, sent, data) => {
+    await sender.send({ topic: 'driver' }, sent);
+    const message = JSON.parse(standIn.sends()[0]!.body).message;
+    expect(message.data).toEqual(data);
+    expect(Object.values(message.data).every((value) => typeof value === 'string')).toBe(true);
   });
 
   it('sends to a topic', async () => {

@@ -13,6 +13,9 @@ export interface FcmOptions {
   timeoutMs?: number;
 }
 
+/** The Android notification channel the app creates for offers. */
+export const newTripsChannel = 'new_trips';
+
 const scope = 'https://www.googleapis.com/auth/firebase.messaging';
 
 function base64url(value: object): string {
@@ -86,8 +89,9 @@ export class FcmSender implements PushSender {
         ...to,
         notification,
         data,
-        android: { priority: 'high' },
-        apns: { headers: { 'apns-priority': '10' } },
+        // High priority wakes a dozing phone; the channel, created by the app at start, rings.
+        android: { priority: 'high', notification: { channel_id: newTripsChannel, sound: 'default' } },
+        apns: { headers: { 'apns-priority': '10', 'apns-push-type': 'alert' }, payload: { aps: { sound: 'default' } } },
       },
     };
     return this.fetch(url, {

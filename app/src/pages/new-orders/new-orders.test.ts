@@ -10,6 +10,12 @@ import { OrdersDataProvider } from '../../providers/orders-data/orders-data';
 import { UserDataProvider } from '../../providers/user-data/user-data';
 import { FakeOverlayController } from '../../testing/fake-overlays';
 import { FakePageNavigator } from '../../testing/fake-page-navigator';
+import { FakePushMessaging } from '../../testing/fake-push-messaging';
+import { Subject } from 'rxjs';
+import { APP_FOREGROUND } from '../../platform/app-foreground';
+import { PUSH_MESSAGING } from '../../platform/push-messaging';
+import { SYSTEM_SETTINGS } from '../../platform/system-settings';
+import { NotificationPermissionService } from '../../providers/notification-permission/notification-permission';
 import { NewOrdersPage } from './new-orders';
 
 const TRIP: Order = {
@@ -40,6 +46,9 @@ describe('NewOrdersPage', () => {
   let navigator: FakePageNavigator;
   let toasts: FakeOverlayController<ToastOptions>;
   let events: EventBus;
+  let push: FakePushMessaging;
+  let foreground: Subject<void>;
+  let openSettings: ReturnType<typeof vi.fn>;
   let orders: {
     getOrders: ReturnType<typeof vi.fn<(token?: string) => Reply>>;
     acceptOrder: ReturnType<typeof vi.fn<(id: number | string, token?: string) => Reply>>;
@@ -50,6 +59,9 @@ describe('NewOrdersPage', () => {
   beforeEach(() => {
     navigator = new FakePageNavigator();
     toasts = new FakeOverlayController<ToastOptions>();
+    push = new FakePushMessaging();
+    foreground = new Subject<void>();
+    openSettings = vi.fn(async () => undefined);
     orders = {
       getOrders: vi.fn(async () => ({ success: true, data: [TRIP, OTHER] })),
       acceptOrder: vi.fn(async () => ({ success: true })),
@@ -62,6 +74,9 @@ describe('NewOrdersPage', () => {
         { provide: OrdersDataProvider, useValue: orders },
         { provide: PageNavigator, useValue: navigator },
         { provide: ToastController, useValue: toasts },
+        { provide: PUSH_MESSAGING, useValue: push },
+        { provide: APP_FOREGROUND, useValue: foreground },
+        { provide: SYSTEM_SETTINGS, useValue: { openNotificationSettings: openSettings } },
       ],
     });
     events = TestBed.inject(EventBus);
@@ -87,6 +102,35 @@ describe('NewOrdersPage', () => {
   const accessibleName = (button: Element | null) =>
     button?.getAttribute('aria-label') ?? button?.shadowRoot?.querySelector('button')?.getAttribute('aria-label');
   const toastTexts = () => toasts.presented.map((toast) => `${toast.message}@${toast.position}/${toast.duration}`);
+
+  describe('the note on notifications', () => {
+    const note = (page: HTMLElement) => page.querySelector('.notice p')?.textContent?.trim();
+
+    it('shows only once the driver has refused them', async () => {
+      const fixture = await show();
+      expect(note(fixture.nativeElement)).toBeUndefined();
+      push.permission = 'denied';
+      await TestBed.inject(NotificationPermissionService).askOnce();
+      await settle(fixture);
+      expect(note(fixture.nativeElement)).toBe('Notifications are off: new offers will not ring.');
+      expect(cards(fixture.nativeElement)).toHaveLength(2);
+    });
+
+    it('leads to the system settings, and goes once they are allowed there and the app is back', async () => {
+      push.permission = 'denied';
+      await TestBed.inject(NotificationPermissionService).askOnce();
+      const fixture = await show();
+      const button = fixture.nativeElement.querySelector('.notice ion-button') as HTMLElement;
+      expect(button.textContent?.trim()).toBe('Settings');
+      button.click();
+      expect(openSettings).toHaveBeenCalledTimes(1);
+
+      push.permission = 'granted';
+      foreground.next();
+      await settle(fixture);
+      expect(note(fixture.nativeElement)).toBeUndefined();
+    });
+  });
 
   describe('cards', () => {
     it('shows each trip with its lines, time, distance and controls', async () => {

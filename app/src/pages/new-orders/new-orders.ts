@@ -15,6 +15,7 @@ import { checkmark, close, refresh } from 'ionicons/icons';
 import { OrderId } from '../../core/event-bus';
 import { PageNavigator } from '../../app/page-navigator';
 import { onRootRenewal } from '../../app/root-renewal';
+import { NotificationPermissionService } from '../../providers/notification-permission/notification-permission';
 import { OrdersDataProvider } from '../../providers/orders-data/orders-data';
 import { TripList } from '../../providers/orders-data/trip-list';
 import { withAccessToken } from '../../providers/orders-data/with-access-token';
@@ -36,11 +37,13 @@ export class NewOrdersPage implements ViewWillEnter {
   private readonly orders = inject(OrdersDataProvider);
   private readonly navigator = inject(PageNavigator);
   private readonly actions = inject(NewTripsActions);
+  private readonly permissions = inject(NotificationPermissionService);
 
   protected readonly glyphs = { checkmark: glyphMask(checkmark), close: glyphMask(close) };
   private readonly list = new TripList();
   readonly items = this.list.items;
   readonly emptyMessage = this.list.emptyMessage;
+  protected readonly notificationsOff = this.permissions.refused;
 
   constructor() {
     addIcons({ refresh });
@@ -70,6 +73,11 @@ export class NewOrdersPage implements ViewWillEnter {
 
   showDetails(orderId: OrderId): void {
     void this.navigator.push('OrderDetailsPage', { orderid: orderId });
+  }
+
+  protected openNotificationSettings(): void {
+    // Nothing to tell the driver if the system will not open it: the note stays.
+    this.permissions.openSettings().catch(() => undefined);
   }
 
   showMessage(text: string): Promise<void> {
