@@ -1,0 +1,39 @@
+import type { CapacitorConfig } from '@capacitor/cli';
+import { existsSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { parseDotEnv, resolveSettings } from './scripts/write-environment.mjs';
+
+// Read like the web build's settings: environment variables first, then the root .env file.
+const dotEnvPath = resolve(__dirname, '..', '.env');
+const dotEnv: Record<string, string> = existsSync(dotEnvPath) ? parseDotEnv(readFileSync(dotEnvPath, 'utf8')) : {};
+const setting = (key: string, fallback: string): string => process.env[key] || dotEnv[key] || fallback;
+
+// A development build may talk plain http:// to this machine or the LAN; the page itself is served
+// as https://localhost, so Android's web view would block those calls as mixed content.
+const plainHttpApi = resolveSettings(process.env, dotEnv).apiEndPoint.startsWith('http:');
+
+const config: CapacitorConfig = {
+  appId: setting('APP_ID', 'com.example.deliverystaff'),
+  appName: setting('APP_NAME', 'Delivery Staff'),
+  webDir: 'www',
+  android: {
+    allowMixedContent: plainHttpApi,
+  },
+  plugins: {
+    // The shell hides the splash screen itself once the platform is ready.
+    SplashScreen: {
+      launchAutoHide: false,
+      backgroundColor: '#ffffff',
+      showSpinner: false,
+    },
+    StatusBar: {
+      style: 'DEFAULT',
+    },
+    // In the foreground the app shows the offer in its own dialog; the phone still rings.
+    FirebaseMessaging: {
+      presentationOptions: ['badge', 'sound'],
+    },
+  },
+};
+
+export default config;
