@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { createDriver, dispatchOrder, type Driver, type TripFields } from '../harness/api';
+import { api, createDriver, dispatchOrder, signIn, type Driver, type TripFields } from '../harness/api';
 import { openMenu, pageTitle, signInThroughForm } from '../harness/app';
 import { expect, test } from '../harness/fixtures';
 import { rivalFor } from '../harness/rival';
@@ -54,13 +54,47 @@ const toast = (page: Page, text: string) => page.locator('ion-toast').filter({ h
 const actionButton = (page: Page, label: string) =>
   current(page).locator('ion-footer ion-button').filter({ hasText: new RegExp(`^\\s*${label}\\s*$`) });
 
-async function shot(page: Page, name: string): Promise<void> {
+async function shot(page: Page, name: string, sizes: Array<{ width: number; height: number }> = []): Promise<void> {
   if (!SHOTS) return;
   // The screen as a driver sees it once the busy overlay and the toasts have gone.
   await expect(page.locator('app-preloader .preloader')).toHaveCount(0, { timeout: 5000 });
   await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 5000 });
   await page.waitForTimeout(300);
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
+  // The smallest phones as well, then back to the size the tests run at.
+  const usual = page.viewportSize();
+  for (const size of sizes) {
+    await page.setViewportSize(size);
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: `${SHOTS}/${name}-${size.width}x${size.height}.png` });
+  }
+  if (usual && sizes.length > 0) await page.setViewportSize(usual);
+}
+
+const SMALL = [{ width: 320, height: 568 }];
+
+/** A trip offered to the driver, accepted and moved through the given delivery steps by the API. */
+async function takenTrip(driver: Driver, trip: Partial<TripFields>, steps: string[]): Promise<number> {
+  const token = await signIn(driver);
+  const orderid = await dispatchOrder(driver.email, { ...TRIP, ...trip });
+  expect((await api('GET', `orders/accept/${orderid}`, { token })).body.success).toBe(true);
+  for (const status of steps) expect((await api('PATCH', `orders/status/${orderid}`, { token, body: { status } })).body.success).toBe(true);
+  return orderid;
+}
+
+async function openScheduledTrips(page: Page): Promise<void> {
+  await openMenu(page);
+  await page.locator('ion-menu').getByText('My Scheduled Trips', { exact: true }).click();
+  await expect(pageTitle(page, 'My Scheduled Trips')).toBeVisible();
+}
+
+/** Every status update the app sends, as the codes it sent. */
+function statusUpdates(page: Page): string[] {
+  const sent: string[] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'PATCH' && request.url().includes('/orders/status/')) sent.push(JSON.parse(request.postData() ?? '{}').status);
+  });
+  return sent;
 }
 
 async function signedIn(page: Page): Promise<Driver> {
@@ -129,19 +163,61 @@ test.describe('trips', () => {
       for (const label of next) await expect(actionButton(page, label)).toBeVisible();
     }
     await shot(page, 'details-level-4');
+    // Finishing stays one tap: no question first.
     await actionButton(page, 'Trip Finished').click();
-    const delivered = details.locator('ion-footer button.status-final');
+    const delivered = details.locator('ion-footer .status-final');
     await expect(delivered).toHaveText('Delivered');
-    await expect(details.locator('ion-footer ion-button')).toHaveCount(0);
-    await shot(page, 'details-level-5');
-    await delivered.click();
-    await expect(delivered).toHaveText('Delivered');
+    await expect(delivered).toHaveRole('status');
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await expect(details.locator('ion-footer .action-bar')).toHaveCount(0);
+    await expect(details.locator('ion-footer').getByRole('button', { name: 'Delivered' })).toHaveCount(0);
+    await shot(page, 'details-level-5', SMALL);
 
     // Back on New Trips the list reloads without the taken trip.
     await details.locator('ion-back-button').click();
     await expect(pageTitle(page, 'New Trips')).toBeVisible();
     await expect(offerCard(page, 'Clark Noodle House')).toBeVisible();
     await expect(offerCard(page, 'Rahway Pizza Co')).toHaveCount(0);
+  });
+
+  test('"Trip Canceled" asks first: "Keep trip" sends nothing, "Cancel trip" cancels, and the outcome leads back to the lists', async ({ page }) => {
+    const driver = await signedIn(page);
+    const orderid = await takenTrip(driver, { restaurant_name: 'Cancel Me Kitchen' }, ['P', 'S', 'O']);
+    const sent = statusUpdates(page);
+    await openScheduledTrips(page);
+    await cardOf(page, `#${orderid}`).getByRole('button', { name: 'Start' }).click();
+    const details = current(page);
+    await expect(details.locator('.title-main')).toHaveText(`Trip #${orderid}`);
+    await expect(actionButton(page, 'Trip Canceled')).toBeVisible();
+
+    const dialog = page.getByRole('alertdialog', { name: 'Cancel this trip?' });
+    await actionButton(page, 'Trip Canceled').click();
+    await expect(dialog).toBeVisible();
+    await shot(page, 'details-cancel-question', SMALL);
+    expect(sent).toEqual([]);
+    await dialog.getByRole('button', { name: 'Keep trip' }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect(actionButton(page, 'Trip Finished')).toBeVisible();
+    await expect(actionButton(page, 'Trip Canceled')).toBeVisible();
+    expect(sent).toEqual([]);
+    // The server holds it as it was, too.
+    await page.reload();
+    await expect(current(page).locator('.title-main')).toHaveText(`Trip #${orderid}`);
+    await expect(actionButton(page, 'Trip Canceled')).toBeVisible();
+    expect(sent).toEqual([]);
+
+    await actionButton(page, 'Trip Canceled').click();
+    await dialog.getByRole('button', { name: 'Cancel trip' }).click();
+    const canceled = current(page).locator('ion-footer .status-final');
+    await expect(canceled).toHaveText('Canceled');
+    await expect(canceled).toHaveRole('status');
+    expect(sent).toEqual(['R']);
+    await expect(current(page).locator('ion-footer .action-bar')).toHaveCount(0);
+    await shot(page, 'details-level-6', SMALL);
+
+    await current(page).locator('ion-footer').getByRole('button', { name: 'My Scheduled Trips' }).click();
+    await expect(pageTitle(page, 'My Scheduled Trips')).toBeVisible();
+    await expect(current(page).locator('section.finished').locator('trip-card', { hasText: `#${orderid}` }).locator('.trip-status')).toHaveText('Canceled');
   });
 
   test('an offer rejected with the cross shows "Order rejected" and leaves the list', async ({ page }) => {
@@ -201,9 +277,7 @@ test.describe('trips', () => {
       await expect(offerCard(page, name)).toHaveCount(0);
     }
 
-    await openMenu(page);
-    await page.locator('ion-menu').getByText('My Scheduled Trips', { exact: true }).click();
-    await expect(pageTitle(page, 'My Scheduled Trips')).toBeVisible();
+    await openScheduledTrips(page);
     const headings = current(page).locator('trip-card .pickup h2');
     await expect(headings).toHaveCount(2);
     await expect(headings).toContainText([`First Taken Deli #${first}`, `Second Taken Deli #${second}`].sort());
@@ -213,5 +287,48 @@ test.describe('trips', () => {
     await cardOf(page, `#${second}`).getByRole('button', { name: 'Start' }).click();
     await expect(current(page).locator('.title-main')).toHaveText(`Trip #${second}`);
     await expect(actionButton(page, 'On Way To Pickup')).toBeVisible();
+  });
+
+  test('"My Scheduled Trips" labels each trip with its status, trips to work first and finished ones apart', async ({ page }) => {
+    const driver = await signedIn(page);
+    // Delivery times apart, so the order within each group is fixed.
+    const at = (hour: number) => `2026-12-24T${String(hour).padStart(2, '0')}:00:00.000Z`;
+    const trips: Array<[name: string, steps: string[], hour: number]> = [
+      ['Delivered Diner', ['P', 'S', 'O', 'C'], 14],
+      ['Accepted Arepas', [], 15],
+      ['Canceled Curry House With A Rather Long Name', ['P', 'S', 'O', 'R'], 16],
+      ['Pickup Pho', ['P'], 17],
+      ['Picked Up Pasta', ['P', 'S'], 18],
+      ['Drop Off Dumplings', ['P', 'S', 'O'], 19],
+    ];
+    for (const [name, steps, hour] of trips) await takenTrip(driver, { restaurant_name: name, delivery_date: at(hour) }, steps);
+
+    await openScheduledTrips(page);
+    const list = current(page);
+    const labelled = (scope: Locator) =>
+      scope.locator('trip-card').evaluateAll((cards) =>
+        cards.map((card) => [card.querySelector('.pickup h2')!.textContent!.replace(/ #\d+$/, '').trim(), card.querySelector('.trip-status')?.textContent?.trim()]),
+      );
+    await expect(list.locator('trip-card')).toHaveCount(6);
+    expect(await labelled(list)).toEqual([
+      ['Accepted Arepas', 'Accepted'],
+      ['Pickup Pho', 'To pickup'],
+      ['Picked Up Pasta', 'Picked up'],
+      ['Drop Off Dumplings', 'To drop-off'],
+      ['Canceled Curry House With A Rather Long Name', 'Canceled'],
+      ['Delivered Diner', 'Delivered'],
+    ]);
+    const finished = list.locator('section.finished');
+    await expect(finished.getByRole('heading', { name: 'Finished' })).toBeVisible();
+    expect((await labelled(finished)).map(([, label]) => label)).toEqual(['Canceled', 'Delivered']);
+    // The label sits in the card's corner, clear of the heading beside it.
+    for (const card of await list.locator('trip-card').all()) {
+      const label = (await card.locator('.trip-status').boundingBox())!;
+      const heading = (await card.locator('.pickup h2').boundingBox())!;
+      expect(label.x).toBeGreaterThanOrEqual(heading.x + heading.width);
+    }
+    await shot(page, 'scheduled-trips-glance', SMALL);
+    await finished.locator('trip-card', { hasText: 'Delivered Diner' }).getByRole('button', { name: 'Start' }).click();
+    await expect(current(page).locator('ion-footer .status-final')).toHaveText('Delivered');
   });
 });

@@ -102,6 +102,49 @@ describe('AcceptedOrdersPage', () => {
     expect(messageCard()).toBe('No scheduled trips');
   });
 
+  describe('at a glance', () => {
+    const at = (orderid: number, status?: string): Order => ({ ...TRIP, orderid, restaurant_name: `R${orderid}`, status });
+    const labelOf = (card: Element) => card.querySelector('.trip-status')?.textContent?.trim();
+    const idsIn = (scope: Element | null) =>
+      [...(scope?.querySelectorAll('trip-card') ?? [])].map((card) => card.querySelector('.pickup h2')!.textContent!.trim());
+
+    it('labels each card with its status, trips to work first and finished ones apart', async () => {
+      getOrdersByStatus.mockResolvedValueOnce({
+        success: true,
+        data: [at(1, 'C'), at(2, 'P'), at(3, 'R'), at(4, 'A'), at(5, 'O'), at(6, 'S'), at(7)],
+      });
+      await reload();
+      expect(cards().map((card) => [card.querySelector('.pickup h2')!.textContent!.trim(), labelOf(card)])).toEqual([
+        ['R2 #2', 'To pickup'],
+        ['R4 #4', 'Accepted'],
+        ['R5 #5', 'To drop-off'],
+        ['R6 #6', 'Picked up'],
+        // A status the list does not know gets no label and stays with the trips to work.
+        ['R7 #7', undefined],
+        ['R1 #1', 'Delivered'],
+        ['R3 #3', 'Canceled'],
+      ]);
+      const finished = page.querySelector('section.finished');
+      expect(finished?.querySelector('.group-heading')?.textContent?.trim()).toBe('Finished');
+      expect(idsIn(finished)).toEqual(['R1 #1', 'R3 #3']);
+      expect(finished?.querySelectorAll('.trip-status.finished')).toHaveLength(2);
+    });
+
+    it('sets nothing apart while no trip is finished', async () => {
+      getOrdersByStatus.mockResolvedValueOnce({ success: true, data: [at(1, 'A'), at(2, 'S')] });
+      await reload();
+      expect(cards()).toHaveLength(2);
+      expect(page.querySelector('section.finished')).toBeNull();
+    });
+
+    it('opens a finished trip from "Start" too', async () => {
+      getOrdersByStatus.mockResolvedValueOnce({ success: true, data: [at(1, 'C'), at(2, 'A')] });
+      await reload();
+      page.querySelector<HTMLElement>('section.finished trip-card .start')!.click();
+      expect(navigator.push).toHaveBeenCalledWith('OrderDetailsPage', { orderid: 1 });
+    });
+  });
+
   it('reloads from the refresh button and each time it shows again', async () => {
     page.querySelector<HTMLElement>('ion-button.refresh')!.click();
     await reload();

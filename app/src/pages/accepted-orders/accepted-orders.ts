@@ -1,4 +1,5 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import { NgTemplateOutlet } from '@angular/common';
 import type { ViewWillEnter } from '@ionic/angular';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -21,6 +22,7 @@ import { TripList } from '../../providers/orders-data/trip-list';
 import { withAccessToken } from '../../providers/orders-data/with-access-token';
 import { UserDataProvider } from '../../providers/user-data/user-data';
 import { TripCard } from '../new-orders/trip-card';
+import { tripStatus } from './trip-status';
 
 /** Every delivery status a scheduled trip can be in, in the order the request names them. */
 export const SCHEDULED_STATUSES = ['A', 'C', 'O', 'P', 'R', 'S'] as const;
@@ -29,7 +31,7 @@ export const SCHEDULED_STATUSES = ['A', 'C', 'O', 'P', 'R', 'S'] as const;
 @Component({
   selector: 'page-accepted-orders',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonButton, IonIcon, IonContent, IonCard, IonCardContent, TripCard],
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonButton, IonIcon, IonContent, IonCard, IonCardContent, NgTemplateOutlet, TripCard],
   template: `
     <ion-header>
       <ion-toolbar>
@@ -45,8 +47,16 @@ export const SCHEDULED_STATUSES = ['A', 'C', 'O', 'P', 'R', 'S'] as const;
       </ion-toolbar>
     </ion-header>
     <ion-content>
-      @for (order of items(); track $index) {
-        <trip-card [order]="order" [heading]="heading(order)" (start)="showDetails(order.orderid ?? '')" />
+      @for (order of toWork(); track $index) {
+        <ng-container *ngTemplateOutlet="card; context: { $implicit: order }" />
+      }
+      @if (finished().length > 0) {
+        <section class="finished" aria-labelledby="finished-heading">
+          <h2 id="finished-heading" class="group-heading">Finished</h2>
+          @for (order of finished(); track $index) {
+            <ng-container *ngTemplateOutlet="card; context: { $implicit: order }" />
+          }
+        </section>
       }
       @if (emptyMessage() !== '') {
         <ion-card class="message-card">
@@ -54,7 +64,16 @@ export const SCHEDULED_STATUSES = ['A', 'C', 'O', 'P', 'R', 'S'] as const;
         </ion-card>
       }
     </ion-content>
+
+    <ng-template #card let-order>
+      <trip-card [order]="order" [heading]="heading(order)" (start)="showDetails(order.orderid ?? '')">
+        @if (status(order); as status) {
+          <span corner class="trip-status" [class.finished]="status.finished">{{ status.label }}</span>
+        }
+      </trip-card>
+    </ng-template>
   `,
+  styleUrl: './accepted-orders.scss',
 })
 export class AcceptedOrdersPage implements ViewWillEnter {
   private readonly userData = inject(UserDataProvider);
@@ -64,6 +83,9 @@ export class AcceptedOrdersPage implements ViewWillEnter {
   private readonly list = new TripList();
   readonly items = this.list.items;
   readonly emptyMessage = this.list.emptyMessage;
+  /** Trips still to work lead; delivered and canceled ones follow, each group in the order delivered. */
+  protected readonly toWork = computed(() => this.items().filter((order) => !this.status(order)?.finished));
+  protected readonly finished = computed(() => this.items().filter((order) => this.status(order)?.finished));
 
   constructor() {
     addIcons({ refresh });
@@ -86,6 +108,10 @@ export class AcceptedOrdersPage implements ViewWillEnter {
 
   showDetails(orderId: OrderId): void {
     void this.navigator.push('OrderDetailsPage', { orderid: orderId });
+  }
+
+  protected status(order: Order) {
+    return tripStatus(order.status);
   }
 
   protected heading(order: Order): string {

@@ -1,4 +1,6 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
+import type { AlertButton, AlertOptions } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { ApiReply } from '../../core/api-reply';
 import { getDistance } from '../../providers/orders-data/distance';
 import { DeliveryStep, Order } from '../../core/order';
@@ -7,6 +9,7 @@ import { UserDataProvider } from '../../providers/user-data/user-data';
 import { PageNavigator } from '../../app/page-navigator';
 import { provideFakeMapFacilities } from '../../testing/fake-map-facilities';
 import { FakePageNavigator } from '../../testing/fake-page-navigator';
+import { FakeOverlayController } from '../../testing/fake-overlays';
 import { OrderDetailsPage } from './order-details';
 
 type Reply = Promise<ApiReply<unknown>>;
@@ -48,6 +51,7 @@ describe('OrderDetailsPage', () => {
   let fixture: ComponentFixture<OrderDetailsPage>;
   let page: HTMLElement;
   let navigator: FakePageNavigator;
+  let alerts: FakeOverlayController<AlertOptions>;
   let orders: {
     getOrderDetail: ReturnType<typeof vi.fn<(id: number | string, token?: string) => Reply>>;
     acceptOrder: ReturnType<typeof vi.fn<(id: number | string, token?: string) => Reply>>;
@@ -71,11 +75,13 @@ describe('OrderDetailsPage', () => {
       getDistance,
     };
     navigator = new FakePageNavigator();
+    alerts = new FakeOverlayController<AlertOptions>();
     TestBed.configureTestingModule({
       providers: [
         { provide: UserDataProvider, useValue: { getAccessToken: async () => 'tok-1' } },
         { provide: OrdersDataProvider, useValue: orders },
         { provide: PageNavigator, useValue: navigator },
+        { provide: AlertController, useValue: alerts },
         provideFakeMapFacilities(),
       ],
     });
@@ -87,7 +93,8 @@ describe('OrderDetailsPage', () => {
   }
 
   const text = (selector: string) => page.querySelector(selector)?.textContent?.replace(/\s+/g, ' ').trim();
-  const actionRow = () => [...page.querySelectorAll('ion-footer ion-button, ion-footer button')].map((b) => b.textContent!.trim());
+  const actionRow = () => [...page.querySelectorAll('ion-footer .action-bar ion-button')].map((b) => b.textContent!.trim());
+  const finalStatus = () => text('ion-footer .status-final');
   const tap = async (label: string) => {
     [...page.querySelectorAll<HTMLElement>('ion-footer ion-button')].find((b) => b.textContent!.trim() === label)!.click();
     await settle();
@@ -183,31 +190,49 @@ describe('OrderDetailsPage', () => {
       [['A', 'P'], ['Pickup Complete']],
       [['A', 'P', 'S'], ['On Way to Drop Off']],
       [['A', 'P', 'S', 'O'], ['Trip Finished', 'Trip Canceled']],
-      [['A', 'P', 'S', 'O', 'C'], ['Delivered']],
-      [['C', 'R'], ['Canceled']],
-      [['I', 'D'], ['Rejected']],
       [['B'], []],
     ])('statuses %j give %j', async (codes, row) => {
       await open('41', withStatuses(...codes));
       expect(actionRow()).toEqual(row);
+      expect(finalStatus()).toBeUndefined();
     });
 
-    it('shows the final levels as plain buttons without an action', async () => {
-      await open('41', withStatuses('A', 'P', 'S', 'O', 'C'));
-      const final = page.querySelector<HTMLButtonElement>('ion-footer button.status-final')!;
-      expect(page.querySelectorAll('ion-footer ion-button')).toHaveLength(0);
-      final.click();
-      await settle();
-      expect(orders.updateOrder).not.toHaveBeenCalled();
-      expect(orders.getOrderDetail).toHaveBeenCalledTimes(1);
+    describe('a finished trip', () => {
+      it.each<[string[], string]>([
+        [['A', 'P', 'S', 'O', 'C'], 'Delivered'],
+        [['C', 'R'], 'Canceled'],
+        [['I', 'D'], 'Rejected'],
+      ])('statuses %j show "%s" as a status, with no action left', async (codes, state) => {
+        await open('41', withStatuses(...codes));
+        expect(actionRow()).toEqual([]);
+        const status = page.querySelector<HTMLElement>('ion-footer .status-final')!;
+        expect(status.getAttribute('role')).toBe('status');
+        expect(status.closest('button, ion-button')).toBeNull();
+        expect(finalStatus()).toBe(state);
+        status.click();
+        await settle();
+        expect(orders.updateOrder).not.toHaveBeenCalled();
+        expect(orders.getOrderDetail).toHaveBeenCalledTimes(1);
+      });
+
+      it.each<[string, string]>([
+        ['New Trips', 'NewOrdersPage'],
+        ['My Scheduled Trips', 'AcceptedOrdersPage'],
+      ])('leads back to "%s"', async (label, name) => {
+        await open('41', withStatuses('A', 'P', 'S', 'O', 'R'));
+        const ways = [...page.querySelectorAll<HTMLElement>('ion-footer .back-to-lists ion-button')];
+        expect(ways.map((b) => b.textContent!.trim())).toEqual(['New Trips', 'My Scheduled Trips']);
+        ways.find((b) => b.textContent!.trim() === label)!.click();
+        expect(navigator.setRoot.mock.calls).toEqual([[name]]);
+        expect(navigator.push).not.toHaveBeenCalled();
+      });
     });
 
     it.each<[string[], string, DeliveryStep, string[], string[]]>([
       [['A'], 'On Way To Pickup', 'P', ['A', 'P'], ['Pickup Complete']],
       [['A', 'P'], 'Pickup Complete', 'S', ['A', 'P', 'S'], ['On Way to Drop Off']],
       [['A', 'P', 'S'], 'On Way to Drop Off', 'O', ['A', 'P', 'S', 'O'], ['Trip Finished', 'Trip Canceled']],
-      [['A', 'P', 'S', 'O'], 'Trip Finished', 'C', ['A', 'P', 'S', 'O', 'C'], ['Delivered']],
-      [['A', 'P', 'S', 'O'], 'Trip Canceled', 'R', ['A', 'P', 'S', 'O', 'R'], ['Canceled']],
+      [['A', 'P', 'S', 'O'], 'Trip Finished', 'C', ['A', 'P', 'S', 'O', 'C'], []],
     ])('at %j "%s" sends %s and the reload moves the bar on', async (before, label, code, after, row) => {
       await open('41', withStatuses(...before));
       orders.getOrderDetail.mockResolvedValueOnce({ success: true, data: withStatuses(...after) });
@@ -215,11 +240,51 @@ describe('OrderDetailsPage', () => {
       expect(orders.updateOrder).toHaveBeenCalledWith('41', 'tok-1', code);
       expect(orders.getOrderDetail).toHaveBeenCalledTimes(2);
       expect(actionRow()).toEqual(row);
+      expect(alerts.create).not.toHaveBeenCalled();
+    });
+
+    describe('"Trip Canceled"', () => {
+      const cancelButtons = () => alerts.presented[0]!.buttons as AlertButton[];
+      const answer = async (text: string) => {
+        // The framework closes the dialog itself; a button without a handler does nothing more.
+        await cancelButtons().find((button) => button.text === text)!.handler?.(undefined);
+        await settle();
+      };
+
+      beforeEach(async () => {
+        await open('41', withStatuses('A', 'P', 'S', 'O'));
+        await tap('Trip Canceled');
+      });
+
+      it('asks first and sends nothing until asked', () => {
+        expect(alerts.presented).toHaveLength(1);
+        expect(alerts.presented[0]!.header).toBe('Cancel this trip?');
+        expect(cancelButtons().map((button) => [button.text, button.role])).toEqual([
+          ['Keep trip', 'cancel'],
+          ['Cancel trip', 'destructive'],
+        ]);
+        expect(orders.updateOrder).not.toHaveBeenCalled();
+      });
+
+      it('"Keep trip" sends nothing and leaves the bar as it was', async () => {
+        await answer('Keep trip');
+        expect(orders.updateOrder).not.toHaveBeenCalled();
+        expect(orders.getOrderDetail).toHaveBeenCalledTimes(1);
+        expect(actionRow()).toEqual(['Trip Finished', 'Trip Canceled']);
+      });
+
+      it('"Cancel trip" sends R and the reload shows "Canceled"', async () => {
+        orders.getOrderDetail.mockResolvedValueOnce({ success: true, data: withStatuses('A', 'P', 'S', 'O', 'R') });
+        await answer('Cancel trip');
+        expect(orders.updateOrder.mock.calls).toEqual([['41', 'tok-1', 'R']]);
+        expect(actionRow()).toEqual([]);
+        expect(finalStatus()).toBe('Canceled');
+      });
     });
 
     it.each<[string, 'acceptOrder' | 'rejectOrder', string[], string[]]>([
       ['Confirm', 'acceptOrder', ['I', 'A'], ['On Way To Pickup']],
-      ['Reject', 'rejectOrder', ['I', 'D'], ['Rejected']],
+      ['Reject', 'rejectOrder', ['I', 'D'], []],
     ])('"%s" sends its request for the screen\'s own trip and reloads', async (label, call, after, row) => {
       await open('41', withStatuses('I'));
       orders.getOrderDetail.mockResolvedValueOnce({ success: true, data: withStatuses(...after) });

@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, ElementRef, inject, input, signal, viewChild } from '@angular/core';
 import type { ViewWillEnter } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -17,7 +18,7 @@ import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { navigate, person, restaurant } from 'ionicons/icons';
+import { checkmarkCircle, closeCircle, navigate, person, restaurant } from 'ionicons/icons';
 import { customerName, dropoffAddressLine, dropoffNavigationAddress, pickupAddressLine, pickupNavigationAddress } from '../../format/address-lines';
 import { dateText } from '../../format/date-text';
 import { milesText } from '../../format/miles';
@@ -26,11 +27,28 @@ import { DeliveryStep, isOrderRecord, Order } from '../../core/order';
 import { OrdersDataProvider } from '../../providers/orders-data/orders-data';
 import { withAccessToken } from '../../providers/orders-data/with-access-token';
 import { UserDataProvider } from '../../providers/user-data/user-data';
+import { PageNavigator } from '../../app/page-navigator';
 import { onReopened } from '../../app/reopening';
 import { MapLoader } from './map-loader';
-import { getStatusLevel } from './status-level';
+import { getStatusLevel, StatusLevel } from './status-level';
 
 export type DetailsTab = 'trip' | 'order';
+
+/** The lists a finished trip leads back to. */
+export type TripListPage = 'NewOrdersPage' | 'AcceptedOrdersPage';
+
+interface FinalState {
+  readonly text: string;
+  readonly icon: string;
+  readonly delivered: boolean;
+}
+
+// The levels at which nothing is left to do with the trip.
+const FINAL_STATES: Partial<Record<StatusLevel, FinalState>> = {
+  5: { text: 'Delivered', icon: 'checkmark-circle', delivered: true },
+  6: { text: 'Canceled', icon: 'close-circle', delivered: false },
+  7: { text: 'Rejected', icon: 'close-circle', delivered: false },
+};
 
 /**
  * Where a driver works one trip: pickup and drop-off, the items, the map, and the action bar
@@ -64,6 +82,8 @@ export type DetailsTab = 'trip' | 'order';
 export class OrderDetailsPage implements ViewWillEnter {
   private readonly userData = inject(UserDataProvider);
   private readonly orders = inject(OrdersDataProvider);
+  private readonly navigator = inject(PageNavigator);
+  private readonly alerts = inject(AlertController);
 
   /** The navigation parameter, from the address's query or path. */
   readonly orderid = input<string>();
@@ -78,6 +98,10 @@ export class OrderDetailsPage implements ViewWillEnter {
   to = '';
 
   readonly statusLevel = computed(() => getStatusLevel(this.deliveryStatus()));
+  protected readonly finalState = computed(() => {
+    const level = this.statusLevel();
+    return level === undefined ? undefined : FINAL_STATES[level];
+  });
 
   private readonly mapLoader = inject(MapLoader);
   readonly mapInitialised = this.mapLoader.mapInitialised;
@@ -109,7 +133,7 @@ export class OrderDetailsPage implements ViewWillEnter {
   });
 
   constructor() {
-    addIcons({ navigate, person, restaurant });
+    addIcons({ checkmarkCircle, closeCircle, navigate, person, restaurant });
     this.mapLoader.attach({
       order: this.order,
       mapArea: () => this.mapElement().nativeElement,
@@ -150,6 +174,24 @@ export class OrderDetailsPage implements ViewWillEnter {
 
   updateorder(status: DeliveryStep): void {
     this.actThenReload((token) => this.orders.updateOrder(this.trip() ?? '', token, status));
+  }
+
+  /** A canceled trip can never be resumed, so the driver says so twice; finishing stays one tap. */
+  async confirmCancel(): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'Cancel this trip?',
+      message: 'A canceled trip cannot be resumed.',
+      buttons: [
+        { text: 'Keep trip', role: 'cancel' },
+        { text: 'Cancel trip', role: 'destructive', handler: () => this.updateorder('R') },
+      ],
+    });
+    await alert.present();
+  }
+
+  /** From a finished trip back to a list; the trip has nothing left to show on the stack. */
+  openList(name: TripListPage): void {
+    void this.navigator.setRoot(name);
   }
 
   getStatusLevel(): ReturnType<typeof getStatusLevel> {
