@@ -31,6 +31,7 @@ function pickFresh<T>(list: readonly T[], random: Random, isRecent: (item: T) =>
   const fresh = list.filter((item) => !isRecent(item));
   return pick(fresh.length > 0 ? fresh : list, random);
 }
+
 const cents = (value: number) => Math.round(value * 100) / 100;
 
 function lineItems(restaurant: Restaurant, random: Random): LineItem[] {
