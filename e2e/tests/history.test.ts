@@ -68,7 +68,7 @@ const listedIds = async (page: Page, lines: string) =>
     return id;
   });
 const historyIds = (page: Page) => listedIds(page, '.history-card .heading');
-const revenueIds = (page: Page) => listedIds(page, '.revenue-line ion-label');
+const revenueIds = (page: Page) => listedIds(page, '.revenue-line .revenue-when');
 const picker = (page: Page) => page.locator('ion-modal ion-datetime');
 
 async function shot(page: Page, name: string): Promise<void> {
@@ -176,20 +176,27 @@ test('trip history and revenues for every day and for one picked day, in the dev
   // ---- My Revenues: the same trips in the same order for the same day
   await openFromMenu(page, 'Revenues', 'My Revenues');
   await expect.poll(() => revenueIds(page)).toEqual(everyTrip);
+  // Every day: the four delivered trips, the canceled one left out.
+  await expect(current(page).locator('.revenue-total .total-amount')).toHaveText('$1,293.50');
   await shot(page, 'revenues-all-days');
   await pickTheNinth(page);
   await expect.poll(lastDateAsked).toBe(DAY_START);
   await expect.poll(() => revenueIds(page)).toEqual(thatDay);
-  await expect(dateRow(page).locator('.selected-date')).toHaveText(`${WEEKDAY}, ${MONTH} 9, 12:00 AM`);
+  // The revenues name the picked day itself, not its first minute.
+  await expect(dateRow(page).locator('.selected-date')).toHaveText(`${WEEKDAY}, ${MONTH} 9`);
   const lines = current(page).locator('.revenue-line');
-  await expect(lines.locator('ion-badge')).toHaveText(['$1,250', '$2.346', '$25.5']);
-  await expect(lines.locator('ion-label')).toHaveText([
+  await expect(lines.locator('ion-badge')).toHaveText(['$1,250.00', '$2.35', '$25.50']);
+  await expect(lines.locator('.revenue-when')).toHaveText([
     `#${ids.get('Last of the day')}, ${WEEKDAY}, ${MONTH} 9, 11:50 PM`,
     `#${ids.get('Canceled at noon')}, ${WEEKDAY}, ${MONTH} 9, 12:00 PM`,
     `#${ids.get('First of the day')}, ${WEEKDAY}, ${MONTH} 9, 12:10 AM`,
   ]);
-  // A canceled trip carries its amount like any other, and no mark.
-  await expect(current(page).locator('.revenue-list')).not.toContainText('Canceled');
+  // The canceled trip stays listed, marked, and adds nothing: two delivered trips earned the day's total.
+  await expect(lines.filter({ hasText: 'Canceled' })).toHaveCount(1);
+  await expect(lines.filter({ hasText: 'Canceled' }).locator('.revenue-when')).toHaveText(`#${ids.get('Canceled at noon')}, ${WEEKDAY}, ${MONTH} 9, 12:00 PM`);
+  const total = current(page).locator('.revenue-total');
+  await expect(total.locator('.total-amount')).toHaveText('$1,275.50');
+  await expect(total.locator('.total-count')).toHaveText('2 delivered trips');
   await shot(page, 'revenues-picked-day');
 });
 

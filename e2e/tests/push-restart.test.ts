@@ -75,7 +75,7 @@ test('after the server restarts, an offer still brings the dialog, without reloa
     await expect.poll(() => streams, { timeout: 20_000 }).toBeGreaterThan(0);
 
     await call('/api/dispatch/orders', { ...sampleTrip, restaurant_name: 'After Restart', offer_to: driver.email }, { 'x-operator-key': own.operatorKey });
-    await expect(page.locator('ion-alert .alert-message')).toHaveText('New order from After Restart');
+    await expect(page.locator('ion-alert .alert-message')).toHaveText('New order from After Restart · $24.50 · 0.1 mi');
     expect(await page.evaluate(() => (window as unknown as { untouched?: boolean }).untouched)).toBe(true);
   } finally {
     if (server?.pid) await stopServer(server.pid);

@@ -25,8 +25,11 @@ async function statusStepFor(page: Page, label: string): Promise<string> {
   return /\/orders\/status\/(\d+)/.exec((await sent).url())![1]!;
 }
 
+/** The announcement of a trip like the sample one: its pay, and the distance from the restaurant to the drop-off. */
+const offerLine = (restaurant: string) => `New order from ${restaurant} · $24.50 · 0.1 mi`;
+
 async function confirmOffer(page: Page, restaurant: string): Promise<void> {
-  await expect(dialog(page).locator('.alert-message')).toHaveText(`New order from ${restaurant}`);
+  await expect(dialog(page).locator('.alert-message')).toHaveText(offerLine(restaurant));
   await dialog(page).getByRole('button', { name: 'Confirm' }).click();
   await expect(dialog(page)).toHaveCount(0);
 }
@@ -81,9 +84,17 @@ test.describe('push notifications', () => {
       if (request.url().includes('/orders/accept/')) accepts.push(request.url());
     });
 
-    const orderid = await dispatchOrder(driver.email, { restaurant_name: 'Golden Wok' });
+    const orderid = await dispatchOrder(driver.email, {
+      restaurant_name: 'Golden Wok',
+      total: 1234.5,
+      restaurant_latitude: 40.58,
+      restaurant_longitude: -74.36,
+      latitude: 40.6,
+      longitude: -74.3,
+    });
     await expect(dialog(page).locator('.alert-title')).toHaveText('New trip');
-    await expect(dialog(page).locator('.alert-message')).toHaveText('New order from Golden Wok');
+    // What decides a trip, in the dialog itself: the pay and the distance from the restaurant to the drop-off.
+    await expect(dialog(page).locator('.alert-message')).toHaveText('New order from Golden Wok · $1,234.50 · 3.4 mi');
     await expect(dialog(page).locator('button.alert-button')).toHaveText(['Confirm', 'Reject']);
     await shot(page, 'dialog-over-scheduled-trips');
 
@@ -127,7 +138,7 @@ test.describe('push notifications', () => {
   test('confirming the trip whose details show ends on its fresh state', async ({ page }) => {
     const { driver, token } = await signedInDevice(page, 'Again');
     const orderid = await dispatchOrder(driver.email, { restaurant_name: 'Same Wok' });
-    await expect(dialog(page).locator('.alert-message')).toHaveText('New order from Same Wok');
+    await expect(dialog(page).locator('.alert-message')).toHaveText(offerLine('Same Wok'));
     // Under load the offer may be announced more than once; every dialog of it goes.
     await page.waitForTimeout(500);
     await page.evaluate(() =>
@@ -138,7 +149,7 @@ test.describe('push notifications', () => {
     await expect(current(page).locator('.title-main')).toHaveText(`Trip #${orderid}`);
     await expect(actionButton(page, 'Confirm')).toBeVisible();
 
-    await relayMessage(token, { orderid: String(orderid), title: 'New trip', message: 'New order from Same Wok' });
+    await relayMessage(token, { orderid: String(orderid), title: 'New trip', message: offerLine('Same Wok') });
     await confirmOffer(page, 'Same Wok');
     await expect(toast(page, 'Order accepted')).toBeVisible();
     await expect(current(page).locator('.title-main')).toHaveText(`Trip #${orderid}`);
@@ -152,7 +163,7 @@ test.describe('push notifications', () => {
     const { driver } = await signedInDevice(page, 'Late');
     const orderid = await dispatchOrder(driver.email, { restaurant_name: 'Contested Wok' });
     const rival = await rivalFor(orderid);
-    await expect(dialog(page).locator('.alert-message')).toHaveText('New order from Contested Wok');
+    await expect(dialog(page).locator('.alert-message')).toHaveText(offerLine('Contested Wok'));
     const card = current(page).locator('trip-card', { hasText: 'Contested Wok' });
     await expect(card).toBeVisible();
     await rival.take();
@@ -168,7 +179,7 @@ test.describe('push notifications', () => {
   test('"Reject" rejects the offer', async ({ page }) => {
     const { driver } = await signedInDevice(page, 'Reject');
     const orderid = await dispatchOrder(driver.email, { restaurant_name: 'Pasta Bar' });
-    await expect(dialog(page).locator('.alert-message')).toHaveText('New order from Pasta Bar');
+    await expect(dialog(page).locator('.alert-message')).toHaveText(offerLine('Pasta Bar'));
     const rejected = page.waitForRequest((request) => request.url().includes(`/orders/reject/${orderid}`));
     await dialog(page).getByRole('button', { name: 'Reject' }).click();
     await rejected;
@@ -200,7 +211,7 @@ test.describe('push notifications', () => {
     const inDom: number[] = [];
     const presented: number[] = [];
     for (let i = 1; i <= 20; i++) {
-      const message = `New order from Timing ${i}`;
+      const message = offerLine(`Timing ${i}`);
       const started = Date.now();
       await dispatchOrder(driver.email, { restaurant_name: `Timing ${i}` });
       await dialog(page).locator('.alert-message', { hasText: message }).waitFor({ state: 'attached' });

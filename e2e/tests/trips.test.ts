@@ -122,7 +122,7 @@ test.describe('trips', () => {
     await shot(page, 'new-trips-message-card');
 
     const orderid = await dispatchOrder(driver.email, TRIP);
-    await dispatchOrder(driver.email, { ...TRIP, restaurant_name: 'Clark Noodle House' });
+    await dispatchOrder(driver.email, { ...TRIP, restaurant_name: 'Clark Noodle House', total: 1234.5 });
     await refresh(page);
     const card = offerCard(page, 'Rahway Pizza Co');
     await expect(card.locator('.pickup h2')).toHaveText('Rahway Pizza Co');
@@ -131,6 +131,9 @@ test.describe('trips', () => {
     await expect(card.locator('.dropoff p')).toHaveText('22 Elm Rd Apt 4 Clark, NJ, 07066');
     await expect(card.locator('.when')).toHaveText('Thu, Dec 24, 1:30 PM');
     await expect(card.locator('.distance')).toHaveText('3.44 mi');
+    // The pay opens the line with the time and the distance, always to the cent.
+    await expect(card.locator('.bottom-line > *')).toHaveText(['$24.50', 'Thu, Dec 24, 1:30 PM', '3.44 mi', 'Start']);
+    await expect(offerCard(page, 'Clark Noodle House').locator('.pay')).toHaveText('$1,234.50');
     await expect(current(page).locator('.message-card')).toHaveCount(0);
     await expect(card.getByRole('button', { name: 'Accept trip' })).toBeVisible();
     await expect(card.getByRole('button', { name: 'Reject trip' })).toBeVisible();

@@ -1,4 +1,4 @@
-import { dateText } from './date-text';
+import { dateText, dayText } from './date-text';
 
 describe('dateText', () => {
   it.each<[string, string]>([
@@ -19,5 +19,24 @@ describe('dateText', () => {
 
   it.each([undefined, null, '', 'soon', 'NaN'])('gives empty text for %j', (value) => {
     expect(dateText(value)).toBe('');
+  });
+});
+
+describe('dayText', () => {
+  it.each<[string | Date, string]>([
+    ['2026-11-21T00:00:00', 'Sat, Nov 21'],
+    ['2026-11-21T23:59:59', 'Sat, Nov 21'],
+    [new Date(2027, 0, 1), 'Fri, Jan 1'],
+  ])('shows the local day of %s as %s', (local, shown) => {
+    expect(dayText(local)).toBe(shown);
+  });
+
+  it('names the local day of a UTC instant, not the UTC one', () => {
+    const midnight = new Date(2026, 11, 9);
+    expect(dayText(midnight.toISOString())).toBe('Wed, Dec 9');
+  });
+
+  it.each([undefined, null, '', 'soon'])('gives empty text for %j', (value) => {
+    expect(dayText(value)).toBe('');
   });
 });

@@ -7,12 +7,25 @@ const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', '
  * AM/PM differ between engines.
  */
 export function dateText(value: string | number | Date | null | undefined): string {
-  if (value === null || value === undefined || value === '') return '';
-  const date = value instanceof Date ? value : new Date(value);
-  if (Number.isNaN(date.getTime())) return '';
+  const date = dateOf(value);
+  if (date === undefined) return '';
   const hours = date.getHours();
   const minutes = String(date.getMinutes()).padStart(2, '0');
   const hour12 = hours % 12 === 0 ? 12 : hours % 12;
   const meridiem = hours < 12 ? 'AM' : 'PM';
-  return `${WEEKDAYS[date.getDay()]}, ${MONTHS[date.getMonth()]} ${date.getDate()}, ${hour12}:${minutes} ${meridiem}`;
+  return `${dayLine(date)}, ${hour12}:${minutes} ${meridiem}`;
 }
+
+/** The local day of a moment as "EEE, MMM d" ("Sat, Nov 21"); empty text for a value that is no date. */
+export function dayText(value: string | number | Date | null | undefined): string {
+  const date = dateOf(value);
+  return date === undefined ? '' : dayLine(date);
+}
+
+function dateOf(value: string | number | Date | null | undefined): Date | undefined {
+  if (value === null || value === undefined || value === '') return undefined;
+  const date = value instanceof Date ? value : new Date(value);
+  return Number.isNaN(date.getTime()) ? undefined : date;
+}
+
+const dayLine = (date: Date): string => `${WEEKDAYS[date.getDay()]}, ${MONTHS[date.getMonth()]} ${date.getDate()}`;

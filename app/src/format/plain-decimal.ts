@@ -9,7 +9,7 @@ const PLAIN_DECIMAL = new Intl.NumberFormat('en-US', {
 const NUMERIC_TEXT = /^\s*[-+]?(\d+(\.\d*)?|\.\d+)([eE][-+]?\d+)?\s*$/;
 
 /** A finite number from a number or decimal numeric text; nothing for anything else. */
-function amountValue(value: unknown): number | undefined {
+export function amountValue(value: unknown): number | undefined {
   if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
   if (typeof value !== 'string' || !NUMERIC_TEXT.test(value)) return undefined;
   const parsed = Number(value);

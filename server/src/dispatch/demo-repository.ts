@@ -10,3 +10,8 @@ export async function claimDemoHistory(db: Db, driverId: number, now: number): P
     throw error;
   }
 }
+
+/** Who the latest orders went to and from where, newest first, so demo offers can tell themselves apart. */
+export async function latestOrderParties(db: Db, limit: number): Promise<{ restaurant_name: string; firstname: string; lastname: string; s_address1: string }[]> {
+  return db.selectFrom('orders').select(['restaurant_name', 'firstname', 'lastname', 's_address1']).orderBy('id', 'desc').limit(limit).execute();
+}

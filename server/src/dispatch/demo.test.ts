@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../app.ts';
 import { openDatabase, type Db } from '../db/database.ts';
 import { provider, startApp, testSettings, type TestApp } from '../testing/harness.ts';
-import { DemoMode, maxOpenDemoOffers } from './demo.ts';
+import { DemoMode, maxOpenDemoOffers, pastTrips } from './demo.ts';
 import { createDispatcher } from './dispatcher.ts';
 import type { OfferAnnouncement } from './offer-announcer.ts';
 
@@ -62,6 +62,14 @@ describe('past trips of a new driver in demo mode', () => {
   });
 });
 
+describe('past demo trips', () => {
+  it('go to a different customer each, also when chance would pick the same', () => {
+    const trips = pastTrips(Date.parse('2026-01-05T10:00:00Z'), () => 0).map(({ trip }) => trip);
+    expect(new Set(trips.map((trip) => trip.s_address1)).size).toBe(trips.length);
+    expect(new Set(trips.map((trip) => `${trip.firstname} ${trip.lastname}`)).size).toBe(trips.length);
+  });
+});
+
 describe('demo offers', () => {
   let db: Db;
   let heard: OfferAnnouncement[];
@@ -86,6 +94,26 @@ describe('demo offers', () => {
     expect(heard.every((offer) => offer.target.kind === 'all' && offer.restaurantName !== '')).toBe(true);
     const count = await db.selectFrom('orders').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
     expect(Number(count.n)).toBe(maxOpenDemoOffers);
+  });
+
+  it('never offers the same customer or address twice in a row, also when chance would', async () => {
+    const dispatcher = createDispatcher(db, { announce: async () => {} }, quietLog, Date.now);
+    // Chance that always picks the first of everything.
+    const stuck = new DemoMode({ db, dispatcher, now: Date.now, intervalMs: 60_000, log: quietLog, random: () => 0 });
+    for (let i = 0; i < maxOpenDemoOffers; i += 1) await stuck.tick();
+    // A taken offer still counts: the next one must not repeat it either.
+    await db.updateTable('orders').set({ offer_all: 0 }).execute();
+    for (let i = 0; i < 2; i += 1) await stuck.tick();
+    const offers = await db.selectFrom('orders').select(['firstname', 'lastname', 's_address1', 'restaurant_name']).orderBy('id').execute();
+    expect(offers).toHaveLength(maxOpenDemoOffers + 2);
+    for (let i = 1; i < offers.length; i += 1) {
+      const [before, after] = [offers[i - 1]!, offers[i]!];
+      expect(`${after.firstname} ${after.lastname}`).not.toBe(`${before.firstname} ${before.lastname}`);
+      expect(after.s_address1).not.toBe(before.s_address1);
+      expect(after.restaurant_name).not.toBe(before.restaurant_name);
+    }
+    // Nor do any of the offers standing at one time look alike.
+    expect(new Set(offers.slice(0, maxOpenDemoOffers).map((offer) => offer.s_address1)).size).toBe(maxOpenDemoOffers);
   });
 
   it('offers one at start and one per interval, and none after it is stopped', async () => {

@@ -4,7 +4,7 @@ import { dayMs } from '../orders/instant.ts';
 import { countOpenOffersToAll, createOrder } from '../orders/order-repository.ts';
 import type { DeliveryStatus, LineItem, Trip } from '../orders/trip.ts';
 import { customers, restaurants, type Customer, type Restaurant } from './demo-catalog.ts';
-import { claimDemoHistory } from './demo-repository.ts';
+import { claimDemoHistory, latestOrderParties } from './demo-repository.ts';
 import type { Dispatcher } from './dispatcher.ts';
 
 const minute = 60_000;
@@ -14,6 +14,24 @@ export const maxOpenDemoOffers = 5;
 type Random = () => number;
 
 const pick = <T>(list: readonly T[], random: Random): T => list[Math.floor(random() * list.length)]!;
+
+/** Restaurants and customers of the latest trips, which the next one passes over so no two look alike. */
+export interface RecentTrips {
+  restaurants: readonly string[];
+  /** Each as "{firstname} {lastname}, {address1}". */
+  customers: readonly string[];
+}
+
+const noRecentTrips: RecentTrips = { restaurants: [], customers: [] };
+const customerKey = (customer: { firstname: string; lastname: string; s_address1?: string; address1?: string }) =>
+  `${customer.firstname} ${customer.lastname}, ${customer.s_address1 ?? customer.address1}`;
+
+/** Picks by chance among what was not picked lately; among all when nothing else is left. */
+function pickFresh<T>(list: readonly T[], random: Random, isRecent: (item: T) => boolean): T {
+  const fresh = list.filter((item) => !isRecent(item));
+  return pick(fresh.length > 0 ? fresh : list, random);
+}
+
 const cents = (value: number) => Math.round(value * 100) / 100;
 
 function lineItems(restaurant: Restaurant, random: Random): LineItem[] {
@@ -31,10 +49,10 @@ function lineItems(restaurant: Restaurant, random: Random): LineItem[] {
   });
 }
 
-/** A made-up trip from one of the demo restaurants to one of the demo customers. */
-export function demoTrip(deliveryDate: number, random: Random = Math.random): Trip {
-  const restaurant = pick(restaurants, random);
-  const customer: Customer = pick(customers, random);
+/** A made-up trip from one of the demo restaurants to one of the demo customers, none of the recent ones. */
+export function demoTrip(deliveryDate: number, random: Random = Math.random, recent: RecentTrips = noRecentTrips): Trip {
+  const restaurant = pickFresh(restaurants, random, (place) => recent.restaurants.includes(place.name));
+  const customer: Customer = pickFresh(customers, random, (person) => recent.customers.includes(customerKey(person)));
   const items = lineItems(restaurant, random);
   return {
     restaurant_name: restaurant.name,
@@ -60,6 +78,15 @@ export function demoTrip(deliveryDate: number, random: Random = Math.random): Tr
   };
 }
 
+/** How many of the latest trips a new one differs from: enough for every offer standing at one time. */
+const recentTripsPassedOver = maxOpenDemoOffers;
+
+const recentOf = (trips: readonly Pick<Trip, 'restaurant_name' | 'firstname' | 'lastname' | 's_address1'>[]): RecentTrips => ({
+  // Only the latest restaurant: there are few of them, and a favourite may well come again.
+  restaurants: trips.slice(-1).map((trip) => trip.restaurant_name),
+  customers: trips.map(customerKey),
+});
+
 /** Days back of the past trips a new driver is given, and which of them were canceled. */
 const history: { daysAgo: number; canceled: boolean }[] = [
   { daysAgo: 1, canceled: false },
@@ -75,13 +102,17 @@ const history: { daysAgo: number; canceled: boolean }[] = [
 /** A driver's past trips: delivered and canceled, on several recent days, at Austin's lunch and dinner hours. */
 export function pastTrips(now: number, random: Random = Math.random): { trip: Trip; records: { status: DeliveryStatus; at: number }[] }[] {
   const today = Math.floor(now / dayMs) * dayMs;
+  const given: Trip[] = [];
   return history.map(({ daysAgo, canceled }) => {
     // 11:00 to 21:00 in Austin is 17:00 to 03:00 UTC.
     let at = today - daysAgo * dayMs + (17 * 60 + Math.floor(random() * 600)) * minute;
     if (at > now - 60 * minute) at -= dayMs;
     const steps: DeliveryStatus[] = ['A', 'P', 'S', 'O', canceled ? 'R' : 'C'];
     const offsets = [-45, -35, -25, -20, 0];
-    return { trip: demoTrip(at, random), records: steps.map((status, i) => ({ status, at: at + offsets[i]! * minute })) };
+    // Fewer past trips than customers: each goes to another one.
+    const trip = demoTrip(at, random, recentOf(given));
+    given.push(trip);
+    return { trip, records: steps.map((status, i) => ({ status, at: at + offsets[i]! * minute })) };
   });
 }
 
@@ -135,7 +166,8 @@ export class DemoMode {
     const { db, dispatcher, now } = this.options;
     if ((await countOpenOffersToAll(db)) >= maxOpenDemoOffers) return undefined;
     const deliveryDate = now() + (30 + Math.floor(this.random() * 45)) * minute;
-    return dispatcher.offer(demoTrip(deliveryDate, this.random), { kind: 'all' });
+    const latest = (await latestOrderParties(db, recentTripsPassedOver)).reverse();
+    return dispatcher.offer(demoTrip(deliveryDate, this.random, recentOf(latest)), { kind: 'all' });
   }
 
   /** Offers a trip now and then one at each interval, until stopped. */

@@ -118,14 +118,14 @@ describe('announcing offers', () => {
     return login.json().result.user.id as number;
   }
 
-  it('announces each offer once it is stored, to all or to the driver named', async () => {
+  it('announces each offer once it is stored, with its pay and distance, to all or to the driver named', async () => {
     const annId = await register('ann@example.com');
     const toAll = (await post('all')).json().data.orderid;
     const toAnn = (await post('ann@example.com')).json().data.orderid;
     await new Promise((resolve) => setImmediate(resolve));
     expect(heard).toEqual([
-      { offer: { orderid: toAll, restaurantName: 'Lone Star Tacos', target: { kind: 'all' } }, stored: true },
-      { offer: { orderid: toAnn, restaurantName: 'Lone Star Tacos', target: { kind: 'driver', driverId: annId } }, stored: true },
+      { offer: { orderid: toAll, restaurantName: 'Lone Star Tacos', total: 25.5, miles: expect.closeTo(2.44, 2), target: { kind: 'all' } }, stored: true },
+      { offer: { orderid: toAnn, restaurantName: 'Lone Star Tacos', total: 25.5, miles: expect.closeTo(2.44, 2), target: { kind: 'driver', driverId: annId } }, stored: true },
     ]);
   });
 

@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { dropPushToken, pushTokensOfDriver } from '../account/fcm-token-repository.ts';
 import type { Db } from '../db/database.ts';
 import type { OfferAnnouncement, OfferAnnouncer } from '../dispatch/offer-announcer.ts';
+import { offerText } from '../dispatch/offer-text.ts';
 import { driverTopic, type PushAddress, type PushMessage, type PushSender } from './push-sender.ts';
 import { relayTokenPrefix } from './relay.ts';
 
@@ -16,7 +17,7 @@ export interface PushAnnouncerOptions {
 export const offerTitle = 'New trip';
 
 export function offerMessage(offer: OfferAnnouncement): PushMessage {
-  return { orderid: String(offer.orderid), title: offerTitle, message: `New order from ${offer.restaurantName}` };
+  return { orderid: String(offer.orderid), title: offerTitle, message: offerText(offer) };
 }
 
 /** Announces offers by push: to the devices of the driver offered, or to the `driver` topic. */

@@ -48,10 +48,11 @@ const trip = (orderid: number, extra: Partial<Order> = {}): Order => ({
 
 const PICKED_DAY = new Date(2026, 11, 9);
 
-describe.each<[string, Type<TripHistoryScreen>]>([
-  ['ArchivePage', ArchivePage],
-  ['RevenuesPage', RevenuesPage],
-])('%s, the behaviour both history screens share', (_name, screen) => {
+describe.each<[string, Type<TripHistoryScreen>, string]>([
+  // The history shows the moment picked; the revenues the day it names.
+  ['ArchivePage', ArchivePage, 'Wed, Dec 9, 12:00 AM'],
+  ['RevenuesPage', RevenuesPage, 'Wed, Dec 9'],
+])('%s, the behaviour both history screens share', (_name, screen, pickedDayShown) => {
   let fixture: ComponentFixture<TripHistoryScreen>;
   let page: HTMLElement;
   let history: ReturnType<typeof vi.fn<(token: string | undefined, date: string) => Promise<HistoryReply>>>;
@@ -113,7 +114,7 @@ describe.each<[string, Type<TripHistoryScreen>]>([
     ]);
   });
 
-  it('picks a day opening at today with no later day, shows it at 12:00 AM and reloads once for it', async () => {
+  it('picks a day opening at today with no later day, shows it and reloads once for it', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const before = Date.now();
     await enter();
@@ -133,7 +134,7 @@ describe.each<[string, Type<TripHistoryScreen>]>([
       ['tok-1', ''],
       ['tok-1', text],
     ]);
-    expect(dateRow()).toBe('Wed, Dec 9, 12:00 AM');
+    expect(dateRow()).toBe(pickedDayShown);
     expect(closeButton()).not.toBeNull();
     expect(shownOrderIds()).toEqual(['2']);
     expect(log).toHaveBeenCalledWith('Got date: ' + text);
@@ -220,7 +221,7 @@ describe.each<[string, Type<TripHistoryScreen>]>([
       await settle();
       expect(shownOrderIds()).toEqual(['5', '6']);
       expect(messageCard()).toBeNull();
-      expect(dateRow()).toBe('Wed, Dec 9, 12:00 AM');
+      expect(dateRow()).toBe(pickedDayShown);
       expect(closeButton()).not.toBeNull();
     });
 
@@ -310,8 +311,8 @@ describe('the two lists', () => {
     expect(text(card.querySelector('.restaurant-line p'))).toBe('1 Main St, Newark, 07102');
     expect(text(card.querySelector('.customer-line p'))).toBe(', ,');
     expect(text(card.querySelector('.time-line .when'))).toBe('');
-    expect(text(revenues.querySelector('.revenue-line ion-label'))).toBe('#13,');
-    expect(text(revenues.querySelector('.revenue-line ion-badge'))).toBe('$');
+    expect(text(revenues.querySelector('.revenue-line .revenue-when'))).toBe('#13,');
+    expect(revenues.querySelector('.revenue-line ion-badge')).toBeNull();
   });
 
   it.each<[unknown, string | undefined, string | undefined]>([
@@ -330,16 +331,37 @@ describe('the two lists', () => {
     }
   });
 
-  it('lists on the revenues screen the same trips in the same order, a canceled one with its amount unmarked', async () => {
+  it('lists on the revenues screen the same trips in the same order, amounts to the cent, a canceled one marked', async () => {
     const trips = [trip(31, { status: 'C', total: 25 }), trip(30, { status: 'B', total: '2.3456' as never }), trip(32, { status: 'R', total: undefined })];
     await show(trips);
     const archived = [...archive.querySelectorAll('.history-card .heading')].map((el) => text(el)!.split('#')[1]);
     const lines = [...revenues.querySelectorAll('.revenue-line')];
-    expect(lines.map((line) => text(line.querySelector('ion-label'))!.split(',')[0])).toEqual(archived.map((id) => `#${id}`));
-    expect(lines.map((line) => text(line.querySelector('ion-label')))).toEqual(trips.map((t) => `#${t.orderid}, ${dateText(t.delivery_date)}`));
-    expect(lines.map((line) => text(line.querySelector('ion-badge')))).toEqual(['$25', '$2.346', '$']);
-    expect(lines.map((line) => colorOf(line.querySelector('ion-badge')!))).toEqual(['primary', 'primary', 'primary']);
-    expect(revenues.textContent).not.toMatch(/Canceled|Delivered|Luigi|Ada/);
+    const when = (t: Order) => `#${t.orderid}, ${dateText(t.delivery_date)}`;
+    expect(lines.map((line) => text(line.querySelector('.revenue-when'))!.split(',')[0])).toEqual(archived.map((id) => `#${id}`));
+    expect(lines.map((line) => text(line.querySelector('.revenue-when')))).toEqual(trips.map(when));
+    expect(lines.map((line) => text(line.querySelector('.canceled-mark')))).toEqual([undefined, 'Canceled', undefined]);
+    // A trip without an amount shows none rather than a bare "$".
+    expect(lines.map((line) => text(line.querySelector('ion-badge')))).toEqual(['$25.00', '$2.35', undefined]);
+    expect(lines.map((line) => colorOf(line.querySelector('ion-badge') ?? line))).toEqual(['primary', 'medium', undefined]);
+    expect(revenues.textContent).not.toMatch(/Delivered|Luigi|Ada/);
+  });
+
+  it.each<[string, Partial<Order>[], string]>([
+    ['delivered trips only', [{ status: 'C', total: 25.5 }, { status: 'B', total: 40 }, { status: 'C', total: '1250' as never }], '$1,275.50'],
+    ['none delivered', [{ status: 'B', total: 40 }, { status: 'R', total: 3 }], '$0.00'],
+    ['a delivered trip without an amount adds nothing', [{ status: 'C', total: undefined }, { status: 'C', total: 0.1 }, { status: 'C', total: 0.2 }], '$0.30'],
+  ])('shows above the revenues the total earned, counting %s', async (_name, parts, total) => {
+    await show(parts.map((part, i) => trip(60 + i, part)));
+    const summary = revenues.querySelector('.revenue-total')!;
+    expect(text(summary.querySelector('.total-amount'))).toBe(total);
+    // Above the list, not among its lines.
+    expect(summary.compareDocumentPosition(revenues.querySelector('.revenue-list')!) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(archive.querySelector('.revenue-total')).toBeNull();
+  });
+
+  it('shows no total while there is no trip', async () => {
+    await show([]);
+    expect(revenues.querySelector('.revenue-total')).toBeNull();
   });
 
   it('has titles of their own', async () => {

@@ -11,7 +11,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { calendar, close, refresh } from 'ionicons/icons';
-import { dateText } from '../../format/date-text';
+import { dateText, dayText } from '../../format/date-text';
 import type { TripHistoryScreen } from './trip-history';
 
 /**
@@ -82,10 +82,13 @@ export class TripHistoryFrame {
   readonly title = input.required<string>();
   /** The screen whose state the frame shows and whose operations its buttons run. */
   readonly screen = input.required<TripHistoryScreen>();
+  /** How the picked day reads: as the moment picked ("Wed, Dec 9, 12:00 AM") or as the day alone ("Wed, Dec 9"). */
+  readonly pickedDayAs = input<'moment' | 'day'>('moment');
 
   protected readonly dateShown = computed(() => {
     const selected = this.screen().selectedDate();
-    return selected === '' ? 'Select Date' : dateText(selected);
+    if (selected === '') return 'Select Date';
+    return this.pickedDayAs() === 'day' ? dayText(selected) : dateText(selected);
   });
 
   constructor() {

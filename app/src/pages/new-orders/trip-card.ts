@@ -3,6 +3,7 @@ import { navigate, person, restaurant } from 'ionicons/icons';
 import { customerName, dropoffAddressLine, pickupAddressLine } from '../../format/address-lines';
 import { dateText } from '../../format/date-text';
 import { milesText } from '../../format/miles';
+import { moneyText } from '../../format/money';
 import { Order } from '../../core/order';
 import { OrdersDataProvider } from '../../providers/orders-data/orders-data';
 import { glyphMask } from './glyph';
@@ -10,9 +11,9 @@ import { glyphMask } from './glyph';
 const GLYPHS = { navigate: glyphMask(navigate), person: glyphMask(person), restaurant: glyphMask(restaurant) };
 
 /**
- * One trip in a list: pickup, drop-off, delivery time, distance and "Start". Controls projected
- * with the attribute `corner` sit in the card's top right corner. Plain elements and mask icons
- * throughout: a list of 200 trips renders in a third of the time the framework's buttons and
+ * One trip in a list: pickup, drop-off, then the pay leading the delivery time and distance, and
+ * "Start". Controls projected with the attribute `corner` sit in the card's top right corner.
+ * Plain elements and mask icons throughout: a list of 200 trips renders in a third of the time the framework's buttons and
  * icon elements take.
  */
 @Component({
@@ -36,6 +37,9 @@ const GLYPHS = { navigate: glyphMask(navigate), person: glyphMask(person), resta
         </div>
       </div>
       <div class="bottom-line">
+        @if (pay(); as pay) {
+          <span class="pay">{{ pay }}</span>
+        }
         <span class="when">{{ deliveryDate() }}</span>
         <span class="distance">{{ distance() }}</span>
         <button type="button" class="start" (click)="start.emit()">
@@ -59,6 +63,7 @@ export class TripCard {
   protected readonly pickupLine = computed(() => pickupAddressLine(this.order()));
   protected readonly dropoffLine = computed(() => dropoffAddressLine(this.order()));
   protected readonly customer = computed(() => customerName(this.order()));
+  protected readonly pay = computed(() => moneyText(this.order().total));
   protected readonly deliveryDate = computed(() => dateText(this.order().delivery_date));
   protected readonly distance = computed(() => {
     const order = this.order();

@@ -1,0 +1,39 @@
+import { Component, signal } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { Order } from '../../core/order';
+import { getDistance } from '../../providers/orders-data/distance';
+import { OrdersDataProvider } from '../../providers/orders-data/orders-data';
+import { TripCard } from './trip-card';
+
+@Component({
+  imports: [TripCard],
+  template: `<trip-card [order]="order()" heading="Luigi" />`,
+})
+class Host {
+  readonly order = signal<Order>({});
+}
+
+describe('TripCard', () => {
+  async function cardFor(order: Order): Promise<HTMLElement> {
+    TestBed.configureTestingModule({ providers: [{ provide: OrdersDataProvider, useValue: { getDistance } }] });
+    const fixture = TestBed.createComponent(Host);
+    fixture.componentInstance.order.set(order);
+    await fixture.whenStable();
+    return fixture.nativeElement.querySelector('trip-card');
+  }
+
+  it.each<[string, unknown, string | undefined]>([
+    ['a number', 25.5, '$25.50'],
+    ['whole dollars', 12, '$12.00'],
+    ['numeric text over a thousand', '1234.5', '$1,234.50'],
+    ['no total', undefined, undefined],
+    ['a total that is no number', 'n/a', undefined],
+  ])('shows the pay of %s as %j, first on the line with time and distance', async (_name, total, shown) => {
+    const card = await cardFor({ total: total as number, delivery_date: '2026-12-23T18:05:00', restaurant_latitude: 40.58, restaurant_longitude: -74.36, latitude: 40.6, longitude: -74.3 });
+    const line = [...card.querySelector('.bottom-line')!.children].map((child) => child.className);
+    expect(card.querySelector('.pay')?.textContent?.trim()).toBe(shown);
+    expect(line).toEqual(shown === undefined ? ['when', 'distance', 'start'] : ['pay', 'when', 'distance', 'start']);
+    expect(card.querySelector('.when')!.textContent!.trim()).toBe('Wed, Dec 23, 6:05 PM');
+    expect(card.querySelector('.distance')!.textContent!.trim()).toBe('3.44 mi');
+  });
+});
