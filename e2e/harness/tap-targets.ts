@@ -34,7 +34,9 @@ export async function tapTargets(scope: Locator): Promise<TapTarget[]> {
     });
     return found.map((element) => {
       const box = element.getBoundingClientRect();
-      const label = element.getAttribute('aria-label') ?? element.textContent?.trim().replace(/\s+/g, ' ') ?? '';
+      // The framework moves a button's aria-label into its shadow root.
+      const shadowLabel = element.shadowRoot?.querySelector('[aria-label]')?.getAttribute('aria-label');
+      const label = element.getAttribute('aria-label') ?? shadowLabel ?? element.textContent?.trim().replace(/\s+/g, ' ') ?? '';
       const groupOf = element.matches('ion-segment-button') ? element.closest('ion-segment') : element.matches('ion-item') ? element.closest('ion-list') : null;
       return {
         name: `${element.tagName.toLowerCase()}${element.className ? `.${String(element.className).split(' ')[0]}` : ''} "${label.slice(0, 30)}"`,

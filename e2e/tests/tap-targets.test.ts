@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { createDriver, dispatchOrder } from '../harness/api';
-import { pageTitle, signInThroughForm } from '../harness/app';
+import { openMenu, pageTitle, signInThroughForm } from '../harness/app';
 import { expect, test } from '../harness/fixtures';
 import { tapProblems, tapTargets } from '../harness/tap-targets';
 
@@ -67,5 +67,19 @@ test.describe('tap targets', () => {
     await card.getByRole('button', { name: 'Start' }).click();
     await expect(current(page).locator('ion-footer ion-button').filter({ hasText: 'Confirm' })).toBeVisible();
     await expectTapsComfortable(page, 'details');
+  });
+
+  test('the day picker and the other controls of the history screens are at least 48 px and 8 px apart', async ({ page }) => {
+    await page.route('**/api/push/**', (route) => route.abort());
+    const driver = await createDriver({ firstname: 'Tap', lastname: 'Tester' });
+    await signInThroughForm(page, driver);
+    await expect(pageTitle(page, 'New Trips')).toBeVisible();
+    for (const [entry, title] of [['Trip History', 'My Trip History'], ['Revenues', 'My Revenues']] as const) {
+      await openMenu(page);
+      await page.locator('ion-menu ion-item', { hasText: entry }).click();
+      await expect(pageTitle(page, title)).toBeVisible();
+      await expect(current(page).locator('ion-button.pick-date')).toBeVisible();
+      await expectTapsComfortable(page, title.toLowerCase().replaceAll(' ', '-'));
+    }
   });
 });
