@@ -21,6 +21,19 @@ const busyOverlay = (page: Page) => page.locator('app-preloader .preloader');
 const toast = (page: Page, text: string) => page.locator('ion-toast').filter({ hasText: text });
 const field = (scope: Page | ReturnType<Page['locator']>, name: string) => scope.locator(`ion-input input[name="${name}"]`);
 
+/** The toast shows whole below the title bar of the screen in front, the title and menu button left in sight. */
+async function expectBelowTitleBar(page: Page, text: string): Promise<void> {
+  const header = page.locator('.ion-page:not(.ion-page-hidden) > ion-header').last();
+  const wrapper = toast(page, text).locator('.toast-wrapper');
+  // Measured once the toast has slid into place.
+  await expect
+    .poll(async () => {
+      const [headerBox, toastBox] = await Promise.all([header.boundingBox(), wrapper.boundingBox()]);
+      return headerBox && toastBox ? toastBox.y - (headerBox.y + headerBox.height) : -Infinity;
+    })
+    .toBeGreaterThanOrEqual(0);
+}
+
 async function expectFail(page: Page, message: string): Promise<void> {
   await expect(alertBox(page).getByText('Fail', { exact: true })).toBeVisible();
   await expect(alertBox(page).getByText(message, { exact: true })).toBeVisible();
@@ -40,7 +53,7 @@ async function signInAndOpenProfile(page: Page, driver: Driver): Promise<void> {
 }
 
 test.describe('account screens', () => {
-  test('a new driver signs up through the app, lands on an empty login screen alone, and signs in', async ({ page }) => {
+  test('a new driver signs up through the app, lands alone on the login screen with the e-mail filled, and signs in', async ({ page }) => {
     await page.goto('/');
     await expect(pageTitle(page, 'Login')).toBeVisible();
     await page.getByLabel('E-mail:').fill('someone@else.com');
@@ -79,14 +92,17 @@ test.describe('account screens', () => {
     await signUp.click();
     await expect(toast(page, 'success')).toBeVisible();
     await expect(pageTitle(page, 'Login')).toBeVisible();
+    await expectBelowTitleBar(page, 'success');
     await expect(stackedPages(page)).toHaveCount(1);
-    await expect(page.getByLabel('E-mail:')).toHaveValue('');
+    // The e-mail just signed up is carried over; only the password is left to type.
+    await expect(page.getByLabel('E-mail:')).toHaveValue(email);
     await expect(page.getByLabel('Password:')).toHaveValue('');
+    await expect(page.locator('page-login .field-messages')).toHaveCount(0);
     expect((await storedValues(page)).isLoggedIn).toBeNull();
     await expect.poll(() => menuEnabled(page)).toBe(false);
 
-    await expect(page.getByLabel('E-mail:')).toBeFocused();
-    await page.getByLabel('E-mail:').fill(email);
+    await expect(page.getByLabel('Password:')).toBeFocused();
+    await page.screenshot({ path: `${shots}/login-after-sign-up.png` });
     await page.getByLabel('Password:').fill(password);
     await page.getByRole('button', { name: 'Login', exact: true }).click();
     await expect(pageTitle(page, 'New Trips')).toBeVisible();
@@ -155,6 +171,7 @@ test.describe('account screens', () => {
     await field(recovery, 'otp').fill(code);
     await recovery.getByRole('button', { name: 'Submit' }).click();
     await expect(toast(page, 'Your password has been reset. You can sign in now.')).toBeVisible();
+    await expectBelowTitleBar(page, 'Your password has been reset. You can sign in now.');
     await expect(modal(page)).toHaveCount(0);
     await expect(pageTitle(page, 'Login')).toBeVisible();
     await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 5000 });
@@ -200,6 +217,7 @@ test.describe('account screens', () => {
     const body = JSON.parse((await sent).postData() ?? '{}');
     expect(body).toEqual({ firstname: 'Nora', lastname: 'Haddad', email: driver.email, phone: '2015550147', provider: 'deliverystaffs' });
     await expect(toast(page, 'Your profile has been updated.')).toBeVisible();
+    await expectBelowTitleBar(page, 'Your profile has been updated.');
     expect(await page.evaluate(() => (window as unknown as { overlaySeen: { overlay: boolean } }).overlaySeen.overlay)).toBe(false);
     await expect(field(profile, 'phone')).toHaveValue('(201) 555-0147');
 
@@ -236,6 +254,7 @@ test.describe('account screens', () => {
     await field(change, 'old_password').fill(driver.password);
     await change.getByRole('button', { name: 'Submit' }).click();
     await expect(toast(page, 'Your password has been changed.')).toBeVisible();
+    await expectBelowTitleBar(page, 'Your password has been changed.');
     await expect(modal(page)).toHaveCount(0);
     await expect(pageTitle(page, 'My Account')).toBeVisible();
     await expect(field(page.locator('page-profile'), 'lastname')).toHaveValue('Unsaved');

@@ -1,4 +1,4 @@
-import { inject, Injectable } from '@angular/core';
+import { inject, Injectable, DOCUMENT } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 
@@ -7,14 +7,32 @@ import { ToastController } from '@ionic/angular/toast-controller';
 export class FormNotices {
   private readonly toasts = inject(ToastController);
   private readonly alerts = inject(AlertController);
+  private readonly document = inject(DOCUMENT);
 
   async toast(text: string, durationMs: number): Promise<void> {
-    const toast = await this.toasts.create({ message: text, duration: durationMs, position: 'top' });
+    const toast = await this.toasts.create({
+      message: text,
+      duration: durationMs,
+      position: 'top',
+      // Below the title bar, so the title and the menu button stay in sight while it shows.
+      positionAnchor: this.showingTitleBar(),
+    });
     await toast.present();
   }
 
   async fail(text: string): Promise<void> {
     const alert = await this.alerts.create({ header: 'Fail', message: text, buttons: ['OK'] });
     await alert.present();
+  }
+
+  /**
+   * The header of the screen in front: an open modal's, else the visible page's. Looked up when the
+   * toast shows, since the screen that asked for it may already be giving way to the next one.
+   */
+  private showingTitleBar(): HTMLElement | undefined {
+    const modalHeaders = [...this.document.querySelectorAll<HTMLElement>('ion-modal:not(.overlay-hidden) ion-header')];
+    const pageHeaders = [...this.document.querySelectorAll<HTMLElement>('ion-router-outlet .ion-page:not(.ion-page-hidden) > ion-header')];
+    const shown = (header: HTMLElement) => header.getBoundingClientRect().height > 0;
+    return modalHeaders.reverse().find(shown) ?? pageHeaders.reverse().find(shown);
   }
 }

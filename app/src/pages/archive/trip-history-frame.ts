@@ -65,9 +65,19 @@ import type { TripHistoryScreen } from './trip-history';
       display: flex;
       align-items: center;
       min-height: 48px;
-      padding: 0 4px 0 16px;
+      // Keeps the day picker 8 px clear of the title bar's refresh above it.
+      padding: 4px 4px 4px 16px;
       border-bottom: 1px solid var(--ion-color-step-150, #d7d8da);
       background: var(--ion-background-color, #fff);
+    }
+    // A thumb's width each: the framework's icon-only button is 40 px.
+    .reset-date,
+    .pick-date {
+      width: 48px;
+      height: 48px;
+      margin: 0;
+      --padding-start: 0;
+      --padding-end: 0;
     }
     .reset-date {
       margin-left: -12px;

@@ -1,3 +1,4 @@
+import type { Provider } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { By } from '@angular/platform-browser';
 import type { AlertOptions, ToastOptions } from '@ionic/angular';
@@ -11,6 +12,7 @@ import { FakeOverlayController } from '../../testing/fake-overlays';
 import { FakePageNavigator } from '../../testing/fake-page-navigator';
 import { LoginPage } from './login';
 import { FOCUS_DELAY_MS } from '../../forms/delayed-focus';
+import { SignedUpEmail } from '../../forms/signed-up-email';
 
 describe('LoginPage', () => {
   let fixture: ComponentFixture<LoginPage>;
@@ -23,7 +25,9 @@ describe('LoginPage', () => {
     isAuthenticated: ReturnType<typeof vi.fn<() => Promise<boolean | undefined>>>;
   };
 
-  async function create(): Promise<void> {
+  const create = () => createWith([]);
+
+  async function createWith(providers: Provider[]): Promise<void> {
     navigator = new FakePageNavigator();
     toasts = new FakeOverlayController<ToastOptions>();
     alerts = new FakeOverlayController<AlertOptions>();
@@ -34,6 +38,7 @@ describe('LoginPage', () => {
         { provide: PageNavigator, useValue: navigator },
         { provide: ToastController, useValue: toasts },
         { provide: AlertController, useValue: alerts },
+        ...providers,
       ],
     });
     fixture = TestBed.createComponent(LoginPage);
@@ -218,6 +223,46 @@ describe('LoginPage', () => {
       expect(page.querySelectorAll('.field-messages')).toHaveLength(0);
       expect(focus).toHaveBeenCalledTimes(1);
       expect(userData.isAuthenticated).toHaveBeenCalled();
+    });
+  });
+
+  describe('after a sign-up', () => {
+    afterEach(() => vi.useRealTimers());
+
+    const inputOf = (name: 'username' | 'password') =>
+      fixture.debugElement.query(By.css(`ion-input[formcontrolname="${name}"]`)).injector.get(IonInput);
+
+    const handed = (email: string) => {
+      const handOver = new SignedUpEmail();
+      handOver.hand(email);
+      return handOver;
+    };
+
+    it.each<[string, () => Promise<void>]>([
+      ['a new screen', () => createWith([{ provide: SignedUpEmail, useValue: handed('new@driver.com') }])],
+      ['the screen made root again', async () => {
+        await create();
+        await vi.advanceTimersByTimeAsync(FOCUS_DELAY_MS);
+        TestBed.inject(SignedUpEmail).hand('new@driver.com');
+        navigator.renewals.next('LoginPage');
+        await fixture.whenStable();
+      }],
+    ])('%s shows the e-mail just signed up, the focus on the password, once', async (_name, arrive) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      await arrive();
+      const emailFocus = vi.spyOn(inputOf('username'), 'setFocus').mockResolvedValue();
+      const passwordFocus = vi.spyOn(inputOf('password'), 'setFocus').mockResolvedValue();
+      await vi.advanceTimersByTimeAsync(FOCUS_DELAY_MS);
+      expect(fixture.componentInstance.loginForm.getRawValue()).toEqual({ username: 'new@driver.com', password: '' });
+      expect(page.querySelectorAll('.field-messages')).toHaveLength(0);
+      expect(passwordFocus).toHaveBeenCalledTimes(1);
+      expect(emailFocus).not.toHaveBeenCalled();
+
+      // Taken: the next fresh start is empty again.
+      navigator.renewals.next('LoginPage');
+      await vi.advanceTimersByTimeAsync(FOCUS_DELAY_MS);
+      expect(fixture.componentInstance.loginForm.getRawValue()).toEqual({ username: '', password: '' });
+      expect(emailFocus).toHaveBeenCalledTimes(1);
     });
   });
 });

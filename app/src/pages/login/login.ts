@@ -20,6 +20,7 @@ import { UserDataProvider } from '../../providers/user-data/user-data';
 import { FieldMessages } from '../../forms/field-messages';
 import { FormNotices } from '../../forms/form-notices';
 import { focusSoon } from '../../forms/delayed-focus';
+import { SignedUpEmail } from '../../forms/signed-up-email';
 
 type LoginField = 'username' | 'password';
 
@@ -43,7 +44,9 @@ export class LoginPage implements ViewWillEnter {
   private readonly navigator = inject(PageNavigator);
   private readonly notices = inject(FormNotices);
   private readonly formBuilder = inject(NonNullableFormBuilder);
+  private readonly signedUpEmail = inject(SignedUpEmail);
   private readonly emailInput = viewChild.required('emailInput', { read: IonInput });
+  private readonly passwordInput = viewChild.required('passwordInput', { read: IonInput });
 
   readonly loginForm = this.formBuilder.group({
     username: ['', [Validators.required, Validators.pattern(EMAIL_PATTERN)]],
@@ -56,7 +59,9 @@ export class LoginPage implements ViewWillEnter {
     initialValue: this.loginForm.valid,
   });
 
-  private readonly focusEmail = focusSoon(() => this.emailInput());
+  // Just signed up: the e-mail is there already, so the password is what is left to type.
+  private emailGiven = this.takeSignedUpEmail();
+  private readonly focusFirstField = focusSoon(() => (this.emailGiven ? this.passwordInput() : this.emailInput()));
 
   constructor() {
     this.loginForm.valueChanges.pipe(takeUntilDestroyed()).subscribe(() => this.onValueChanged());
@@ -118,10 +123,18 @@ export class LoginPage implements ViewWillEnter {
     });
   }
 
+  private takeSignedUpEmail(): boolean {
+    const email = this.signedUpEmail.take();
+    if (email === null) return false;
+    this.loginForm.controls.username.setValue(email);
+    return true;
+  }
+
   private startOver(): void {
     this.loginForm.reset();
+    this.emailGiven = this.takeSignedUpEmail();
     this.onValueChanged();
-    this.focusEmail();
+    this.focusFirstField();
     this.redirectIfSignedIn();
   }
 }

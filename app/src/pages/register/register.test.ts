@@ -11,6 +11,7 @@ import { FakeOverlayController } from '../../testing/fake-overlays';
 import { FakePageNavigator } from '../../testing/fake-page-navigator';
 import { RegisterPage, SignupField } from './register';
 import { FOCUS_DELAY_MS } from '../../forms/delayed-focus';
+import { SignedUpEmail } from '../../forms/signed-up-email';
 
 const FIELDS: readonly SignupField[] = ['firstname', 'lastname', 'email', 'password', 'c_password'];
 
@@ -152,6 +153,7 @@ describe('RegisterPage', () => {
       expect(toasts.presented).toEqual([{ message: 'success', duration: 3000, position: 'top' }]);
       expect(navigator.setRoot.mock.calls).toEqual([['LoginPage']]);
       expect(alerts.presented).toEqual([]);
+      expect(TestBed.inject(SignedUpEmail).take()).toBe(VALID.email);
     });
 
     it.each<[string, () => Promise<AccountOutcome>, string]>([
@@ -166,6 +168,7 @@ describe('RegisterPage', () => {
       expect(navigator.setRoot).not.toHaveBeenCalled();
       expect(toasts.presented).toEqual([]);
       expect(fixture.componentInstance.signupForm.getRawValue()).toEqual(VALID);
+      expect(TestBed.inject(SignedUpEmail).take()).toBeNull();
     });
 
     it('does not sign up from the keyboard', async () => {

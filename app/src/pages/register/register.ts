@@ -21,6 +21,7 @@ import { UserDataProvider } from '../../providers/user-data/user-data';
 import { FieldMessages } from '../../forms/field-messages';
 import { FormNotices } from '../../forms/form-notices';
 import { focusSoon } from '../../forms/delayed-focus';
+import { SignedUpEmail } from '../../forms/signed-up-email';
 
 export type SignupField = 'firstname' | 'lastname' | 'email' | 'password' | 'c_password';
 
@@ -78,6 +79,7 @@ export class RegisterPage {
   private readonly userData = inject(UserDataProvider);
   private readonly navigator = inject(PageNavigator);
   private readonly notices = inject(FormNotices);
+  private readonly signedUpEmail = inject(SignedUpEmail);
   private readonly formBuilder = inject(NonNullableFormBuilder);
   private readonly inputs = viewChildren(IonInput);
 
@@ -107,9 +109,11 @@ export class RegisterPage {
       return;
     }
     // Sent exactly as typed; the backend judges whether the two passwords match.
-    this.userData.signup(this.signupForm.getRawValue()).then(
+    const record = this.signupForm.getRawValue();
+    this.userData.signup(record).then(
       (outcome) => {
         if (outcome.kind === 'done') {
+          this.signedUpEmail.hand(record.email);
           void this.showAlert('success');
           void this.navigator.setRoot('LoginPage');
         } else {
