@@ -35,7 +35,7 @@ async function findings(page: Page): Promise<Finding[]> {
 }
 
 /** Scans the screen in light and in dark, leaving it light; every finding fails the test, all screens still scanned. */
-async function scan(page: Page, screen: string): Promise<void> {
+async function scan(page: Page, screen: string, { small = false } = {}): Promise<void> {
   for (const scheme of ['light', 'dark'] as Scheme[]) {
     await page.emulateMedia({ colorScheme: scheme });
     // Transitions and toasts settle before colours are judged.
@@ -43,8 +43,24 @@ async function scan(page: Page, screen: string): Promise<void> {
     await page.waitForTimeout(400);
     expect.soft(await findings(page), `${screen} (${scheme})`).toEqual([]);
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/${screen}-${scheme}.png` });
+    if (SHOTS && small) {
+      const usual = page.viewportSize()!;
+      await page.setViewportSize({ width: 320, height: 568 });
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: `${SHOTS}/${screen}-${scheme}-320x568.png` });
+      await page.setViewportSize(usual);
+    }
   }
   await page.emulateMedia({ colorScheme: 'light' });
+}
+
+/** The contrast ratio of an "rgb(r, g, b)" colour against white. */
+function contrastOnWhite(colour: string): number {
+  const [r, g, b] = colour.match(/\d+/g)!.slice(0, 3).map((part) => {
+    const value = Number(part) / 255;
+    return value <= 0.03928 ? value / 12.92 : ((value + 0.055) / 1.055) ** 2.4;
+  });
+  return 1.05 / (0.2126 * r! + 0.7152 * g! + 0.0722 * b! + 0.05);
 }
 
 async function openFromMenu(page: Page, entry: string, title: string): Promise<void> {
@@ -76,6 +92,11 @@ test.describe('accessibility, light and dark', () => {
     // A valid field keeps the focus while scanned: its label takes the highlight colour.
     await recovery.getByLabel('E-mail').fill(driver.email);
     await expect(recovery.getByLabel('E-mail')).toBeFocused();
+    // The scan leaves the moving label out; its colour on the white page is checked here.
+    const label = recovery.locator('ion-input .label-text-wrapper');
+    await expect(recovery.locator('ion-input')).toHaveClass(/has-focus/);
+    await page.waitForTimeout(300);
+    expect(contrastOnWhite(await label.evaluate((element) => getComputedStyle(element).color))).toBeGreaterThanOrEqual(4.5);
     await scan(page, 'forgot-password-1');
     await recovery.getByRole('button', { name: 'Submit' }).click();
     await expect(recovery.getByLabel('OTP')).toBeVisible();
@@ -101,7 +122,7 @@ test.describe('accessibility, light and dark', () => {
     await signInThroughForm(page, driver);
     await expect(pageTitle(page, 'New Trips')).toBeVisible();
     await expect(current(page).locator('trip-card')).toHaveCount(1);
-    await scan(page, 'new-trips');
+    await scan(page, 'new-trips', { small: true });
     await storedPushToken(page);
 
     await dispatchOrder(driver.email, { restaurant_name: 'Pushed Wok' });
@@ -111,7 +132,7 @@ test.describe('accessibility, light and dark', () => {
     await dialog(page).getByRole('button', { name: 'Confirm' }).click();
     await expect(page.locator('page-order-details')).toHaveCount(1);
     await expect(current(page).locator('ion-item-divider', { hasText: 'Pickup' })).toBeVisible();
-    await scan(page, 'details-trip');
+    await scan(page, 'details-trip', { small: true });
     await current(page).locator('ion-segment-button', { hasText: 'Order' }).click();
     await expect(current(page).locator('.line-item')).toHaveCount(1);
     await scan(page, 'details-order');
