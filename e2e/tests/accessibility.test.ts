@@ -38,7 +38,8 @@ async function findings(page: Page): Promise<Finding[]> {
 async function scan(page: Page, screen: string, { small = false } = {}): Promise<void> {
   for (const scheme of ['light', 'dark'] as Scheme[]) {
     await page.emulateMedia({ colorScheme: scheme });
-    // Transitions and toasts settle before colours are judged.
+    // The busy overlay, transitions and toasts settle before colours are judged.
+    await expect(page.locator('app-preloader .preloader')).toHaveCount(0, { timeout: 8000 });
     await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 8000 });
     await page.waitForTimeout(400);
     expect.soft(await findings(page), `${screen} (${scheme})`).toEqual([]);
