@@ -185,8 +185,8 @@ test.describe('the trip map', () => {
     const pickupName = '101 Hudson St New York NY 10013';
     const dropOffName = '22 Warren St Apt 4 New York NY 10007';
     for (const [item, button, places] of [
-      ['ion-item.pickup', 'Navigate to the pickup', { origin: '40.7131,-74.0055', destination: pickupName }],
-      ['ion-item.dropoff', 'Navigate to the drop-off', { origin: pickupName, destination: dropOffName }],
+      ['ion-item.pickup', 'Go to the pickup', { origin: '40.7131,-74.0055', destination: pickupName }],
+      ['ion-item.dropoff', 'Go to the drop-off', { origin: pickupName, destination: dropOffName }],
     ] as const) {
       const opened = context.waitForEvent('page');
       await details(page).locator(item).getByRole('button', { name: button }).click();

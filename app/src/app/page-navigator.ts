@@ -93,7 +93,9 @@ export class PageNavigator {
       import('@ionic/angular/modal-controller'),
     ]);
     const modals = runInInjectionContext(this.injector, () => new ModalController());
-    const modal = await modals.create({ component, componentProps: props });
+    // The dialog element lives in the modal's shadow root, where an id reference to the heading would not reach.
+    const title = PAGE_REGISTRY[name].title;
+    const modal = await modals.create({ component, componentProps: props, htmlAttributes: title ? { 'aria-label': title } : undefined });
     await modal.present();
     const { data } = await modal.onDidDismiss<T>();
     return data;

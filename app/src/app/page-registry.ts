@@ -23,6 +23,8 @@ export interface PageEntry {
   readonly load: () => Promise<Type<unknown>>;
   /** Entry guards; a refusal keeps the current screen. */
   readonly canActivate?: CanActivateFn[];
+  /** What a screen opened as a modal is announced as: the heading it shows. */
+  readonly title?: string;
 }
 
 /**
@@ -50,6 +52,7 @@ export const PAGE_REGISTRY: Readonly<Record<PageName, PageEntry>> = {
   },
   ChangepasswordPage: {
     segment: 'changepassword',
+    title: 'Change Password',
     load: () => import('../pages/changepassword/changepassword').then((m) => m.ChangepasswordPage),
     canActivate: SIGNED_IN,
   },
@@ -63,6 +66,7 @@ export const PAGE_REGISTRY: Readonly<Record<PageName, PageEntry>> = {
   },
   ForgetpasswordPage: {
     segment: 'forgetpassword',
+    title: 'Forgot Password',
     load: () => import('../pages/forgetpassword/forgetpassword').then((m) => m.ForgetpasswordPage),
   },
   LoginPage: {

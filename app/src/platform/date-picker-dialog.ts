@@ -16,7 +16,10 @@ import { DayRequest, localDayText } from './date-picker';
       [max]="max"
       [showDefaultButtons]="true"
       (ionChange)="pick($event.detail.value)"
-    ></ion-datetime>
+    >
+      <!-- The visible title of the dialog, named the same. -->
+      <span slot="title">Select Date</span>
+    </ion-datetime>
   `,
   // The dialog takes the calendar's own size rather than the whole screen.
   styles: `

@@ -47,15 +47,19 @@ export const SCHEDULED_STATUSES = ['A', 'C', 'O', 'P', 'R', 'S'] as const;
       </ion-toolbar>
     </ion-header>
     <ion-content>
-      @for (order of toWork(); track $index) {
-        <ng-container *ngTemplateOutlet="card; context: { $implicit: order }" />
-      }
+      <div role="list" class="trip-list">
+        @for (order of toWork(); track $index) {
+          <ng-container *ngTemplateOutlet="card; context: { $implicit: order }" />
+        }
+      </div>
       @if (finished().length > 0) {
         <section class="finished" aria-labelledby="finished-heading">
           <h2 id="finished-heading" class="group-heading">Finished</h2>
-          @for (order of finished(); track $index) {
-            <ng-container *ngTemplateOutlet="card; context: { $implicit: order }" />
-          }
+          <div role="list" class="trip-list">
+            @for (order of finished(); track $index) {
+              <ng-container *ngTemplateOutlet="card; context: { $implicit: order }" />
+            }
+          </div>
         </section>
       }
       @if (emptyMessage() !== '') {

@@ -45,15 +45,15 @@ interface RowRange {
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [NgTemplateOutlet],
   // How many rows the list holds, rendered or not.
-  host: { '[attr.data-rows]': 'items().length' },
+  host: { role: 'list', '[attr.data-rows]': 'items().length' },
   template: `
-    <div [style.height.px]="range().before"></div>
+    <div aria-hidden="true" [style.height.px]="range().before"></div>
     @for (index of range().indexes; track index) {
-      <div class="row" [attr.data-row]="index">
+      <div class="row" role="listitem" [attr.data-row]="index">
         <ng-container [ngTemplateOutlet]="row()" [ngTemplateOutletContext]="{ $implicit: items()[index] }" />
       </div>
     }
-    <div [style.height.px]="range().after"></div>
+    <div aria-hidden="true" [style.height.px]="range().after"></div>
   `,
   styles: `
     :host {

@@ -18,10 +18,11 @@ const GLYPHS = { navigate: glyphMask(navigate), person: glyphMask(person), resta
  */
 @Component({
   selector: 'trip-card',
+  // One item of the list of trips its screen holds.
+  host: { role: 'listitem' },
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <div class="trip-card">
-      <div class="corner"><ng-content select="[corner]" /></div>
       <div class="place pickup">
         <span class="glyph" aria-hidden="true" [style.--glyph]="glyphs.restaurant"></span>
         <div class="place-text">
@@ -29,6 +30,8 @@ const GLYPHS = { navigate: glyphMask(navigate), person: glyphMask(person), resta
           <p>{{ pickupLine() }}</p>
         </div>
       </div>
+      <!-- Drawn in the corner, read after the heading: each trip is announced by its name first. -->
+      <div class="corner"><ng-content select="[corner]" /></div>
       <div class="place dropoff">
         <span class="glyph" aria-hidden="true" [style.--glyph]="glyphs.person"></span>
         <div class="place-text">

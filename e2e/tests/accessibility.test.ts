@@ -1,0 +1,159 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Page } from '@playwright/test';
+import { createDriver, dispatchOrder } from '../harness/api';
+import { openMenu, pageTitle, signInThroughForm } from '../harness/app';
+import { expect, test } from '../harness/fixtures';
+import { waitForResetCode } from '../harness/outbox';
+import { storedPushToken } from '../harness/push';
+
+const SHOTS = process.env['A11Y_SHOTS'];
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+type Scheme = 'light' | 'dark';
+interface Finding {
+  readonly id: string;
+  readonly impact: string;
+  readonly help: string;
+  readonly targets: string[];
+}
+
+/** The screen on top of the navigation stack. */
+const current = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
+const dialog = (page: Page) => page.locator('ion-alert');
+
+/** The serious and critical findings of axe on what shows now. */
+async function findings(page: Page): Promise<Finding[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: { id: string; impact: string | null; help: string; nodes: { target: unknown[] }[] }[] }> } }).axe;
+    const { violations } = await axe.run(document, { resultTypes: ['violations'] });
+    return violations
+      .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+      .map((violation) => ({ id: violation.id, impact: violation.impact!, help: violation.help, targets: violation.nodes.map((node) => JSON.stringify(node.target)) }));
+  });
+}
+
+/** Scans the screen in light and in dark, leaving it light; every finding fails the test, all screens still scanned. */
+async function scan(page: Page, screen: string, { small = false } = {}): Promise<void> {
+  for (const scheme of ['light', 'dark'] as Scheme[]) {
+    await page.emulateMedia({ colorScheme: scheme });
+    // The busy overlay, transitions and toasts settle before colours are judged.
+    await expect(page.locator('app-preloader .preloader')).toHaveCount(0, { timeout: 8000 });
+    await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 8000 });
+    await page.waitForTimeout(400);
+    expect.soft(await findings(page), `${screen} (${scheme})`).toEqual([]);
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/${screen}-${scheme}.png` });
+    if (SHOTS && small) {
+      const usual = page.viewportSize()!;
+      await page.setViewportSize({ width: 320, height: 568 });
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: `${SHOTS}/${screen}-${scheme}-320x568.png` });
+      await page.setViewportSize(usual);
+    }
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+}
+
+/** The contrast ratio of an "rgb(r, g, b)" colour against white. */
+function contrastOnWhite(colour: string): number {
+  const [r, g, b] = colour.match(/\d+/g)!.slice(0, 3).map((part) => {
+    const value = Number(part) / 255;
+    return value <= 0.03928 ? value / 12.92 : ((value + 0.055) / 1.055) ** 2.4;
+  });
+  return 1.05 / (0.2126 * r! + 0.7152 * g! + 0.0722 * b! + 0.05);
+}
+
+async function openFromMenu(page: Page, entry: string, title: string): Promise<void> {
+  await openMenu(page);
+  await page.locator('ion-menu ion-item', { hasText: entry }).click();
+  await expect(pageTitle(page, title)).toBeVisible();
+}
+
+test.describe('accessibility, light and dark', () => {
+  test('the account screens a signed-out driver sees', async ({ page }) => {
+    test.setTimeout(120_000);
+    const driver = await createDriver({ firstname: 'Ada', lastname: 'Scan' });
+    await page.goto('/');
+    await expect(pageTitle(page, 'Login')).toBeVisible();
+    await expect(page.getByLabel('E-mail:')).toBeFocused();
+    await scan(page, 'login');
+
+    await page.getByRole('button', { name: 'New user? Sign up' }).click();
+    await expect(pageTitle(page, 'Register')).toBeVisible();
+    await scan(page, 'register');
+    await page.locator('page-register ion-back-button').click();
+    await expect(pageTitle(page, 'Login')).toBeVisible();
+
+    await page.getByRole('button', { name: 'Forgot password?' }).click();
+    await expect(page.getByRole('dialog', { name: 'Forgot Password' })).toBeVisible();
+    // The screen in the dialog is slotted into it, so not its descendant in the tree of roles.
+    const recovery = page.locator('ion-modal');
+    await expect(recovery.getByRole('heading', { name: 'Forgot Password' })).toBeVisible();
+    // A valid field keeps the focus while scanned: its label takes the highlight colour.
+    await recovery.getByLabel('E-mail').fill(driver.email);
+    await expect(recovery.getByLabel('E-mail')).toBeFocused();
+    // The scan leaves the moving label out; its colour on the white page is checked here.
+    const label = recovery.locator('ion-input .label-text-wrapper');
+    await expect(recovery.locator('ion-input')).toHaveClass(/has-focus/);
+    await page.waitForTimeout(300);
+    expect(contrastOnWhite(await label.evaluate((element) => getComputedStyle(element).color))).toBeGreaterThanOrEqual(4.5);
+    await scan(page, 'forgot-password-1');
+    await recovery.getByRole('button', { name: 'Submit' }).click();
+    await expect(recovery.getByLabel('OTP')).toBeVisible();
+    await waitForResetCode(driver.email);
+    await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 8000 });
+    await scan(page, 'forgot-password-2');
+
+    // The login e-mail lost the focus to the link but was never edited: it shows no error.
+    await recovery.getByRole('button', { name: 'Close' }).click();
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+    await page.locator('page-login .logo img').click();
+    const labelColour = (label: string) =>
+      page.locator('page-login ion-input', { hasText: label }).locator('.label-text-wrapper').evaluate((element) => getComputedStyle(element).color);
+    await expect(page.locator('page-login ion-input', { hasText: 'E-mail:' })).toHaveClass(/ion-touched/);
+    expect(await labelColour('E-mail:')).toBe(await labelColour('Password:'));
+  });
+
+  test('the trip and profile screens, with an offer and its push dialog', async ({ page }) => {
+    test.setTimeout(180_000);
+    const driver = await createDriver({ firstname: 'Ben', lastname: 'Scan' });
+    // Offered before the device is known, so it waits on the list without a dialog.
+    await dispatchOrder(driver.email, { restaurant_name: 'Listed Noodle Bar' });
+    await signInThroughForm(page, driver);
+    await expect(pageTitle(page, 'New Trips')).toBeVisible();
+    await expect(current(page).locator('trip-card')).toHaveCount(1);
+    await scan(page, 'new-trips', { small: true });
+    await storedPushToken(page);
+
+    await dispatchOrder(driver.email, { restaurant_name: 'Pushed Wok' });
+    await expect(dialog(page).locator('.alert-title')).toHaveText('New trip');
+    await expect(page.getByRole('alertdialog', { name: 'New trip' })).toBeVisible();
+    await scan(page, 'push-dialog');
+    await dialog(page).getByRole('button', { name: 'Confirm' }).click();
+    await expect(page.locator('page-order-details')).toHaveCount(1);
+    await expect(current(page).locator('ion-item-divider', { hasText: 'Pickup' })).toBeVisible();
+    await scan(page, 'details-trip', { small: true });
+    await current(page).locator('ion-segment-button', { hasText: 'Order' }).click();
+    await expect(current(page).locator('.line-item')).toHaveCount(1);
+    await scan(page, 'details-order');
+
+    await openFromMenu(page, 'My Scheduled Trips', 'My Scheduled Trips');
+    await expect(current(page).locator('trip-card')).toHaveCount(1);
+    await scan(page, 'scheduled-trips');
+    await openFromMenu(page, 'Trip History', 'My Trip History');
+    await scan(page, 'history');
+    await openFromMenu(page, 'Revenues', 'My Revenues');
+    await scan(page, 'revenues');
+
+    await openMenu(page);
+    await page.locator('ion-menu').getByRole('button', { name: 'Ben Scan' }).click();
+    await expect(pageTitle(page, 'My Account')).toBeVisible();
+    await expect(page.locator('app-preloader .preloader')).toHaveCount(0);
+    await scan(page, 'profile');
+    await page.locator('page-profile').getByRole('button', { name: 'Change Password' }).click();
+    await expect(page.getByRole('dialog', { name: 'Change Password' })).toBeVisible();
+    await expect(page.locator('ion-modal').getByRole('heading', { name: 'Change Password' })).toBeVisible();
+    await scan(page, 'change-password');
+  });
+});
