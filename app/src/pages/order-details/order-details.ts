@@ -220,6 +220,10 @@ export class OrderDetailsPage implements ViewWillEnter {
   }
 
   /** Runs again from the map-error row. */
+  reloadMap(): void {
+    this.mapLoader.reloadMap();
+  }
+
   initMap(): void {
     this.mapLoader.initMap();
   }
