@@ -2,7 +2,7 @@ import { Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ConnectivityServiceProvider } from '../../providers/connectivity-service/connectivity-service';
 import { FakeNetworkState } from '../../testing/fake-map-facilities';
-import { OfflineBanner } from './offline-banner';
+import { backOnlineDelayMs, OfflineBanner } from './offline-banner';
 
 @Component({
   imports: [OfflineBanner],
@@ -15,6 +15,8 @@ class Screen {
 
 describe('OfflineBanner', () => {
   let network: FakeNetworkState;
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
 
   function mount(online: boolean) {
     network = new FakeNetworkState(online);
@@ -42,6 +44,25 @@ describe('OfflineBanner', () => {
     expect(screen.reloads).toBe(0);
     network.set(true);
     expect(text()).toBe('');
+    // The connection settles first.
+    vi.advanceTimersByTime(backOnlineDelayMs - 1);
+    expect(screen.reloads).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(screen.reloads).toBe(1);
+  });
+
+  it('asks once for a connection that flickers, and not at all if it is lost again before settling', () => {
+    const { screen } = mount(false);
+    network.set(true);
+    vi.advanceTimersByTime(500);
+    network.set(false);
+    vi.advanceTimersByTime(backOnlineDelayMs);
+    expect(screen.reloads).toBe(0);
+    network.set(true);
+    vi.advanceTimersByTime(500);
+    network.set(false);
+    network.set(true);
+    vi.advanceTimersByTime(backOnlineDelayMs);
     expect(screen.reloads).toBe(1);
   });
 
@@ -54,14 +75,18 @@ describe('OfflineBanner', () => {
     screen.hidden.set(true);
     text();
     network.set(true);
+    vi.advanceTimersByTime(backOnlineDelayMs);
     expect(screen.reloads).toBe(0);
     expect(text()).toBe('');
   });
 
-  it('stops listening when the screen goes', () => {
-    const { fixture } = mount(true);
+  it('stops listening, and drops a reload still waiting, when the screen goes', () => {
+    const { fixture, screen } = mount(false);
     expect([network.listening('online'), network.listening('offline')]).toEqual([1, 1]);
+    network.set(true);
     fixture.destroy();
+    vi.advanceTimersByTime(backOnlineDelayMs);
+    expect(screen.reloads).toBe(0);
     expect([network.listening('online'), network.listening('offline')]).toEqual([0, 0]);
   });
 });

@@ -1,6 +1,9 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, inject, output, signal } from '@angular/core';
 import { ConnectivityServiceProvider } from '../../providers/connectivity-service/connectivity-service';
 
+/** Waiting after the device comes online, so the connection can settle before the list is asked for. */
+export const backOnlineDelayMs = 2000;
+
 /**
  * A slim line under a trip screen's title bar while the device is offline. The screen keeps what
  * it shows; `backOnline` fires when the connection returns, only if this screen is the one in view.
@@ -33,13 +36,18 @@ export class OfflineBanner {
 
   constructor() {
     const stopOffline = this.connectivity.onOffline(() => this.offline.set(true));
+    let pending: ReturnType<typeof setTimeout> | undefined;
     const stopOnline = this.connectivity.onOnline(() => {
       this.offline.set(false);
-      if (this.inView()) this.backOnline.emit();
+      clearTimeout(pending);
+      pending = setTimeout(() => {
+        if (!this.offline() && this.inView()) this.backOnline.emit();
+      }, backOnlineDelayMs);
     });
     inject(DestroyRef).onDestroy(() => {
       stopOffline();
       stopOnline();
+      clearTimeout(pending);
     });
   }
 

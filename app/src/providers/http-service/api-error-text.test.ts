@@ -41,6 +41,8 @@ describe('handleError', () => {
     ['no reply: the browser fetch failure', new HttpErrorResponse({ status: 0, error: new TypeError('Failed to fetch') }), UNREACHABLE],
     ['no reply: a progress event from the transport', new HttpErrorResponse({ status: 0, error: new ProgressEvent('error') }), UNREACHABLE],
     ['no reply: nothing said at all', new HttpErrorResponse({ status: 0 }), UNREACHABLE],
+    ["no reply, as the offline shell's worker stands in for it", reply(504, 'Gateway Timeout', ''), UNREACHABLE],
+    ["a gateway's own timeout page keeps its text", reply(504, 'Gateway Timeout', '<h1>504</h1>'), '504 - Gateway Timeout <h1>504</h1>'],
     ['a value without message gives its text form', 'plain failure', 'plain failure'],
   ])('%s', (_name, failure, expected) => {
     expect(handleError(failure)).toBe(expected);

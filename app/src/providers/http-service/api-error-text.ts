@@ -14,8 +14,16 @@ export const UNREACHABLE: ApiErrorText = 'Cannot reach the server. Check the con
  * anything else gives its message.
  */
 export function handleError(failure: unknown): ApiErrorText {
-  if (failure instanceof HttpErrorResponse) return failure.status === 0 ? UNREACHABLE : replyText(failure);
+  if (failure instanceof HttpErrorResponse) return noReply(failure) ? UNREACHABLE : replyText(failure);
   return messageOf(failure) ?? String(failure);
+}
+
+/**
+ * Status 0 is the browser's own "no reply". The offline shell's worker answers a fetch that never
+ * got through with an empty 504 instead; a real gateway's 504 carries a page.
+ */
+function noReply(reply: HttpErrorResponse): boolean {
+  return reply.status === 0 || (reply.status === 504 && (reply.error === '' || reply.error == null));
 }
 
 function replyText(reply: HttpErrorResponse): ApiErrorText {
