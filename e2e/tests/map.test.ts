@@ -157,6 +157,22 @@ test.describe('the trip map', () => {
     await expect(errorRow(page)).toHaveCount(0);
   });
 
+  test('a map library that cannot be fetched while online shows the error row; "Reload" fetches it and builds the map', async ({ page, context }) => {
+    await withGeolocation(context);
+    await driverWithTrip(page);
+    await page.route('**/e2e-maps/**', (route) => route.abort('connectionrefused'));
+    await startTrip(page);
+    await expect(errorRow(page)).toBeVisible();
+    await expect(details(page).locator('.stand-in-map')).toHaveCount(0);
+    await page.waitForTimeout(2600);
+    await page.screenshot({ path: join(shots, 'details-library-unreachable.png') });
+
+    await page.unroute('**/e2e-maps/**');
+    await details(page).locator('.map-error').getByRole('button', { name: 'Reload' }).click();
+    await expect(markers(page)).toHaveCount(3);
+    await expect(errorRow(page)).toHaveCount(0);
+  });
+
   test('a route answered with another status than "OK" leaves the markers and no panel text', async ({ page, context }) => {
     await withGeolocation(context);
     await standInSettings(page, { ...afterTheOrder, routeStatus: 'ZERO_RESULTS' });

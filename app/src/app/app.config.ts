@@ -5,6 +5,7 @@ import { provideDeviceIdentity } from '../platform/device-identity';
 import { provideDeviceStore } from '../platform/device-store';
 import { providePushMessaging } from '../platform/push-messaging-provider';
 import { provideSplashScreen } from '../platform/splash-screen';
+import { provideOfflineShell } from '../platform/service-worker';
 import { provideStatusBar } from '../platform/status-bar';
 import { ENV_VARIABLES } from '../core/env-variables';
 import { environmentFactory } from '../core/environment-factory';
@@ -36,5 +37,6 @@ export const appConfig: ApplicationConfig = {
     provideStatusBar(),
     provideSplashScreen(),
     providePushMessaging(),
+    provideOfflineShell(),
   ],
 };

@@ -32,6 +32,17 @@ describe('ScriptMapLibrary', () => {
     expect(scripts()).toHaveLength(2);
   });
 
+  it('reports a library that cannot be fetched, and takes its script away so a later request starts clean', () => {
+    const library = new ScriptMapLibrary(document, { scriptUrl: 'https://maps.test/js', key: '' });
+    const completion = vi.fn();
+    const failed = vi.fn();
+    library.request(completion, failed);
+    document.head.querySelector('script')?.dispatchEvent(new Event('error'));
+    expect(failed).toHaveBeenCalledOnce();
+    expect(completion).not.toHaveBeenCalled();
+    expect(scripts()).toEqual([]);
+  });
+
   it('counts as present only once the library and its map part are there', () => {
     const library = new ScriptMapLibrary(document, { scriptUrl: 'https://maps.test/js', key: '' });
     const globals = window as unknown as Record<string, unknown>;

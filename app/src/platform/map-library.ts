@@ -15,8 +15,11 @@ export const mapsCompletionName = 'mapInit';
 export interface MapLibrary {
   /** The API once the library and its map part are there. */
   maps(): MapsApi | undefined;
-  /** Registers `completion` under `mapInit`, replacing any earlier one, and requests the library. */
-  request(completion: () => void): void;
+  /**
+   * Registers `completion` under `mapInit`, replacing any earlier one, and requests the library;
+   * `failed` is called if it cannot be fetched.
+   */
+  request(completion: () => void, failed?: () => void): void;
 }
 
 export interface MapLibrarySettings {
@@ -37,11 +40,15 @@ export class ScriptMapLibrary implements MapLibrary {
     return typeof maps?.Map === 'function' ? maps : undefined;
   }
 
-  request(completion: () => void): void {
+  request(completion: () => void, failed?: () => void): void {
     this.globals()[mapsCompletionName] = completion;
     const script = this.document.createElement('script');
     script.src = this.scriptSource();
     script.async = true;
+    script.onerror = () => {
+      script.remove();
+      failed?.();
+    };
     this.document.head.appendChild(script);
   }
 

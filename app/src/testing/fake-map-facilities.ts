@@ -175,8 +175,16 @@ export class FakeMapLibrary implements MapLibrary {
     return this.loaded ? this.api : undefined;
   }
 
-  request(completion: () => void): void {
+  readonly failures: (() => void)[] = [];
+
+  request(completion: () => void, failed: () => void = () => undefined): void {
     this.requests.push(completion);
+    this.failures.push(failed);
+  }
+
+  /** The library's script could not be fetched. */
+  fail(): void {
+    this.failures.at(-1)?.();
   }
 
   /** The library arrives and calls what is registered under `mapInit` now. */

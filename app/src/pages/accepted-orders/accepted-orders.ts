@@ -23,6 +23,7 @@ import { withAccessToken } from '../../providers/orders-data/with-access-token';
 import { UserDataProvider } from '../../providers/user-data/user-data';
 import { TripCard } from '../new-orders/trip-card';
 import { tripStatus } from './trip-status';
+import { OfflineBanner } from '../../components/offline-banner/offline-banner';
 
 /** Every delivery status a scheduled trip can be in, in the order the request names them. */
 export const SCHEDULED_STATUSES = ['A', 'C', 'O', 'P', 'R', 'S'] as const;
@@ -31,7 +32,7 @@ export const SCHEDULED_STATUSES = ['A', 'C', 'O', 'P', 'R', 'S'] as const;
 @Component({
   selector: 'page-accepted-orders',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonButton, IonIcon, IonContent, IonCard, IonCardContent, NgTemplateOutlet, TripCard],
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonButton, IonIcon, IonContent, IonCard, IonCardContent, NgTemplateOutlet, TripCard, OfflineBanner],
   template: `
     <ion-header>
       <ion-toolbar>
@@ -45,6 +46,7 @@ export const SCHEDULED_STATUSES = ['A', 'C', 'O', 'P', 'R', 'S'] as const;
           </ion-button>
         </ion-buttons>
       </ion-toolbar>
+      <offline-banner (backOnline)="getOrders()" />
     </ion-header>
     <ion-content>
       <div role="list" class="trip-list">

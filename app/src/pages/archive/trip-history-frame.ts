@@ -13,6 +13,7 @@ import { addIcons } from 'ionicons';
 import { calendar, close, refresh } from 'ionicons/icons';
 import { dateText, dayText } from '../../format/date-text';
 import type { TripHistoryScreen } from './trip-history';
+import { OfflineBanner } from '../../components/offline-banner/offline-banner';
 
 /**
  * The frame of the trip history and the revenues screens: title bar with menu and refresh, the
@@ -21,7 +22,7 @@ import type { TripHistoryScreen } from './trip-history';
 @Component({
   selector: 'trip-history-frame',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonButton, IonIcon, IonContent, IonCard, IonCardContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonButton, IonIcon, IonContent, IonCard, IonCardContent, OfflineBanner],
   template: `
     <ion-header>
       <ion-toolbar>
@@ -35,6 +36,7 @@ import type { TripHistoryScreen } from './trip-history';
           </ion-button>
         </ion-buttons>
       </ion-toolbar>
+      <offline-banner (backOnline)="screen().getOrders()" />
     </ion-header>
     <ion-content>
       <div class="date-row">

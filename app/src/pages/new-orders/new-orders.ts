@@ -12,6 +12,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { checkmark, close, refresh } from 'ionicons/icons';
+import { OfflineBanner } from '../../components/offline-banner/offline-banner';
 import { OrderId } from '../../core/event-bus';
 import { PageNavigator } from '../../app/page-navigator';
 import { onRootRenewal } from '../../app/root-renewal';
@@ -30,7 +31,7 @@ import { TripCard } from './trip-card';
   templateUrl: './new-orders.html',
   styleUrl: './new-orders.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonButton, IonIcon, IonContent, IonCard, IonCardContent, TripCard],
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonButton, IonIcon, IonContent, IonCard, IonCardContent, TripCard, OfflineBanner],
 })
 export class NewOrdersPage implements ViewWillEnter {
   private readonly userData = inject(UserDataProvider);

@@ -10,7 +10,7 @@ import {
   FakeNetworkState,
   FakePositionSource,
 } from '../../testing/fake-map-facilities';
-import { MapLoader } from './map-loader';
+import { MapLoader, onlineRetryDelayMs } from './map-loader';
 import type { TripCoordinates } from './map-points';
 
 const driver: LatLng = { lat: 40.7128, lng: -74.006 };
@@ -202,6 +202,42 @@ describe('MapLoader', () => {
       expect(loader.geoMapFail()).toBe(true);
       expect(library.record.maps).toHaveLength(0);
       expect(loader.currentPostion()).toEqual(driver);
+    });
+
+    it('a library that cannot be fetched while online shows the error row; "Reload" requests it again and builds the map', async () => {
+      const { loader, position, library } = setUp({ libraryLoaded: false });
+      loader.loadGoogleMaps();
+      expect(loader.geoMapFail()).toBe(false);
+      library.fail();
+      expect(loader.geoMapFail()).toBe(true);
+
+      loader.reloadMap();
+      expect(library.requests).toHaveLength(2);
+      library.complete();
+      position.requests[0].resolve(driver);
+      await settle();
+      expect(library.record.maps).toHaveLength(1);
+      expect(loader.geoMapFail()).toBe(false);
+    });
+
+    it('a library fetch that fails because the device went offline shows no error row: coming online retries', async () => {
+      const { loader, library, network } = setUp({ libraryLoaded: false });
+      loader.loadGoogleMaps();
+      network.online = false;
+      library.fail();
+      expect(loader.geoMapFail()).toBe(false);
+      network.set(true);
+      await vi.advanceTimersByTimeAsync(onlineRetryDelayMs);
+      expect(library.requests).toHaveLength(2);
+    });
+
+    it('"Reload" with the library present goes straight to initMap', async () => {
+      const { loader, position, library } = setUp();
+      loader.reloadMap();
+      expect(library.requests).toHaveLength(0);
+      position.requests[0].resolve(driver);
+      await settle();
+      expect(library.record.maps).toHaveLength(1);
     });
 
     it('"Reload" offline with the library present: initMap still runs', async () => {

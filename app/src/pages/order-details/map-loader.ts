@@ -72,10 +72,21 @@ export class MapLoader {
     this.addConnectivityListeners();
     if (!this.library.maps()) {
       // The latest request decides which screen the library's completion reaches.
-      if (this.connectivity.isOnline()) this.library.request(() => this.initMap());
+      if (this.connectivity.isOnline()) this.requestLibrary();
       return;
     }
     if (this.connectivity.isOnline()) this.initMap();
+  }
+
+  /** "Reload": a library that never arrived is asked for again, else the map is rebuilt. */
+  reloadMap(): void {
+    if (this.destroyed) return;
+    if (!this.library.maps() && this.connectivity.isOnline()) {
+      this.addConnectivityListeners();
+      this.requestLibrary();
+      return;
+    }
+    this.initMap();
   }
 
   addConnectivityListeners(): void {
@@ -203,6 +214,16 @@ export class MapLoader {
     this.built.renderer.setMap(null);
     this.built.renderer.setPanel(null);
     this.built = undefined;
+  }
+
+  private requestLibrary(): void {
+    // Offline, the failure is expected and coming online retries; online, the driver is told.
+    this.library.request(
+      () => this.initMap(),
+      () => {
+        if (this.connectivity.isOnline()) this.fail();
+      },
+    );
   }
 
   private fail(): void {

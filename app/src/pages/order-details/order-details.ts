@@ -31,6 +31,7 @@ import { PageNavigator } from '../../app/page-navigator';
 import { onReopened } from '../../app/reopening';
 import { MapLoader } from './map-loader';
 import { getStatusLevel, StatusLevel } from './status-level';
+import { OfflineBanner } from '../../components/offline-banner/offline-banner';
 
 export type DetailsTab = 'trip' | 'order';
 
@@ -61,6 +62,7 @@ const FINAL_STATES: Partial<Record<StatusLevel, FinalState>> = {
   changeDetection: ChangeDetectionStrategy.OnPush,
   providers: [MapLoader],
   imports: [
+    OfflineBanner,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -218,6 +220,10 @@ export class OrderDetailsPage implements ViewWillEnter {
   }
 
   /** Runs again from the map-error row. */
+  reloadMap(): void {
+    this.mapLoader.reloadMap();
+  }
+
   initMap(): void {
     this.mapLoader.initMap();
   }

@@ -5,6 +5,8 @@ import { extractData } from './extract-data';
 const reply = (status: number, statusText: string | undefined, body: string | null) =>
   new HttpErrorResponse({ status, statusText, error: body, url: 'https://backend.test/api/delivery/login' });
 
+const UNREACHABLE = 'Cannot reach the server. Check the connection and try again.';
+
 describe('handleError', () => {
   it.each([
     ['error wins over message', reply(401, 'Unauthorized', '{"error":"Bad token","message":"Sign in"}'), '401 - Unauthorized Bad token'],
@@ -36,7 +38,11 @@ describe('handleError', () => {
 
   it.each([
     ['an error raised on the way gives its message', new TypeError('Cannot read properties of undefined'), 'Cannot read properties of undefined'],
-    ['no reply at all gives the transport error', new HttpErrorResponse({ status: 0, error: new TypeError('Failed to fetch') }), 'Failed to fetch'],
+    ['no reply: the browser fetch failure', new HttpErrorResponse({ status: 0, error: new TypeError('Failed to fetch') }), UNREACHABLE],
+    ['no reply: a progress event from the transport', new HttpErrorResponse({ status: 0, error: new ProgressEvent('error') }), UNREACHABLE],
+    ['no reply: nothing said at all', new HttpErrorResponse({ status: 0 }), UNREACHABLE],
+    ["no reply, as the offline shell's worker stands in for it", reply(504, 'Gateway Timeout', ''), UNREACHABLE],
+    ["a gateway's own timeout page keeps its text", reply(504, 'Gateway Timeout', '<h1>504</h1>'), '504 - Gateway Timeout <h1>504</h1>'],
     ['a value without message gives its text form', 'plain failure', 'plain failure'],
   ])('%s', (_name, failure, expected) => {
     expect(handleError(failure)).toBe(expected);

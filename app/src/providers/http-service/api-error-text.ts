@@ -4,17 +4,26 @@ import { ApiErrorText } from '../../core/api-reply';
 /** Angular reports a reply that came without a status text under this placeholder. */
 const MISSING_STATUS_TEXT = 'Unknown Error';
 const EXCERPT_LENGTH = 120;
+/** Status 0: no reply arrived at all, and the browser's own words for it ("Failed to fetch") help nobody. */
+export const UNREACHABLE: ApiErrorText = 'Cannot reach the server. Check the connection and try again.';
 
 /**
  * Turns any failure of a backend call into one line of text.
  * An error reply gives "{status} - {status text} {detail}", the detail being the body's `error`,
- * else its `message`, else the body's compact JSON text. Anything else gives its message.
+ * else its `message`, else the body's compact JSON text. No reply at all gives `UNREACHABLE`;
+ * anything else gives its message.
  */
 export function handleError(failure: unknown): ApiErrorText {
-  if (failure instanceof HttpErrorResponse && failure.status !== 0) return replyText(failure);
-  // Status 0 means no reply arrived; the transport's own error says why.
-  const cause = failure instanceof HttpErrorResponse ? (failure.error ?? failure) : failure;
-  return messageOf(cause) ?? messageOf(failure) ?? String(failure);
+  if (failure instanceof HttpErrorResponse) return noReply(failure) ? UNREACHABLE : replyText(failure);
+  return messageOf(failure) ?? String(failure);
+}
+
+/**
+ * Status 0 is the browser's own "no reply". The offline shell's worker answers a fetch that never
+ * got through with an empty 504 instead; a real gateway's 504 carries a page.
+ */
+function noReply(reply: HttpErrorResponse): boolean {
+  return reply.status === 0 || (reply.status === 504 && (reply.error === '' || reply.error == null));
 }
 
 function replyText(reply: HttpErrorResponse): ApiErrorText {
