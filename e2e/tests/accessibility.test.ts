@@ -35,7 +35,7 @@ async function findings(page: Page): Promise<Finding[]> {
 }
 
 /** Scans the screen in light and in dark, leaving it light; every finding fails the test, all screens still scanned. */
-async function scan(page: Page, screen: string, { small = false } = {}): Promise<void> {
+async function scan(page: Page, screen: string): Promise<void> {
   for (const scheme of ['light', 'dark'] as Scheme[]) {
     await page.emulateMedia({ colorScheme: scheme });
     // The busy overlay, transitions and toasts settle before colours are judged.
@@ -44,7 +44,7 @@ async function scan(page: Page, screen: string, { small = false } = {}): Promise
     await page.waitForTimeout(400);
     expect.soft(await findings(page), `${screen} (${scheme})`).toEqual([]);
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/${screen}-${scheme}.png` });
-    if (SHOTS && small) {
+    if (SHOTS) {
       const usual = page.viewportSize()!;
       await page.setViewportSize({ width: 320, height: 568 });
       await page.waitForTimeout(300);
@@ -123,7 +123,7 @@ test.describe('accessibility, light and dark', () => {
     await signInThroughForm(page, driver);
     await expect(pageTitle(page, 'New Trips')).toBeVisible();
     await expect(current(page).locator('trip-card')).toHaveCount(1);
-    await scan(page, 'new-trips', { small: true });
+    await scan(page, 'new-trips');
     await storedPushToken(page);
 
     await dispatchOrder(driver.email, { restaurant_name: 'Pushed Wok' });
@@ -133,7 +133,7 @@ test.describe('accessibility, light and dark', () => {
     await dialog(page).getByRole('button', { name: 'Confirm' }).click();
     await expect(page.locator('page-order-details')).toHaveCount(1);
     await expect(current(page).locator('ion-item-divider', { hasText: 'Pickup' })).toBeVisible();
-    await scan(page, 'details-trip', { small: true });
+    await scan(page, 'details-trip');
     await current(page).locator('ion-segment-button', { hasText: 'Order' }).click();
     await expect(current(page).locator('.line-item')).toHaveCount(1);
     await scan(page, 'details-order');
