@@ -1,15 +1,27 @@
-import { EnvironmentProviders, isDevMode } from '@angular/core';
-import { provideServiceWorker } from '@angular/service-worker';
+import { ApplicationRef, EnvironmentProviders, inject, isDevMode, provideAppInitializer } from '@angular/core';
 import { isNativePlatform } from './native-platform';
 
+/** Waits this long at most for the app to settle before the worker is registered. */
+const REGISTER_AT_THE_LATEST_MS = 30_000;
+
 /**
- * Browser production build only: keeps the app's own files so every screen opens offline once the
- * app has loaded. The native shell serves them from the device already. Registered once the app is
+ * Browser production build only: Angular's worker keeps the app's own files so every screen opens
+ * offline once the app has loaded; the native shell serves them from the device already.
+ * Registered here rather than through `provideServiceWorker`, whose update and push clients the
+ * app does not use and would carry in its first download. Registration waits until the app is
  * stable, so it never competes with the first load.
  */
 export function provideOfflineShell(): EnvironmentProviders {
-  return provideServiceWorker('ngsw-worker.js', {
-    enabled: !isDevMode() && !isNativePlatform(),
-    registrationStrategy: 'registerWhenStable:30000',
+  return provideAppInitializer(() => {
+    if (isDevMode() || isNativePlatform() || !('serviceWorker' in navigator)) return;
+    const app = inject(ApplicationRef);
+    const workers = navigator.serviceWorker;
+    // A worker that takes over an open page learns of it from the page, as the worker expects.
+    workers.addEventListener('controllerchange', () => workers.controller?.postMessage({ action: 'INITIALIZE' }));
+    const latest = new Promise((resolve) => setTimeout(resolve, REGISTER_AT_THE_LATEST_MS));
+    void Promise.race([app.whenStable(), latest]).then(() => {
+      if (app.destroyed) return;
+      workers.register('ngsw-worker.js').catch((failure: unknown) => console.error('Service worker registration failed', failure));
+    });
   });
 }
