@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from '@playwright/test';
-import { createDriver, dispatchOrder } from '../harness/api';
+import { api, createDriver, dispatchOrder, signIn } from '../harness/api';
 import { openMenu, pageTitle, signInThroughForm } from '../harness/app';
 import { expect, test } from '../harness/fixtures';
 import { waitForResetCode } from '../harness/outbox';
@@ -118,6 +118,15 @@ test.describe('accessibility, light and dark', () => {
   test('the trip and profile screens, with an offer and its push dialog', async ({ page }) => {
     test.setTimeout(180_000);
     const driver = await createDriver({ firstname: 'Ben', lastname: 'Scan' });
+    // Past trips, one delivered and one canceled, so history and revenues are scanned with rows.
+    const token = await signIn(driver);
+    for (const [restaurant, last] of [['Delivered Deli', 'C'], ['Canceled Cafe', 'R']]) {
+      const id = await dispatchOrder(driver.email, { restaurant_name: restaurant, total: 18.5 });
+      expect((await api('GET', `orders/accept/${id}`, { token })).body.success).toBe(true);
+      for (const status of ['P', 'S', 'O', last]) {
+        expect((await api('PATCH', `orders/status/${id}`, { token, body: { status } })).body.success).toBe(true);
+      }
+    }
     // Offered before the device is known, so it waits on the list without a dialog.
     await dispatchOrder(driver.email, { restaurant_name: 'Listed Noodle Bar' });
     await signInThroughForm(page, driver);
@@ -139,11 +148,14 @@ test.describe('accessibility, light and dark', () => {
     await scan(page, 'details-order');
 
     await openFromMenu(page, 'My Scheduled Trips', 'My Scheduled Trips');
-    await expect(current(page).locator('trip-card')).toHaveCount(1);
+    // The taken trip, then the delivered and the canceled one under "Finished".
+    await expect(current(page).locator('trip-card')).toHaveCount(3);
     await scan(page, 'scheduled-trips');
     await openFromMenu(page, 'Trip History', 'My Trip History');
+    await expect(current(page).locator('.history-card')).toHaveCount(2);
     await scan(page, 'history');
     await openFromMenu(page, 'Revenues', 'My Revenues');
+    await expect(current(page).locator('.revenue-line')).toHaveCount(2);
     await scan(page, 'revenues');
 
     await openMenu(page);

@@ -2,7 +2,6 @@ import { ChangeDetectionStrategy, Component, computed } from '@angular/core';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
 import { PageName } from '../../app/page-registry';
 import { HistoryStatusCode, Order } from '../../core/order';
 import { dateText } from '../../format/date-text';
@@ -22,7 +21,7 @@ const CANCELED: HistoryStatusCode = 'B';
 @Component({
   selector: 'page-revenues',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [TripHistoryFrame, VisibleRows, IonList, IonItem, IonLabel, IonBadge],
+  imports: [TripHistoryFrame, VisibleRows, IonItem, IonLabel, IonBadge],
   template: `
     <trip-history-frame title="My Revenues" [screen]="this" pickedDayAs="day">
       @if (items().length > 0) {
@@ -31,7 +30,8 @@ const CANCELED: HistoryStatusCode = 'B';
           <span class="total-amount">{{ earned() }}</span>
           <span class="total-count">{{ deliveredCount() }}</span>
         </div>
-        <ion-list class="revenue-list">
+        <!-- A plain container: inside ion-list every item claims to be a list item, beside the rows' own. -->
+        <div class="revenue-list">
           <visible-rows [items]="items()" [estimate]="49">
             <ng-template let-order>
               <ion-item class="revenue-line" [class.canceled]="isCanceled(order)">
@@ -47,7 +47,7 @@ const CANCELED: HistoryStatusCode = 'B';
               </ion-item>
             </ng-template>
           </visible-rows>
-        </ion-list>
+        </div>
       }
     </trip-history-frame>
   `,
