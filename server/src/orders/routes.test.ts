@@ -25,6 +25,17 @@ async function walk(id: number, driver: Driver, codes: string[]): Promise<void> 
   for (const code of codes) expect((await step(id, code, driver)).body.success).toBe(true);
 }
 
+/** One trip of Ann's delivered at each of the times, with its id under the same name. */
+async function deliveredAt<K extends string>(times: Record<K, string>): Promise<Record<K, number>> {
+  const ids = {} as Record<K, number>;
+  for (const [name, at] of Object.entries(times) as [K, string][]) {
+    ids[name] = await offer(t, ann.email, { delivery_date: at });
+    await get(`orders/accept/${ids[name]}`, ann);
+    await walk(ids[name], ann, ['P', 'S', 'O', 'C']);
+  }
+  return ids;
+}
+
 const { line_items: _items, delivery_date: _date, ...listedFields } = sampleTrip;
 
 describe('GET orders', () => {
@@ -274,12 +285,7 @@ describe('the day filter of orders/history and orders/orderslist', () => {
   let ids: Record<keyof typeof times, number>;
 
   beforeEach(async () => {
-    ids = {} as typeof ids;
-    for (const [name, at] of Object.entries(times) as [keyof typeof times, string][]) {
-      ids[name] = await offer(t, ann.email, { delivery_date: at });
-      await get(`orders/accept/${ids[name]}`, ann);
-      await walk(ids[name], ann, ['P', 'S', 'O', 'C']);
-    }
+    ids = await deliveredAt(times);
   });
 
   it('takes the 24 hours from the instant sent', async () => {
@@ -333,12 +339,7 @@ describe('the day filter with its end, across clock changes', () => {
   let ids: Record<keyof typeof times, number>;
 
   beforeEach(async () => {
-    ids = {} as typeof ids;
-    for (const [name, at] of Object.entries(times) as [keyof typeof times, string][]) {
-      ids[name] = await offer(t, ann.email, { delivery_date: at });
-      await get(`orders/accept/${ids[name]}`, ann);
-      await walk(ids[name], ann, ['P', 'S', 'O', 'C']);
-    }
+    ids = await deliveredAt(times);
   });
 
   const listed = async (query: string) => {
