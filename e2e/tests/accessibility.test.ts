@@ -157,6 +157,12 @@ test.describe('accessibility, light and dark', () => {
     await openFromMenu(page, 'Revenues', 'My Revenues');
     await expect(current(page).locator('.revenue-line')).toHaveCount(2);
     await scan(page, 'revenues');
+    await current(page).getByRole('button', { name: 'Pick a day' }).click();
+    await expect(page.getByRole('dialog', { name: 'Select Date' })).toBeVisible();
+    await expect(page.locator('ion-datetime .calendar-day-active')).toBeVisible();
+    await scan(page, 'calendar');
+    await page.locator('ion-datetime').getByRole('button', { name: 'Cancel' }).click();
+    await expect(page.locator('ion-modal')).toHaveCount(0);
 
     await openMenu(page);
     await page.locator('ion-menu').getByRole('button', { name: 'Ben Scan' }).click();
