@@ -31,7 +31,10 @@ export async function signInThroughForm(page: Page, driver: Pick<Driver, 'email'
 export async function fillSignInForm(page: Page, driver: Pick<Driver, 'email' | 'password'>): Promise<void> {
   await expect(pageTitle(page, 'Login')).toBeVisible();
   // The screen moves the focus to the e-mail shortly after it opens; typing earlier can land in the wrong field.
-  await expect(page.getByLabel('E-mail:')).toBeFocused();
+  // On a short screen the framework then scrolls the field clear of the keyboard, showing a
+  // stand-in copy of it meanwhile.
+  await expect(page.getByLabel('E-mail:').and(page.locator(':not(.cloned-input)'))).toBeFocused();
+  await expect(page.locator('input.cloned-input')).toHaveCount(0);
   await page.getByLabel('E-mail:').fill(driver.email);
   await page.getByLabel('Password:').fill(driver.password);
   await page.getByRole('button', { name: 'Login', exact: true }).click();

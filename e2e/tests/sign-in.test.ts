@@ -11,19 +11,23 @@ test.describe('signing in and out', () => {
     expect(Object.values(await storedValues(page)).every((value) => value === null)).toBe(true);
   });
 
-  test('signing in opens New Trips, enables the menu and shows the name in its header', async ({ page }) => {
-    const driver = await createDriver({ firstname: 'Maya', lastname: 'Okafor' });
-    await signInThroughForm(page, driver);
-    await expect(page.getByText('Logged in...')).toBeVisible();
-    await expect(pageTitle(page, 'New Trips')).toBeVisible();
-    await expect.poll(() => menuEnabled(page)).toBe(true);
-    await openMenu(page);
-    await expect(page.locator('ion-menu').getByRole('button', { name: /Maya Okafor/ })).toBeVisible();
+  // The small screen makes the framework scroll the focused field clear of the keyboard first.
+  for (const [width, height] of [[390, 844], [320, 568]] as const) {
+    test(`signing in at ${width}x${height} opens New Trips, enables the menu and shows the name in its header`, async ({ page }) => {
+      await page.setViewportSize({ width, height });
+      const driver = await createDriver({ firstname: 'Maya', lastname: 'Okafor' });
+      await signInThroughForm(page, driver);
+      await expect(page.getByText('Logged in...')).toBeVisible();
+      await expect(pageTitle(page, 'New Trips')).toBeVisible();
+      await expect.poll(() => menuEnabled(page)).toBe(true);
+      await openMenu(page);
+      await expect(page.locator('ion-menu').getByRole('button', { name: /Maya Okafor/ })).toBeVisible();
 
-    await page.reload();
-    await expect(pageTitle(page, 'New Trips')).toBeVisible();
-    await expect.poll(() => menuEnabled(page)).toBe(true);
-  });
+      await page.reload();
+      await expect(pageTitle(page, 'New Trips')).toBeVisible();
+      await expect.poll(() => menuEnabled(page)).toBe(true);
+    });
+  }
 
   test('a wrong password shows "Fail" with the server\'s error', async ({ page }) => {
     const driver = await createDriver();

@@ -324,11 +324,13 @@ test.describe('trips', () => {
     const finished = list.locator('section.finished');
     await expect(finished.getByRole('heading', { name: 'Finished' })).toBeVisible();
     expect((await labelled(finished)).map(([, label]) => label)).toEqual(['Canceled', 'Delivered']);
-    // The label sits in the card's corner, clear of the heading beside it.
+    // The label sits in the card's corner, clear of the heading beside it, which takes the rest of
+    // the row rather than room kept for the larger controls of an offer.
     for (const card of await list.locator('trip-card').all()) {
       const label = (await card.locator('.trip-status').boundingBox())!;
       const heading = (await card.locator('.pickup h2').boundingBox())!;
       expect(label.x).toBeGreaterThanOrEqual(heading.x + heading.width);
+      expect(label.x - (heading.x + heading.width)).toBeLessThanOrEqual(12);
     }
     await shot(page, 'scheduled-trips-glance', SMALL);
     await finished.locator('trip-card', { hasText: 'Delivered Diner' }).getByRole('button', { name: 'Start' }).click();
