@@ -1,6 +1,6 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { ErrorHandler } from '@angular/core';
+import { ErrorHandler, PendingTasks } from '@angular/core';
 import { ComponentFixture, DeferBlockState, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { MenuController } from '@ionic/angular/menu-controller';
@@ -42,12 +42,14 @@ describe('MyApp', () => {
   let errors: ReturnType<typeof vi.fn>;
   let shell: string[];
   let platformReady: () => void;
+  let finishFirstScreen: () => void;
 
   const menu = {
     close: vi.fn(async (id: string) => void shell.push(`close ${id}`)),
   };
 
-  async function start(initial: Partial<DeviceStoreValues>, root: PageName = 'LoginPage'): Promise<void> {
+  /** With `firstScreenPending`, the first screen is still loading (a pending task) and the menu is left to come when it will. */
+  async function start(initial: Partial<DeviceStoreValues>, root: PageName = 'LoginPage', { firstScreenPending = false } = {}): Promise<void> {
     shell = [];
     store = new MemoryDeviceStore(initial);
     navigator = new FakePageNavigator();
@@ -86,6 +88,11 @@ describe('MyApp', () => {
     preloader.hidePreloader();
     backend = TestBed.inject(HttpTestingController);
     events = TestBed.inject(EventBus);
+    if (firstScreenPending) {
+      finishFirstScreen = TestBed.inject(PendingTasks).add();
+      fixture = TestBed.createComponent(MyApp);
+      return;
+    }
     fixture = TestBed.createComponent(MyApp);
     await fixture.whenStable();
     // The menu's code comes after the first screen; here it is there from the start.
@@ -204,6 +211,37 @@ describe('MyApp', () => {
       await settle();
       expect(shell).toEqual(expected);
       expect(menuDisabled()).toBe(true);
+    });
+  });
+
+  describe('side menu loading', () => {
+    const menuShown = () => fixture.nativeElement.querySelector('ion-menu') !== null;
+    const waitMs = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+    it('signed out, comes only once the first screen has settled', async () => {
+      await start({}, 'LoginPage', { firstScreenPending: true });
+      platformReady();
+      await waitMs(50);
+      fixture.detectChanges();
+      expect(menuShown()).toBe(false);
+
+      finishFirstScreen();
+      await waitMs(50);
+      await fixture.whenStable();
+      expect(menuShown()).toBe(true);
+      expect(menuDisabled()).toBe(true);
+    });
+
+    it('signed in, comes at once, enabled', async () => {
+      await start(SIGNED_IN, 'LoginPage', { firstScreenPending: true });
+      platformReady();
+      await waitMs(50);
+      fixture.detectChanges();
+      await waitMs(20);
+      fixture.detectChanges();
+      expect(menuShown()).toBe(true);
+      expect(menuDisabled()).toBe(false);
+      finishFirstScreen();
     });
   });
 
