@@ -1,3 +1,6 @@
+// The bare app the first-load measurement compares the app with: Ionic's own setup
+// (provideIonicAngular) with a side menu, the router, a reactive form, a toast and an alert, and no
+// code of its own beyond that. Components are imported one by one, as the app does.
 import { bootstrapApplication } from '@angular/platform-browser';
 import { provideRouter, Routes } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/provide';
