@@ -15,12 +15,13 @@ async function loadHarness() {
   const { exports } = JSON.parse(readFileSync(tsxManifest, 'utf8'));
   const { register } = await import(pathToFileURL(join(dirname(tsxManifest), exports['./esm/api'].import.default)).href);
   register();
-  const [setup, teardown, state, api, chromium] = await Promise.all([
+  const [setup, teardown, state, api, chromium, paths] = await Promise.all([
     import(harness('global-setup.ts')),
     import(harness('global-teardown.ts')),
     import(harness('state.ts')),
     import(harness('api.ts')),
     import(harness('chromium.ts')),
+    import(harness('paths.ts')),
   ]);
   return {
     globalSetup: setup.default,
@@ -29,6 +30,7 @@ async function loadHarness() {
     createDriver: api.createDriver,
     signIn: api.signIn,
     chromiumPath: chromium.chromiumPath,
+    webRoot: paths.webRoot,
   };
 }
 
@@ -48,6 +50,8 @@ export async function openBenchContext() {
   const ctx = {
     baseUrl,
     browser,
+    /** The run's build of the app, as the server serves it. */
+    webRoot: h.webRoot,
     createDriver: h.createDriver,
 
     /** Offers `count` trips to the driver through the operator's dispatch API; resolves to their ids. */

@@ -1,6 +1,7 @@
 // `npm run bench`: the app in Chromium against the reference server, as the end-to-end harness
 // builds and serves it. Every module in ./measurements adds one measurement (run in name order):
-// it exports `{ name, measure(ctx, runs) }`, resolving to rows `{ label, samples, median }` in ms.
+// it exports `{ name, measure(ctx, runs) }`, resolving to rows `{ label, samples, median }` in ms,
+// or in the row's own `unit`; a row's `details` lines are printed under it.
 import { readdirSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { join } from 'node:path';
@@ -25,8 +26,10 @@ try {
       const rows = await measurement.measure(ctx, RUNS);
       console.log(measurement.name);
       for (const row of rows) {
-        const samples = row.samples.map((value) => Math.round(value)).join(', ');
-        console.log(`  ${row.label.padEnd(48)} ${String(Math.round(row.median)).padStart(6)} ms   (${samples})`);
+        const digits = row.digits ?? 0;
+        const samples = row.samples.map((value) => value.toFixed(digits)).join(', ');
+        console.log(`  ${row.label.padEnd(48)} ${row.median.toFixed(digits).padStart(6)} ${row.unit ?? 'ms'}   (${samples})`);
+        for (const line of row.details ?? []) console.log(`      ${line}`);
       }
     } catch (error) {
       failed = true;

@@ -49,6 +49,7 @@ describe('MyApp push notifications', () => {
     alerts = new FakeOverlayController<AlertOptions>();
     errors = vi.fn();
     TestBed.configureTestingModule({
+      imports: [MyApp],
       providers: [
         provideRouter([]),
         provideHttpClient(),
@@ -62,13 +63,15 @@ describe('MyApp push notifications', () => {
           provide: Platform,
           useValue: { ready: () => ready, backButton: { subscribeWithPriority: () => ({ unsubscribe: () => undefined }) } },
         },
-        { provide: MenuController, useValue: { enable: async () => undefined, close: async () => undefined } },
+        { provide: MenuController, useValue: { close: async () => undefined } },
         { provide: PageNavigator, useValue: navigator },
         { provide: STATUS_BAR, useValue: { styleDefault: async () => undefined } },
         { provide: SPLASH_SCREEN, useValue: { hide: async () => undefined } },
         { provide: ErrorHandler, useValue: { handleError: errors } },
       ],
     });
+    // The side menu in the shell's template is loaded on demand.
+    await TestBed.compileComponents();
     backend = TestBed.inject(HttpTestingController);
     events = TestBed.inject(EventBus);
     published = [];

@@ -1,7 +1,7 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { ErrorHandler } from '@angular/core';
-import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { ErrorHandler, PendingTasks } from '@angular/core';
+import { ComponentFixture, DeferBlockState, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { Platform } from '@ionic/angular/platform';
@@ -42,13 +42,14 @@ describe('MyApp', () => {
   let errors: ReturnType<typeof vi.fn>;
   let shell: string[];
   let platformReady: () => void;
+  let finishFirstScreen: () => void;
 
   const menu = {
-    enable: vi.fn(async (enabled: boolean, id: string) => void shell.push(`menu ${id} ${enabled ? 'on' : 'off'}`)),
     close: vi.fn(async (id: string) => void shell.push(`close ${id}`)),
   };
 
-  async function start(initial: Partial<DeviceStoreValues>, root: PageName = 'LoginPage'): Promise<void> {
+  /** With `firstScreenPending`, the first screen is still loading (a pending task) and the menu is left to come when it will. */
+  async function start(initial: Partial<DeviceStoreValues>, root: PageName = 'LoginPage', { firstScreenPending = false } = {}): Promise<void> {
     shell = [];
     store = new MemoryDeviceStore(initial);
     navigator = new FakePageNavigator();
@@ -61,6 +62,7 @@ describe('MyApp', () => {
     errors = vi.fn();
     const ready = new Promise<string>((resolve) => (platformReady = () => resolve('dom')));
     TestBed.configureTestingModule({
+      imports: [MyApp],
       providers: [
         provideRouter([]),
         provideHttpClient(),
@@ -80,12 +82,21 @@ describe('MyApp', () => {
         { provide: ErrorHandler, useValue: { handleError: errors } },
       ],
     });
+    // The side menu in the shell's template is loaded on demand.
+    await TestBed.compileComponents();
     preloader = TestBed.inject(PreloaderService);
     preloader.hidePreloader();
     backend = TestBed.inject(HttpTestingController);
     events = TestBed.inject(EventBus);
+    if (firstScreenPending) {
+      finishFirstScreen = TestBed.inject(PendingTasks).add();
+      fixture = TestBed.createComponent(MyApp);
+      return;
+    }
     fixture = TestBed.createComponent(MyApp);
     await fixture.whenStable();
+    // The menu's code comes after the first screen; here it is there from the start.
+    for (const block of await fixture.getDeferBlocks()) await block.render(DeferBlockState.Complete);
   }
 
   /** Lets the store, the platform and the change detection catch up. */
@@ -94,6 +105,7 @@ describe('MyApp', () => {
     await fixture.whenStable();
   }
 
+  const menuDisabled = () => (fixture.nativeElement.querySelector('ion-menu') as { disabled?: boolean }).disabled;
   const headerButton = () => fixture.nativeElement.querySelector('ion-button.driver-button') as HTMLElement | null;
   const menuEntry = (text: string) =>
     [...fixture.nativeElement.querySelectorAll('ion-menu ion-item')].find((item) => (item as HTMLElement).textContent!.trim() === text) as HTMLElement;
@@ -102,7 +114,6 @@ describe('MyApp', () => {
     // The push-token registration has tests of its own (my-app.push.test.ts).
     backend.match(`${testEnv.apiEndPoint}app_fcm_tokens`);
     backend.verify();
-    menu.enable.mockClear();
     menu.close.mockClear();
     preloader.hidePreloader();
   });
@@ -117,7 +128,8 @@ describe('MyApp', () => {
       expect(preloader.getPreloader()).toBe(false);
       expect(shell).toEqual(['status bar', 'splash hidden']);
       await settle();
-      expect(shell).toEqual(['status bar', 'splash hidden', 'menu sideMenu off']);
+      expect(shell).toEqual(['status bar', 'splash hidden']);
+      expect(menuDisabled()).toBe(true);
     });
 
     it('with an empty store keeps the login screen, disables the menu and hides the header', async () => {
@@ -125,7 +137,7 @@ describe('MyApp', () => {
       platformReady();
       await settle();
       expect(navigator.setRoot).not.toHaveBeenCalled();
-      expect(menu.enable.mock.calls).toEqual([[false, 'sideMenu']]);
+      expect(menuDisabled()).toBe(true);
       expect(headerButton()).toBeNull();
     });
 
@@ -133,7 +145,8 @@ describe('MyApp', () => {
       await start(SIGNED_IN);
       platformReady();
       await settle();
-      expect(shell).toEqual(['status bar', 'splash hidden', 'menu sideMenu on', 'root NewOrdersPage']);
+      expect(shell).toEqual(['status bar', 'splash hidden', 'root NewOrdersPage']);
+      expect(menuDisabled()).toBe(false);
       expect(headerButton()!.textContent!.trim()).toBe('Ada Obi');
     });
 
@@ -148,7 +161,7 @@ describe('MyApp', () => {
       platformReady();
       await settle();
       expect(shell.filter((line) => line.startsWith('root'))).toEqual(roots);
-      expect(shell).toContain('menu sideMenu on');
+      expect(menuDisabled()).toBe(false);
     });
 
     it('with the flag but no stored driver opens the new trips with the header hidden', async () => {
@@ -156,7 +169,7 @@ describe('MyApp', () => {
       platformReady();
       await settle();
       expect(shell).toContain('root NewOrdersPage');
-      expect(shell).toContain('menu sideMenu on');
+      expect(menuDisabled()).toBe(false);
       expect(headerButton()).toBeNull();
     });
 
@@ -181,19 +194,54 @@ describe('MyApp', () => {
       await settle();
       events.publish('user:login', { ...DRIVER, firstname: 'Bola', lastname: 'Ade' });
       await settle();
-      expect(menu.enable.mock.calls).toEqual([[true, 'sideMenu']]);
+      expect(menuDisabled()).toBe(false);
       expect(headerButton()!.textContent!.trim()).toBe('Bola Ade');
       expect(navigator.setRoot).not.toHaveBeenCalled();
     });
 
     it.each<[PageName, string[]]>([
-      ['NewOrdersPage', ['menu sideMenu off', 'root LoginPage']],
-      ['LoginPage', ['menu sideMenu off']],
-    ])('on sign-out with %s as root: %j', async (root, expected) => {
+      ['NewOrdersPage', ['root LoginPage']],
+      ['LoginPage', []],
+    ])('on sign-out with %s as root: %j, the menu disabled', async (root, expected) => {
       await start({}, root);
+      events.publish('user:login', DRIVER);
+      await settle();
+      expect(menuDisabled()).toBe(false);
       events.publish('user:logout');
       await settle();
       expect(shell).toEqual(expected);
+      expect(menuDisabled()).toBe(true);
+    });
+  });
+
+  describe('side menu loading', () => {
+    const menuShown = () => fixture.nativeElement.querySelector('ion-menu') !== null;
+    const waitMs = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+    it('signed out, comes only once the first screen has settled', async () => {
+      await start({}, 'LoginPage', { firstScreenPending: true });
+      platformReady();
+      await waitMs(50);
+      fixture.detectChanges();
+      expect(menuShown()).toBe(false);
+
+      finishFirstScreen();
+      await waitMs(50);
+      await fixture.whenStable();
+      expect(menuShown()).toBe(true);
+      expect(menuDisabled()).toBe(true);
+    });
+
+    it('signed in, comes at once, enabled', async () => {
+      await start(SIGNED_IN, 'LoginPage', { firstScreenPending: true });
+      platformReady();
+      await waitMs(50);
+      fixture.detectChanges();
+      await waitMs(20);
+      fixture.detectChanges();
+      expect(menuShown()).toBe(true);
+      expect(menuDisabled()).toBe(false);
+      finishFirstScreen();
     });
   });
 
@@ -232,7 +280,7 @@ describe('MyApp', () => {
 
       menuEntry('Log Out').click();
       expect(store.log).toEqual(['get user', 'get accessToken', 'set isLoggedIn=false', 'set logged_userid=0', 'remove user', 'remove accessToken']);
-      expect(shell).toEqual(['close sideMenu', 'menu sideMenu off', 'root LoginPage']);
+      expect(shell).toEqual(['close sideMenu', 'root LoginPage']);
       expect(logouts).toHaveLength(1);
 
       await settle();
@@ -243,7 +291,7 @@ describe('MyApp', () => {
 
       // The second publication finds the login screen already root; then a fresh one replaces it.
       expect(logouts).toHaveLength(2);
-      expect(shell).toEqual(['close sideMenu', 'menu sideMenu off', 'root LoginPage', 'menu sideMenu off', 'root LoginPage']);
+      expect(shell).toEqual(['close sideMenu', 'root LoginPage', 'root LoginPage']);
       await store.settled();
       expect(Object.fromEntries(store.values)).toEqual({ isLoggedIn: false, logged_userid: 0, firebaseToken: 'push-1' });
     });
@@ -254,7 +302,7 @@ describe('MyApp', () => {
       await settle();
       backend.expectOne(LOGOUT_URL).error(new ProgressEvent('error'));
       await settle();
-      expect(shell).toEqual(['close sideMenu', 'menu sideMenu off', 'root LoginPage']);
+      expect(shell).toEqual(['close sideMenu', 'root LoginPage']);
       expect(errors).not.toHaveBeenCalled();
       await store.settled();
       expect(Object.fromEntries(store.values)).toEqual({ isLoggedIn: false, logged_userid: 0, firebaseToken: 'push-1' });

@@ -1,19 +1,10 @@
-import { ChangeDetectionStrategy, Component, computed, ErrorHandler, inject, Injector, signal } from '@angular/core';
-import type { AlertController } from '@ionic/angular/alert-controller';
+import { ApplicationRef, ChangeDetectionStrategy, Component, computed, ErrorHandler, inject, Injector, signal } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
-import { MenuController } from '@ionic/angular/menu-controller';
 import { Platform } from '@ionic/angular/platform';
-import { addIcons } from 'ionicons';
-import { pencil } from 'ionicons/icons';
 import { PreloaderComponent } from '../components/preloader/preloader';
+import { afterFirstScreen } from '../core/first-screen';
+import { serviceOnFirstUse } from '../core/service-on-first-use';
 import { DEVICE_STORE } from '../platform/device-store';
 import { PUSH_MESSAGING, PushNotification } from '../platform/push-messaging';
 import { SPLASH_SCREEN } from '../platform/splash-screen';
@@ -24,24 +15,22 @@ import { UserProfile } from '../core/user-profile';
 import { EventBus, OrderId } from '../core/event-bus';
 import { PageNavigator } from './page-navigator';
 import { needsSignIn, PageName } from './page-registry';
-
-export const SIDE_MENU_ID = 'sideMenu';
+import { SideMenu } from './side-menu';
 
 /**
  * The shell: the one navigation stack, the side menu and the busy overlay above them. It picks
  * the first screen from the stored sign-in, keeps the menu enabled exactly while a driver is
- * signed in, and signs out from the menu.
+ * signed in, and signs out from the menu. The menu's code comes after the first screen, or as
+ * soon as a driver is signed in: the login screen does not wait for it.
  */
 @Component({
   selector: 'app-root',
   templateUrl: './my-app.html',
-  styleUrl: './my-app.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonApp, IonMenu, IonContent, IonList, IonItem, IonLabel, IonButton, IonIcon, IonRouterOutlet, PreloaderComponent],
+  imports: [IonApp, IonRouterOutlet, PreloaderComponent, SideMenu],
 })
 export class MyApp {
   private readonly platform = inject(Platform);
-  private readonly menu = inject(MenuController);
   private readonly navigator = inject(PageNavigator);
   private readonly preloader = inject(PreloaderService);
   private readonly userData = inject(UserDataProvider);
@@ -50,6 +39,7 @@ export class MyApp {
   private readonly statusBar = inject(STATUS_BAR);
   private readonly splashScreen = inject(SPLASH_SCREEN);
   private readonly errorHandler = inject(ErrorHandler);
+  private readonly appRef = inject(ApplicationRef);
 
   /** Registry name of the root screen; the empty address leads to `LoginPage`. */
   readonly rootPage = this.navigator.rootPage;
@@ -57,6 +47,10 @@ export class MyApp {
   readonly user = signal<UserProfile | undefined>(undefined);
   /** Set with `user`; never set back. */
   readonly isAuthenticated = signal(false);
+  /** Whether the side menu opens: exactly while a driver is signed in. */
+  readonly menuEnabled = signal(false);
+  /** Set once the first screen is up, or at the first sign-in; never set back. */
+  protected readonly menuWanted = signal(false);
 
   protected readonly driverName = computed(() => {
     const user = this.user();
@@ -64,7 +58,6 @@ export class MyApp {
   });
 
   constructor() {
-    addIcons({ pencil });
     this.preloader.showPreloader();
     this.platform
       .ready()
@@ -80,10 +73,10 @@ export class MyApp {
       .then((text) => this.onStoredUser(text))
       .catch((failure: unknown) => this.report(failure));
     this.listenForNotifications();
+    void afterFirstScreen(this.appRef).then(() => this.menuWanted.set(true));
   }
 
-  /** The second argument, passed by the menu's header button, is ignored. */
-  openRootPage(name: PageName, _ignored?: unknown): void {
+  openRootPage(name: PageName): void {
     void this.navigator.setRoot(name);
   }
 
@@ -102,23 +95,6 @@ export class MyApp {
       });
   }
 
-  protected openFromMenu(name: PageName): void {
-    void this.menu.close(SIDE_MENU_ID);
-    this.openRootPage(name);
-  }
-
-  protected openProfileFromMenu(): void {
-    // The closing menu holds the focus until its animation ends, which would keep the profile's
-    // first field from taking it.
-    const opened = () => this.openRootPage('ProfilePage', '');
-    this.menu.close(SIDE_MENU_ID).then(opened, opened);
-  }
-
-  protected logoutFromMenu(): void {
-    void this.menu.close(SIDE_MENU_ID);
-    this.logout();
-  }
-
   private onPlatformReady(): void {
     this.statusBar.styleDefault().catch((failure: unknown) => this.report(failure));
     this.splashScreen.hide().catch((failure: unknown) => this.report(failure));
@@ -126,10 +102,10 @@ export class MyApp {
       .isAuthenticated()
       .then(async (signedIn) => {
         if (signedIn !== true) {
-          void this.menu.enable(false, SIDE_MENU_ID);
+          this.enableMenu(false);
           return;
         }
-        void this.menu.enable(true, SIDE_MENU_ID);
+        this.enableMenu(true);
         // A start at the address of a signed-in screen (a reload in the browser) stays there.
         if (!needsSignIn(await this.navigator.firstRoot)) await this.navigator.setRoot('NewOrdersPage');
         this.askForNotifications();
@@ -148,7 +124,7 @@ export class MyApp {
   }
 
   private onSignIn(user: UserProfile): void {
-    void this.menu.enable(true, SIDE_MENU_ID);
+    this.enableMenu(true);
     this.user.set(user);
     this.isAuthenticated.set(true);
     this.runPushTokenStep();
@@ -156,8 +132,13 @@ export class MyApp {
   }
 
   private onSignOut(): void {
-    void this.menu.enable(false, SIDE_MENU_ID);
+    this.enableMenu(false);
     if (this.navigator.rootPage() !== 'LoginPage') this.openRootPage('LoginPage');
+  }
+
+  private enableMenu(enabled: boolean): void {
+    this.menuEnabled.set(enabled);
+    if (enabled) this.menuWanted.set(true);
   }
 
   private report(failure: unknown): void {
@@ -170,7 +151,10 @@ export class MyApp {
 
   private readonly push = inject(PUSH_MESSAGING);
   private readonly injector = inject(Injector);
-  private alerts: Promise<AlertController> | undefined;
+  // A chunk that failed to load is asked for again with the next notification.
+  private readonly alertController = serviceOnFirstUse(this.injector, () =>
+    import('@ionic/angular/alert-controller').then((m) => m.AlertController),
+  );
   private appUp!: () => void;
   /**
    * Settles once the start has put its first screen in place. A notification that opened the
@@ -194,21 +178,10 @@ export class MyApp {
   /** Start listening for notifications delivered to the app. */
   private listenForNotifications(): void {
     this.push.notifications.subscribe((notification) => this.onNotification(notification));
-    // Kept out of the first bundle, but loaded now so that the first dialog does not wait for it.
-    this.alertController().catch((failure: unknown) => this.report(failure));
+    // Kept out of the first load, but loaded right after it so that the first dialog does not wait.
+    void afterFirstScreen(this.appRef).then(() => this.alertController().catch((failure: unknown) => this.report(failure)));
   }
 
-  private alertController(): Promise<AlertController> {
-    this.alerts ??= import('@ionic/angular/alert-controller').then(
-      ({ AlertController }) => this.injector.get(AlertController),
-      (failure: unknown) => {
-        // A chunk that failed to load is asked for again with the next notification.
-        this.alerts = undefined;
-        throw failure;
-      },
-    );
-    return this.alerts;
-  }
 
   private onNotification({ orderid, title, message }: PushNotification): void {
     if (!orderid) return;

@@ -1,16 +1,19 @@
-import { inject, Injectable, DOCUMENT } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
+import { inject, Injectable, Injector, DOCUMENT } from '@angular/core';
+import { serviceOnFirstUse } from '../core/service-on-first-use';
 
-/** The two ways a form screen answers the driver: a toast at the top, or the "Fail" alert. */
+/**
+ * The two ways a form screen answers the driver: a toast at the top, or the "Fail" alert. Both
+ * answer a request the driver made, so their code is fetched with the first one, not with the form.
+ */
 @Injectable({ providedIn: 'root' })
 export class FormNotices {
-  private readonly toasts = inject(ToastController);
-  private readonly alerts = inject(AlertController);
+  private readonly injector = inject(Injector);
+  private readonly toasts = serviceOnFirstUse(this.injector, () => import('@ionic/angular/toast-controller').then((m) => m.ToastController));
+  private readonly alerts = serviceOnFirstUse(this.injector, () => import('@ionic/angular/alert-controller').then((m) => m.AlertController));
   private readonly document = inject(DOCUMENT);
 
   async toast(text: string, durationMs: number): Promise<void> {
-    const toast = await this.toasts.create({
+    const toast = await (await this.toasts()).create({
       message: text,
       duration: durationMs,
       position: 'top',
@@ -21,7 +24,7 @@ export class FormNotices {
   }
 
   async fail(text: string): Promise<void> {
-    const alert = await this.alerts.create({ header: 'Fail', message: text, buttons: ['OK'] });
+    const alert = await (await this.alerts()).create({ header: 'Fail', message: text, buttons: ['OK'] });
     await alert.present();
   }
 

@@ -1,8 +1,6 @@
 import { ApplicationRef, EnvironmentProviders, inject, isDevMode, provideAppInitializer } from '@angular/core';
+import { afterFirstScreen } from '../core/first-screen';
 import { isNativePlatform } from './native-platform';
-
-/** Waits this long at most for the app to settle before the worker is registered. */
-const REGISTER_AT_THE_LATEST_MS = 30_000;
 
 /**
  * Browser production build only: Angular's worker keeps the app's own files so every screen opens
@@ -18,8 +16,7 @@ export function provideOfflineShell(): EnvironmentProviders {
     const workers = navigator.serviceWorker;
     // A worker that takes over an open page learns of it from the page, as the worker expects.
     workers.addEventListener('controllerchange', () => workers.controller?.postMessage({ action: 'INITIALIZE' }));
-    const latest = new Promise((resolve) => setTimeout(resolve, REGISTER_AT_THE_LATEST_MS));
-    void Promise.race([app.whenStable(), latest]).then(() => {
+    void afterFirstScreen(app).then(() => {
       if (app.destroyed) return;
       workers.register('ngsw-worker.js').catch((failure: unknown) => console.error('Service worker registration failed', failure));
     });
