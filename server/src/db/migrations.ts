@@ -104,6 +104,19 @@ export const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0005_one_reject_per_driver': {
+    async up(db: Kysely<any>) {
+      // Concurrent rejects could each write a record before this index existed.
+      await sql`delete from delivery_records where status = 'D' and id not in (select min(id) from delivery_records where status = 'D' group by order_id, driver_id)`.execute(db);
+      await db.schema
+        .createIndex('delivery_records_one_reject')
+        .on('delivery_records')
+        .columns(['order_id', 'driver_id'])
+        .unique()
+        .where(sql.ref('status'), '=', 'D')
+        .execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
