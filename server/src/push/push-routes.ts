@@ -80,6 +80,8 @@ export async function pushRoutes(app: FastifyInstance, { relay, apiKey, operator
           'content-type': 'text/event-stream; charset=utf-8',
           'cache-control': 'no-cache, no-transform',
           'x-accel-buffering': 'no',
+          // A stream's connection serves nothing after it, and must not hold up a closing server.
+          connection: 'close',
         });
         const { detach, ready } = relay.connect(deviceToken, topics, { write: (chunk) => void raw.write(chunk), end: () => raw.end() });
         raw.once('close', detach);
