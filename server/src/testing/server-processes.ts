@@ -5,6 +5,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isPostgresUrl } from '../db/database.ts';
 import { exclusively, newSchemaName, urlWithSchema } from './test-schema.ts';
 
 const serverRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -18,6 +19,15 @@ export function freePort(): Promise<number> {
       probe.close(() => resolve(port));
     });
   });
+}
+
+async function answers(base: string): Promise<boolean> {
+  try {
+    await (await fetch(`${base}/api/push/devices`, { method: 'POST' })).arrayBuffer();
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** One server process started as `npm run serve` starts it, with its settings in the environment. */
@@ -35,7 +45,7 @@ export class ServerProcess {
     this.env = env;
   }
 
-  /** Starts the process and answers once it listens. */
+  /** Starts the process and answers once it answers HTTP on its port. */
   async start(timeoutMs = 20_000): Promise<void> {
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: serverRoot,
@@ -44,28 +54,23 @@ export class ServerProcess {
     });
     this.child = child;
     let partial = '';
-    const listening = new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`the server on port ${this.port} did not start:\n${this.lines.join('\n')}`)), timeoutMs);
-      const read = (chunk: Buffer) => {
-        partial += chunk.toString();
-        const lines = partial.split('\n');
-        partial = lines.pop()!;
-        for (const line of lines) {
-          this.lines.push(line);
-          if (line.includes('Server listening at')) {
-            clearTimeout(timer);
-            resolve();
-          }
-        }
-      };
-      child.stdout!.on('data', read);
-      child.stderr!.on('data', read);
-      child.once('exit', (code, signal) => {
-        clearTimeout(timer);
-        reject(new Error(`the server on port ${this.port} ended (${signal ?? code}) before listening:\n${this.lines.join('\n')}`));
-      });
-    });
-    await listening;
+    const read = (chunk: Buffer) => {
+      partial += chunk.toString();
+      const lines = partial.split('\n');
+      partial = lines.pop()!;
+      this.lines.push(...lines);
+    };
+    child.stdout!.on('data', read);
+    child.stderr!.on('data', read);
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      if (child.exitCode !== null || child.signalCode !== null) {
+        throw new Error(`the server on port ${this.port} ended (${child.signalCode ?? child.exitCode}) before listening:\n${this.lines.join('\n')}`);
+      }
+      if (await answers(this.base)) return;
+      if (Date.now() > deadline) throw new Error(`the server on port ${this.port} did not start:\n${this.lines.join('\n')}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
   }
 
   /** Ends the process with the signal and answers once it has gone. */
@@ -86,7 +91,7 @@ export class ServerProcess {
 
 export interface ServerGroup {
   servers: ServerProcess[];
-  /** DATABASE_URL of every process: the PostgreSQL database with a schema of the group's own. */
+  /** DATABASE_URL of every process. */
   databaseUrl: string;
   apiKey: string;
   operatorKey: string;
@@ -94,12 +99,14 @@ export interface ServerGroup {
 }
 
 /**
- * Several server processes on one PostgreSQL database, in a fresh schema, each on a free port of
- * loopback, sharing their keys as a deployment does. `env` adds or overrides settings.
+ * Several server processes on one database, each on a free port of loopback, sharing their keys
+ * as a deployment does. A PostgreSQL URL gets a fresh schema of the group's own, dropped at the
+ * end; anything else (a SQLite file) is used as it is. `env` adds or overrides settings.
  */
-export async function startServers(postgresUrl: string, count: number, env: Record<string, string> = {}): Promise<ServerGroup> {
+export async function startServers(url: string, count: number, env: Record<string, string> = {}): Promise<ServerGroup> {
+  const postgres = isPostgresUrl(url);
   const schema = newSchemaName();
-  const databaseUrl = urlWithSchema(postgresUrl, schema);
+  const databaseUrl = postgres ? urlWithSchema(url, schema) : url;
   const apiKey = randomBytes(20).toString('hex');
   const operatorKey = randomBytes(32).toString('hex');
   const folder = mkdtempSync(join(tmpdir(), 'server-processes-'));
@@ -116,18 +123,25 @@ export async function startServers(postgresUrl: string, count: number, env: Reco
     ...env,
   };
   const servers = await Promise.all(Array.from({ length: count }, async () => new ServerProcess(await freePort(), settings)));
-  // The processes migrate the new schema as they start, which must not meet another test's drop.
   async function close() {
     await Promise.all(servers.map((server) => server.stop()));
-    await exclusively(postgresUrl, (admin) => admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`));
+    if (postgres) await exclusively(url, (admin) => admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`));
     rmSync(folder, { recursive: true, force: true });
   }
+  // The first process migrates the database as it starts, which must not meet another test's drop.
+  const startAll = async () => {
+    await servers[0]!.start();
+    await Promise.all(servers.slice(1).map((server) => server.start()));
+  };
   try {
-    await exclusively(postgresUrl, async (admin) => {
-      await admin.query(`CREATE SCHEMA ${schema}`);
-      await servers[0]!.start();
-      await Promise.all(servers.slice(1).map((server) => server.start()));
-    });
+    if (postgres) {
+      await exclusively(url, async (admin) => {
+        await admin.query(`CREATE SCHEMA ${schema}`);
+        await startAll();
+      });
+    } else {
+      await startAll();
+    }
   } catch (error) {
     await close();
     throw error;
@@ -141,7 +155,7 @@ export interface JsonReply {
 }
 
 /** Calls one server process of a group as the app, the operator and a browser's relay client do. */
-export function clientOf(group: Pick<ServerGroup, 'apiKey' | 'operatorKey'>, server: ServerProcess) {
+export function clientOf(group: Pick<ServerGroup, 'apiKey' | 'operatorKey'>, server: Pick<ServerProcess, 'base'>) {
   async function call(method: string, path: string, headers: Record<string, string>, body?: unknown): Promise<JsonReply> {
     const response = await fetch(`${server.base}${path}`, {
       method,
