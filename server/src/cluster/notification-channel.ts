@@ -23,6 +23,11 @@ export interface NotificationChannel {
 
 type ErrorLog = (error: unknown, topic: string) => void;
 
+/** Logs a handler's failure with its topic, and nothing of the message. */
+export function channelErrorLog(log: { error(fields: object, message: string): void }): ErrorLog {
+  return (error, topic) => log.error({ topic, reason: error instanceof Error ? error.message : String(error) }, 'a channel message could not be handled');
+}
+
 /** The handlers of each topic, for the channels to hand messages to. */
 export class Subscribers {
   private readonly handlers = new Map<string, Set<Handler<unknown>>>();

@@ -2,7 +2,7 @@ import pg from 'pg';
 import type { FastifyBaseLogger } from 'fastify';
 import { postgresConfigOf, type Db } from '../db/database.ts';
 import { currentSchema, notify, purgeChannelMessages, readChannelMessage, storeChannelMessage } from './channel-repository.ts';
-import { Subscribers, type Handler, type NotificationChannel, type Topic } from './notification-channel.ts';
+import { channelErrorLog, Subscribers, type Handler, type NotificationChannel, type Topic } from './notification-channel.ts';
 
 /** PostgreSQL refuses a NOTIFY payload of 8000 bytes or more. */
 const maxPayloadBytes = 7_900;
@@ -40,7 +40,7 @@ export class PostgresChannel implements NotificationChannel {
     this.name = name;
     this.log = log;
     this.now = now;
-    this.subscribers = new Subscribers((error, topic) => log.error({ topic, reason: error instanceof Error ? error.message : String(error) }, 'a channel message could not be handled'));
+    this.subscribers = new Subscribers(channelErrorLog(log));
     this.purge = setInterval(() => {
       purgeChannelMessages(db, this.now() - keepStoredMs).catch((error: unknown) => log.warn({ reason: String(error) }, 'old channel messages could not be purged'));
     }, keepStoredMs);

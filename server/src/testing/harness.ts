@@ -31,7 +31,7 @@ export function testSettings(overrides: Partial<Settings> = {}, env: Record<stri
  * A fresh database: SQLite in memory, or, when TEST_DATABASE_URL names a PostgreSQL server,
  * a schema of its own there.
  */
-async function openTestDatabase(): Promise<{ db: Db; drop: () => Promise<void> }> {
+export async function openTestDatabase(): Promise<{ db: Db; drop: () => Promise<void> }> {
   const url = process.env.TEST_DATABASE_URL;
   if (!url) {
     const db = await openDatabase(':memory:');
