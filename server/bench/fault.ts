@@ -5,21 +5,40 @@
 // Afterwards it checks that every acknowledged write is in the database, that each accepted
 // trip has exactly one driver, and that relay clients got every offer sent while all ran.
 // BENCH_SECONDS (60), BENCH_CONNECTIONS (100 drivers), BENCH_RELAY_CLIENTS (10) and
-// BENCH_OFFERS_PER_SECOND (40) change the load. Run through run.ts.
+// BENCH_OFFERS_PER_SECOND (40) change the load, BENCH_WORKERS (4) the threads the drivers run in. Run through run.ts.
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
 import { openDatabase } from '../src/db/database.ts';
 import { sampleTrip } from '../src/orders/order-fixtures.ts';
+import { Worker } from 'node:worker_threads';
 import { StreamReader } from '../src/testing/event-stream.ts';
 import { clientOf, startServers, type ServerGroup } from '../src/testing/server-processes.ts';
-import { roundRobinProxy } from './round-robin-proxy.ts';
+import { newTally, timer, type Tally } from './traffic.ts';
+
+/** The round-robin proxy in a process of its own, as a load balancer is. */
+async function proxyProcess(ports: number[]): Promise<{ port: number; close: () => Promise<void> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./round-robin-proxy.ts', import.meta.url)), ...ports.map(String)], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const [line] = (await once(child.stdout!, 'data')) as [Buffer];
+  return {
+    port: Number(line.toString().trim()),
+    close: async () => {
+      child.kill();
+      if (child.exitCode === null) await once(child, 'exit');
+    },
+  };
+}
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 60);
 const driverCount = Number(process.env.BENCH_CONNECTIONS ?? 100);
 const relayCount = Number(process.env.BENCH_RELAY_CLIENTS ?? 10);
 const offersPerSecond = Number(process.env.BENCH_OFFERS_PER_SECOND ?? 40);
+const workerCount = Number(process.env.BENCH_WORKERS ?? 4);
 
 export interface ScenarioResult {
   answeredPerSecond: number;
@@ -38,36 +57,9 @@ export async function runScenario(mode: 'fault' | 'sqlite', postgresUrl?: string
     mode === 'fault'
       ? await startServers(postgresUrl!, 2, env)
       : await startServers(join(folder, 'bench.sqlite'), 1, env);
-  const proxy = mode === 'fault' ? await roundRobinProxy(group.servers.map((server) => server.port)) : undefined;
+  const proxy = mode === 'fault' ? await proxyProcess(group.servers.map((server) => server.port)) : undefined;
   const base = proxy ? `http://127.0.0.1:${proxy.port}` : group.servers[0]!.base;
   const api = clientOf(group, { base });
-
-  // Figures of the timed run.
-  const latencies: number[] = [];
-  let errors = 0;
-  const errorKinds = new Map<string, number>();
-  let errorsNearKill = 0;
-  let killWindow: [number, number] | undefined;
-  const acknowledged = { offers: new Set<number>(), accepts: new Map<number, number>(), steps: [] as { order: number; driver: number; status: string }[] };
-  const doubleWins: number[] = [];
-
-  /** Times the request; anything but 200 (or a status the caller expects, such as a 404 for a trip taken meanwhile) counts as an error. */
-  async function timed<T extends { status: number; body: any }>(request: () => Promise<T>, expected: readonly number[] = []): Promise<T | undefined> {
-    const started = performance.now();
-    try {
-      const reply = await request();
-      latencies.push(performance.now() - started);
-      if (reply.status !== 200 && !expected.includes(reply.status)) throw new Error(String(reply.status));
-      return reply;
-    } catch (error) {
-      const kind = error instanceof Error ? error.message.slice(0, 60) : String(error);
-      errorKinds.set(kind, (errorKinds.get(kind) ?? 0) + 1);
-      const now = performance.now();
-      if (killWindow && now >= killWindow[0] - 1_000 && now <= killWindow[1] + 1_000) errorsNearKill += 1;
-      else errors += 1;
-      return undefined;
-    }
-  }
 
   // Drivers, signed in before the clock starts.
   const drivers: { id: number; token: string }[] = [];
@@ -79,13 +71,9 @@ export async function runScenario(mode: 'fault' | 'sqlite', postgresUrl?: string
   }
 
   // Browsers on the relay, each reconnecting after a drop as the app's client does.
-  interface RelayClient {
-    received: Set<string>;
-    reader?: StreamReader;
-  }
   let running = true;
-  const relayClients: RelayClient[] = [];
-  async function keepStreaming(client: RelayClient, token: string): Promise<void> {
+  const relayClients: { received: Set<string>; reader?: StreamReader }[] = [];
+  async function keepStreaming(client: (typeof relayClients)[number], token: string): Promise<void> {
     while (running) {
       try {
         const abort = new AbortController();
@@ -96,17 +84,10 @@ export async function runScenario(mode: 'fault' | 'sqlite', postgresUrl?: string
           signal: abort.signal,
         });
         if (response.status !== 200) throw new Error(String(response.status));
-        client.reader = new StreamReader(abort, response.body!);
-        const pump = (async () => {
-          for (;;) {
-            const message = (await client.reader!.next('notification', 3_600_000).catch(() => undefined)) as { orderid?: string } | undefined;
-            if (!message) return;
-            client.received.add(message.orderid!);
-          }
-        })();
+        client.reader = new StreamReader(abort, response.body!, ({ event, data }) => {
+          if (event === 'notification') client.received.add((data as { orderid: string }).orderid);
+        });
         await client.reader.done;
-        client.reader.close();
-        void pump;
       } catch {
         // reconnect below
       }
@@ -115,85 +96,87 @@ export async function runScenario(mode: 'fault' | 'sqlite', postgresUrl?: string
   }
   for (let i = 0; i < relayCount; i += 1) {
     const token = (await api.push('devices', {})).body.token as string;
-    const client: RelayClient = { received: new Set() };
+    const client = { received: new Set<string>() };
     relayClients.push(client);
     void keepStreaming(client, token);
   }
   await new Promise((resolve) => setTimeout(resolve, 500));
 
-  const offerTimes = new Map<number, number>();
-  /** One of several dispatchers, so that a slow answer does not lower the rate of offers. */
+  // Offers from the main thread, at a steady rate from several dispatchers so that a slow answer
+  // does not lower it; the drivers from worker threads, so that the load is not held back by one.
+  const tally = newTally();
+  const timed = timer(tally);
   const dispatchers = 4;
+  const started = Date.now();
+  const until = started + seconds * 1_000;
   async function dispatchLoop(): Promise<void> {
     const gap = (1_000 * dispatchers) / offersPerSecond;
-    let due = performance.now();
-    while (running) {
+    let due = Date.now();
+    while (Date.now() < until) {
       const reply = await timed(() => api.dispatch('POST', 'orders', { ...sampleTrip, delivery_date: new Date(Date.now() + 3_600_000).toISOString(), offer_to: 'all' }));
-      if (reply?.body.success) {
-        acknowledged.offers.add(reply.body.data.orderid);
-        offerTimes.set(reply.body.data.orderid, performance.now());
-      }
+      if (reply?.body.success) tally.offers.push({ id: reply.body.data.orderid, at: Date.now() });
       due += gap;
-      const wait = due - performance.now();
+      const wait = due - Date.now();
       if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
     }
   }
+  const workers = Array.from({ length: workerCount }, (_, w) => {
+    // A worker does not inherit tsx's loader on Node 20: it registers it, then loads the script.
+    const script = JSON.stringify(new URL('./driver-worker.ts', import.meta.url).href);
+    const worker = new Worker(`import('tsx/esm/api').then(({ register }) => { register(); return import(${script}); })`, {
+      eval: true,
+      workerData: { base, apiKey: group.apiKey, operatorKey: group.operatorKey, drivers: drivers.filter((_, i) => i % workerCount === w), until },
+    });
+    return once(worker, 'message').then(([result]) => result as Tally);
+  });
 
-  const steps = ['P', 'S', 'O', 'C'] as const;
-  async function driverLoop(driver: { id: number; token: string }): Promise<void> {
-    const { token } = driver;
-    while (running) {
-      const list = await timed(() => api.delivery('GET', 'orders', { token }));
-      const offers = (list?.body.data ?? []) as { orderid: number }[];
-      if (offers.length === 0) {
-        await timed(() => api.delivery('GET', 'orders/orderslist?status=A,P,S,O&delivery_date=', { token }));
-        await new Promise((resolve) => setTimeout(resolve, 50));
-        continue;
-      }
-      const { orderid } = offers[Math.floor(Math.random() * offers.length)]!;
-      // Another driver may have taken it since the list: then it is gone from this driver's view.
-      await timed(() => api.delivery('GET', `orders/${orderid}`, { token }), [404]);
-      const accept = await timed(() => api.delivery('GET', `orders/accept/${orderid}`, { token }));
-      if (!accept?.body.success) continue;
-      if (acknowledged.accepts.has(orderid) && acknowledged.accepts.get(orderid) !== driver.id) doubleWins.push(orderid);
-      acknowledged.accepts.set(orderid, driver.id);
-      for (const status of steps) {
-        if (!running) break;
-        const reply = await timed(() => api.delivery('PATCH', `orders/status/${orderid}`, { token, body: { status } }));
-        if (!reply?.body.success) break;
-        acknowledged.steps.push({ order: orderid, driver: driver.id, status });
-      }
-    }
-  }
+  console.log(`${mode === 'fault' ? 'two processes on PostgreSQL behind a round-robin proxy' : 'one process on SQLite'}: ${driverCount} drivers in ${workerCount} threads, ${relayCount} relay clients, ${offersPerSecond} offers/s, ${seconds} s`);
+  const dispatching = Promise.all(Array.from({ length: dispatchers }, dispatchLoop));
 
-  console.log(`${mode === 'fault' ? 'two processes on PostgreSQL behind a round-robin proxy' : 'one process on SQLite'}: ${driverCount} drivers, ${relayCount} relay clients, ${offersPerSecond} offers/s, ${seconds} s`);
-  const started = performance.now();
-  const loops = [...Array.from({ length: dispatchers }, dispatchLoop), ...drivers.map(driverLoop)];
-
+  let killWindow: [number, number] | undefined;
   if (mode === 'fault') {
     // Kill one process a third of the way in, start it again two seconds later.
     await new Promise((resolve) => setTimeout(resolve, (seconds * 1_000) / 3));
     const victim = group.servers[1]!;
-    const killedAt = performance.now();
-    killWindow = [killedAt, Number.POSITIVE_INFINITY];
+    const killedAt = Date.now();
     await victim.stop('SIGKILL');
     await new Promise((resolve) => setTimeout(resolve, 2_000));
     await victim.start();
-    killWindow = [killedAt, performance.now()];
+    killWindow = [killedAt, Date.now()];
     console.log(`killed process 2 (SIGKILL) at ${((killedAt - started) / 1000).toFixed(1)} s; it answered again ${((killWindow[1] - killedAt) / 1000).toFixed(1)} s later`);
   }
-  await new Promise((resolve) => setTimeout(resolve, Math.max(0, seconds * 1_000 - (performance.now() - started))));
+  for (const part of await Promise.all(workers)) {
+    tally.latencies.push(...part.latencies);
+    tally.failures.push(...part.failures);
+    tally.accepts.push(...part.accepts);
+    tally.steps.push(...part.steps);
+  }
+  await dispatching;
+  const elapsed = (Date.now() - started) / 1_000;
   running = false;
-  await Promise.all(loops);
-  const elapsed = (performance.now() - started) / 1_000;
   // Let the last notifications arrive.
   await new Promise((resolve) => setTimeout(resolve, 2_000));
   for (const client of relayClients) client.reader?.close();
 
-  latencies.sort((a, b) => a - b);
-  const quantile = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))]!.toFixed(1);
-  console.log(`requests ${latencies.length + errors + errorsNearKill}: ${(latencies.length / elapsed).toFixed(0)} answered/s, p50 ${quantile(0.5)} ms, p99 ${quantile(0.99)} ms`);
-  console.log(`errors ${errors}${errors > 0 ? ` (${[...errorKinds].map(([kind, n]) => `${kind}: ${n}`).join(', ')})` : ''}${killWindow ? `, and ${errorsNearKill} within a second of the killed process being down` : ''}`);
+  const latencies = tally.latencies.sort((a, b) => a - b);
+  const quantile = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))]!;
+  const nearKill = (at: number) => killWindow !== undefined && at >= killWindow[0] - 1_000 && at <= killWindow[1] + 1_000;
+  const errorsNearKill = tally.failures.filter((f) => nearKill(f.at)).length;
+  const otherErrors = tally.failures.filter((f) => !nearKill(f.at));
+  const errors = otherErrors.length;
+  const kinds = new Map<string, number>();
+  for (const { kind } of otherErrors) kinds.set(kind, (kinds.get(kind) ?? 0) + 1);
+  console.log(`requests ${latencies.length + errors + errorsNearKill}: ${(latencies.length / elapsed).toFixed(0)} answered/s, p50 ${quantile(0.5).toFixed(1)} ms, p99 ${quantile(0.99).toFixed(1)} ms`);
+  console.log(`errors ${errors}${errors > 0 ? ` (${[...kinds].map(([kind, n]) => `${kind}: ${n}`).join(', ')})` : ''}${killWindow ? `, and ${errorsNearKill} within a second of the killed process being down` : ''}`);
+
+  const accepts = new Map<number, number>();
+  const doubleWins: number[] = [];
+  for (const [order, driver] of tally.accepts) {
+    if (accepts.has(order) && accepts.get(order) !== driver) doubleWins.push(order);
+    accepts.set(order, driver);
+  }
+  const acknowledged = { offers: new Set(tally.offers.map((offer) => offer.id)), accepts, steps: tally.steps };
+  const offerTimes = new Map(tally.offers.map((offer) => [offer.id, offer.at]));
 
   // What was acknowledged must be in the database.
   const db = await openDatabase(group.databaseUrl);

@@ -52,3 +52,10 @@ export function roundRobinProxy(ports: readonly number[]): Promise<{ port: numbe
     }),
   );
 }
+
+// Run alone (`tsx bench/round-robin-proxy.ts PORT...`), so it has a process of its own and does
+// not share the bench's: prints its port, and runs until killed.
+if (process.argv[1] && import.meta.url === new URL(`file://${process.argv[1]}`).href) {
+  const proxy = await roundRobinProxy(process.argv.slice(2).map(Number));
+  console.log(proxy.port);
+}

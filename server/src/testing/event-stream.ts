@@ -1,4 +1,4 @@
-interface Received {
+export interface Received {
   event: string;
   data: unknown;
 }
@@ -12,8 +12,12 @@ export class StreamReader {
 
   private readonly abort: AbortController;
 
-  constructor(abort: AbortController, body: ReadableStream<Uint8Array>) {
+  private readonly onEvent: ((event: Received) => void) | undefined;
+
+  /** `onEvent` sees each event as it comes, for a reader that only counts them. */
+  constructor(abort: AbortController, body: ReadableStream<Uint8Array>, onEvent?: (event: Received) => void) {
     this.abort = abort;
+    this.onEvent = onEvent;
     this.done = this.pump(body);
   }
 
@@ -28,7 +32,11 @@ export class StreamReader {
           this.buffer = this.buffer.slice(end + 2);
           const event = /^event: (.*)$/m.exec(block)?.[1];
           const data = /^data: (.*)$/m.exec(block)?.[1];
-          if (event) this.events.push({ event, data: data ? JSON.parse(data) : undefined });
+          if (event) {
+            const received = { event, data: data ? JSON.parse(data) : undefined };
+            if (this.onEvent) this.onEvent(received);
+            else this.events.push(received);
+          }
           this.waiter?.();
         }
       }
