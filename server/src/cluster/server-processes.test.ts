@@ -63,6 +63,14 @@ describe.skipIf(!postgresUrl)('two server processes on one PostgreSQL', () => {
     const back = await stream(a, driversBrowser);
     expect(await back.next('notification', 1_000)).toMatchObject({ orderid: whileDown });
     expect(await back.notifications(300)).toEqual([]);
+
+    // A topic subscribed through one process counts on the other.
+    const later = await newToken(b);
+    expect((await a.push('subscriptions', { token: later, topic: 'driver' })).body).toEqual({ success: true });
+    expect((await b.pushOperator('GET', 'topics/driver')).body.data).toContain(later);
+    const laterStream = await stream(b, later);
+    const toAll = await offerThrough(a, 'all');
+    expect(await laterStream.next('notification', 1_000)).toMatchObject({ orderid: toAll });
   });
 
   it('in demo mode only one process offers trips, and another takes over when it is killed', async () => {

@@ -179,6 +179,10 @@ export function clientOf(group: Pick<ServerGroup, 'apiKey' | 'operatorKey'>, ser
     push(path: string, body: unknown) {
       return call('POST', `/api/push/${path}`, { 'x-api-key': group.apiKey }, body);
     },
+    /** The relay's operator routes: messages and topic look-ups. */
+    pushOperator(method: 'GET' | 'POST', path: string, body?: unknown) {
+      return call(method, `/api/push/${path}`, { 'x-operator-key': group.operatorKey }, body);
+    },
     pushBase: `${server.base}/api/push`,
   };
 }
