@@ -6,7 +6,10 @@ import Fastify, { LogController, type FastifyInstance, type FastifyReply, type F
 import { bearerAuthentication } from './account/auth.ts';
 import { passwordHasher } from './account/passwords.ts';
 import { accountRoutes } from './account/routes.ts';
-import type { Db } from './db/database.ts';
+import { openChannel } from './cluster/cluster.ts';
+import type { NotificationChannel } from './cluster/notification-channel.ts';
+import { AdvisoryTurn } from './cluster/advisory-turn.ts';
+import { postgresConfigOf, type Db } from './db/database.ts';
 import { bodyLimit, installDeliveryConventions } from './http/delivery-api.ts';
 import { handleError, notFound } from './http/envelope.ts';
 import { RateLimiter } from './http/rate-limit.ts';
@@ -31,6 +34,8 @@ export interface AppOptions {
   logStream?: { write(line: string): void };
   /** Tells devices about new offers; silent when not given. */
   announcer?: OfferAnnouncer;
+  /** Between server processes; made for the database when not given. */
+  channel?: NotificationChannel;
 }
 
 /**
@@ -105,15 +110,26 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   };
   const hasher = passwordHasher(settings.passwordHashCost);
 
-  const push = await installPush(app, { settings, db });
+  let channel = options.channel;
+  if (channel === undefined) {
+    const ownChannel = await openChannel(db, app.log.child({ part: 'channel' }), now);
+    app.addHook('onClose', async () => ownChannel.close());
+    channel = ownChannel;
+  }
+  const push = await installPush(app, { settings, db, channel });
   // Browsers hear of offers through the relay, phones through FCM when it is set up.
   const dispatcher = createDispatcher(db, options.announcer ?? push.announcer, app.log, now);
   let demo: DemoMode | undefined;
   if (settings.demo) {
     const running = new DemoMode({ db, dispatcher, now, intervalMs: settings.demoOfferIntervalMs, log: app.log });
+    // On PostgreSQL, of several processes only one offers trips.
+    const turn = postgresConfigOf(db) ? new AdvisoryTurn(db, 'demo dispatcher', app.log) : undefined;
     // Trips are simulated only while the server listens, not for requests injected by tests.
-    app.addHook('onListen', async () => running.start());
-    app.addHook('onClose', async () => running.stop());
+    app.addHook('onListen', async () => (turn ? turn.start(() => running.start(), () => running.pause()) : running.start()));
+    app.addHook('onClose', async () => {
+      await turn?.stop();
+      await running.stop();
+    });
     demo = running;
   }
 

@@ -11,6 +11,8 @@ function describeDatabase(url: string): string {
   return `SQLite at ${url}`;
 }
 
+const shutdownGraceMs = 2_000;
+
 async function main(): Promise<void> {
   let settings;
   try {
@@ -35,6 +37,8 @@ async function main(): Promise<void> {
     if (closing) return;
     closing = true;
     app.log.info(`${signal}: shutting down`);
+    // Requests under way get a moment to finish; a client's silent open connection does not hold up the exit.
+    setTimeout(() => app.server.closeAllConnections(), shutdownGraceMs).unref();
     try {
       await app.close();
       await db.destroy();

@@ -38,6 +38,16 @@ function withStatementCache(sqlite: SQLite.Database, size = 200): SqliteDatabase
   };
 }
 
+const postgresConfigs = new WeakMap<Db, pg.ClientConfig>();
+
+/**
+ * How to open a connection of one's own to the database, with the pool's settings: for what a
+ * pooled connection cannot do (LISTEN, session locks). Undefined on SQLite.
+ */
+export function postgresConfigOf(db: Db): pg.ClientConfig | undefined {
+  return postgresConfigs.get(db);
+}
+
 export interface OpenOptions {
   /** PostgreSQL only: the schema to work in (tests use a fresh one each). */
   searchPath?: string;
@@ -47,13 +57,14 @@ export interface OpenOptions {
 export async function openDatabase(url: string, options: OpenOptions = {}): Promise<Db> {
   let db: Db;
   if (isPostgresUrl(url)) {
-    const pool = new pg.Pool({
+    const config: pg.ClientConfig = {
       connectionString: url,
       ...(options.searchPath ? { options: `-c search_path=${options.searchPath}` } : {}),
       // Times are bigint columns; they fit a JS number, so read them as one.
       types: { getTypeParser: ((oid: number, format?: 'text' | 'binary') => (oid === int8 ? Number : pg.types.getTypeParser(oid, format))) as typeof pg.types.getTypeParser },
-    });
-    db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+    };
+    db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool: new pg.Pool(config) }) });
+    postgresConfigs.set(db, config);
   } else {
     if (url !== ':memory:') mkdirSync(dirname(url), { recursive: true });
     const sqlite = new SQLite(url);

@@ -104,6 +104,47 @@ export const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0005_one_reject_per_driver': {
+    async up(db: Kysely<any>) {
+      // Concurrent rejects could each write a record before this index existed.
+      await sql`delete from delivery_records where status = 'D' and id not in (select min(id) from delivery_records where status = 'D' group by order_id, driver_id)`.execute(db);
+      await db.schema
+        .createIndex('delivery_records_one_reject')
+        .on('delivery_records')
+        .columns(['order_id', 'driver_id'])
+        .unique()
+        .where(sql.ref('status'), '=', 'D')
+        .execute();
+    },
+  },
+  '0006_shared_notifications': {
+    async up(db: Kysely<any>) {
+      const postgres = isPostgres(db);
+      const id = (col: ColumnDefinitionBuilder) => (postgres ? col.generatedByDefaultAsIdentity().primaryKey() : col.primaryKey());
+      await db.schema
+        .createTable('channel_messages')
+        .addColumn('id', 'integer', id)
+        .addColumn('body', 'text', (col) => col.notNull())
+        .addColumn('created_at', 'bigint', (col) => col.notNull())
+        .execute();
+      await db.schema
+        .createTable('relay_subscriptions')
+        .addColumn('token', 'text', (col) => col.notNull())
+        .addColumn('topic', 'text', (col) => col.notNull())
+        .addColumn('seen_at', 'bigint', (col) => col.notNull())
+        .addPrimaryKeyConstraint('relay_subscriptions_key', ['token', 'topic'])
+        .execute();
+      await db.schema.createIndex('relay_subscriptions_topic').on('relay_subscriptions').columns(['topic']).execute();
+      await db.schema
+        .createTable('relay_pending')
+        .addColumn('id', 'integer', id)
+        .addColumn('token', 'text', (col) => col.notNull())
+        .addColumn('chunk', 'text', (col) => col.notNull())
+        .addColumn('expires_at', 'bigint', (col) => col.notNull())
+        .execute();
+      await db.schema.createIndex('relay_pending_token').on('relay_pending').columns(['token', 'id']).execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -92,6 +92,29 @@ export interface DemoHistoriesTable {
   created_at: number;
 }
 
+/** Messages of the notification channel too large for a PostgreSQL NOTIFY, read by id. */
+export interface ChannelMessagesTable {
+  id: Generated<number>;
+  body: string;
+  created_at: number;
+}
+
+/** PostgreSQL only: the relay's topics per device token, shared by every server process. */
+export interface RelaySubscriptionsTable {
+  token: string;
+  topic: string;
+  /** Last time the device subscribed or held a stream; a day later it is forgotten. */
+  seen_at: number;
+}
+
+/** PostgreSQL only: notifications for a relay token not yet handed to a stream. */
+export interface RelayPendingTable {
+  id: Generated<number>;
+  token: string;
+  chunk: string;
+  expires_at: number;
+}
+
 export interface Schema {
   drivers: DriversTable;
   access_tokens: AccessTokensTable;
@@ -100,4 +123,7 @@ export interface Schema {
   orders: OrdersTable;
   delivery_records: DeliveryRecordsTable;
   demo_histories: DemoHistoriesTable;
+  channel_messages: ChannelMessagesTable;
+  relay_subscriptions: RelaySubscriptionsTable;
+  relay_pending: RelayPendingTable;
 }

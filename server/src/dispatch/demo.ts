@@ -182,11 +182,16 @@ export class DemoMode {
     run();
   }
 
-  /** Ends the interval and waits for an offer in progress, so the database can close after it. */
-  async stop(): Promise<void> {
-    this.stopped = true;
+  /** Ends the interval until started again, and waits for an offer in progress. */
+  async pause(): Promise<void> {
     if (this.timer !== undefined) clearInterval(this.timer);
     this.timer = undefined;
     await this.running;
+  }
+
+  /** Ends the interval for good, so the database can close after it. */
+  async stop(): Promise<void> {
+    this.stopped = true;
+    await this.pause();
   }
 }

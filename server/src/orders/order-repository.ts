@@ -1,4 +1,4 @@
-import type { ExpressionBuilder, Selectable } from 'kysely';
+import { sql, type ExpressionBuilder, type Selectable } from 'kysely';
 import type { Db } from '../db/database.ts';
 import type { OrdersTable, Schema } from '../db/schema.ts';
 import type { DeliveryStatus, LineItem, Step, Trip } from './trip.ts';
@@ -221,8 +221,13 @@ export async function declineOrder(db: Db, orderId: number, driverId: number, no
   return db.transaction().execute(async (trx) => {
     const open = await trx.selectFrom('orders').select('orders.id').where('orders.id', '=', orderId).where((eb) => onOfferTo(eb, driverId)).executeTakeFirst();
     if (!open) return false;
-    await trx.insertInto('delivery_records').values({ order_id: orderId, driver_id: driverId, status: 'D', created_at: now }).execute();
-    return true;
+    // Rejects of one driver at once all find the trip open; the unique index lets one record in.
+    const result = await trx
+      .insertInto('delivery_records')
+      .values({ order_id: orderId, driver_id: driverId, status: 'D', created_at: now })
+      .onConflict((oc) => oc.columns(['order_id', 'driver_id']).where(sql.ref('status'), '=', sql.lit('D')).doNothing())
+      .executeTakeFirst();
+    return Number(result.numInsertedOrUpdatedRows ?? 0) === 1;
   });
 }
 

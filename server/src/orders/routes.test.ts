@@ -177,6 +177,17 @@ describe('GET orders/reject/{id}', () => {
     expect((await get(`orders/${id}`, ann)).body.data).toMatchObject({ status: 'D', delivery_mappings: [{ status: 'D' }] });
   });
 
+  it('writes one record however many rejects of one driver come at once', async () => {
+    const toAll = await offer(t, 'all');
+    const toAnn = await offer(t, ann.email);
+    for (const id of [toAll, toAnn]) {
+      const replies = await Promise.all(Array.from({ length: 10 }, () => get(`orders/reject/${id}`, ann)));
+      expect(replies.map((r) => r.body.success)).toEqual(Array(10).fill(true));
+    }
+    expect(await statuses(toAll, ann)).toEqual(['D']);
+    expect(await statuses(toAnn, ann)).toEqual(['I', 'D']);
+  });
+
   it('turns down a trip offered by name', async () => {
     const id = await offer(t, ann.email);
     await get(`orders/reject/${id}`, ann);

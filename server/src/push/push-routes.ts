@@ -55,7 +55,7 @@ export async function pushRoutes(app: FastifyInstance, { relay, apiKey, operator
       { schema: { body: objectOf({ token, topic }, ['token', 'topic']), querystring: noQuery } },
       async (request) => {
         if (!relay.isOwnToken(request.body.token)) throw new ApiError(410, unknownToken);
-        relay.subscribe(request.body.token, request.body.topic);
+        await relay.subscribe(request.body.token, request.body.topic);
         return { success: true };
       },
     );
@@ -80,9 +80,12 @@ export async function pushRoutes(app: FastifyInstance, { relay, apiKey, operator
           'content-type': 'text/event-stream; charset=utf-8',
           'cache-control': 'no-cache, no-transform',
           'x-accel-buffering': 'no',
+          // A stream's connection serves nothing after it, and must not hold up a closing server.
+          connection: 'close',
         });
-        const detach = relay.connect(deviceToken, topics, { write: (chunk) => void raw.write(chunk), end: () => raw.end() });
+        const { detach, ready } = relay.connect(deviceToken, topics, { write: (chunk) => void raw.write(chunk), end: () => raw.end() });
         raw.once('close', detach);
+        await ready.catch((error: unknown) => request.log.error({ reason: error instanceof Error ? error.message : String(error) }, 'a relay stream could not be set up'));
       },
     );
   });
@@ -109,7 +112,7 @@ export async function pushRoutes(app: FastifyInstance, { relay, apiKey, operator
     operator.get<{ Params: { topic: string } }>(
       '/topics/:topic',
       { schema: { params: objectOf({ topic }, ['topic']), querystring: noQuery } },
-      async (request) => ({ success: true, data: relay.subscribers(request.params.topic) }),
+      async (request) => ({ success: true, data: await relay.subscribers(request.params.topic) }),
     );
   });
 }

@@ -1,19 +1,31 @@
 import type { FastifyInstance } from 'fastify';
-import type { Db } from '../db/database.ts';
+import type { NotificationChannel } from '../cluster/notification-channel.ts';
+import { postgresConfigOf, type Db } from '../db/database.ts';
 import type { OfferAnnouncer } from '../dispatch/offer-announcer.ts';
 import type { Settings } from '../settings.ts';
 import { FcmSender } from './fcm-sender.ts';
 import { createPushAnnouncer } from './push-announcer.ts';
 import { pushRoutes } from './push-routes.ts';
 import { PushRelay } from './relay.ts';
+import { DatabaseRelayStore } from './relay-repository.ts';
 
 export const heartbeatMs = 20_000;
 
 /** Serves the relay under /api/push/ and gives the announcer that uses it and, when set up, FCM. */
-export async function installPush(app: FastifyInstance, options: { settings: Settings; db: Db }): Promise<{ relay: PushRelay; announcer: OfferAnnouncer }> {
-  const { settings, db } = options;
-  // Tokens are signed with a key derived from the operator key, so they outlive a restart.
-  const relay = new PushRelay({ secret: settings.operatorKey });
+export async function installPush(
+  app: FastifyInstance,
+  options: { settings: Settings; db: Db; channel: NotificationChannel },
+): Promise<{ relay: PushRelay; announcer: OfferAnnouncer }> {
+  const { settings, db, channel } = options;
+  const log = app.log.child({ part: 'push' });
+  const relay = new PushRelay({
+    // Tokens are signed with a key derived from the operator key, so they outlive a restart.
+    secret: settings.operatorKey,
+    channel,
+    // On PostgreSQL several processes may serve: topics and waiting notifications are shared.
+    ...(postgresConfigOf(db) ? { store: new DatabaseRelayStore(db) } : {}),
+    onError: (error) => log.warn({ reason: error instanceof Error ? error.message : String(error) }, 'the relay could not keep its records'),
+  });
   const heartbeat = setInterval(() => relay.heartbeat(), heartbeatMs);
   heartbeat.unref();
   // Open streams would keep the server from closing.
@@ -26,6 +38,6 @@ export async function installPush(app: FastifyInstance, options: { settings: Set
   const fcm = settings.push.fcmAccount
     ? new FcmSender({ account: settings.push.fcmAccount, tokenUrl: settings.push.fcmTokenUrl, apiUrl: settings.push.fcmApiUrl })
     : null;
-  const announcer = createPushAnnouncer({ db, relay, fcm, log: app.log.child({ part: 'push' }) });
+  const announcer = createPushAnnouncer({ db, relay, fcm, log });
   return { relay, announcer };
 }

@@ -1,69 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openStream, type StreamReader } from '../testing/event-stream.ts';
 import { startApp, type TestApp } from '../testing/harness.ts';
-
-interface Received {
-  event: string;
-  data: unknown;
-}
-
-/** An open event stream, read the way the browser client reads it. */
-class StreamReader {
-  private buffer = '';
-  private readonly events: Received[] = [];
-  private waiter: (() => void) | undefined;
-  readonly done: Promise<void>;
-
-  private readonly abort: AbortController;
-
-  constructor(abort: AbortController, body: ReadableStream<Uint8Array>) {
-    this.abort = abort;
-    this.done = this.pump(body);
-  }
-
-  private async pump(body: ReadableStream<Uint8Array>): Promise<void> {
-    const decoder = new TextDecoder();
-    try {
-      for await (const chunk of body) {
-        this.buffer += decoder.decode(chunk, { stream: true });
-        let end: number;
-        while ((end = this.buffer.indexOf('\n\n')) >= 0) {
-          const block = this.buffer.slice(0, end);
-          this.buffer = this.buffer.slice(end + 2);
-          const event = /^event: (.*)$/m.exec(block)?.[1];
-          const data = /^data: (.*)$/m.exec(block)?.[1];
-          if (event) this.events.push({ event, data: data ? JSON.parse(data) : undefined });
-          this.waiter?.();
-        }
-      }
-    } catch {
-      // aborted
-    }
-  }
-
-  /** Every notification received so far, after letting the server flush. */
-  async notifications(settleMs = 100): Promise<unknown[]> {
-    await new Promise((resolve) => setTimeout(resolve, settleMs));
-    return this.events.filter((e) => e.event === 'notification').map((e) => e.data);
-  }
-
-  async next(event: string, timeoutMs = 2000): Promise<unknown> {
-    const deadline = Date.now() + timeoutMs;
-    for (;;) {
-      const index = this.events.findIndex((e) => e.event === event);
-      if (index >= 0) return this.events.splice(index, 1)[0]!.data;
-      if (Date.now() > deadline) throw new Error(`no ${event} event`);
-      await new Promise<void>((resolve) => {
-        this.waiter = resolve;
-        setTimeout(resolve, 50);
-      });
-    }
-  }
-
-  close(): void {
-    this.abort.abort();
-  }
-}
 
 describe('push relay', () => {
   let server: TestApp;
@@ -95,18 +33,8 @@ describe('push relay', () => {
   }
 
   async function connect(token: string, topics?: string[]): Promise<StreamReader> {
-    const abort = new AbortController();
-    const response = await fetch(`${base}/stream`, {
-      method: 'POST',
-      headers: { 'x-api-key': server.settings.apiKey, 'content-type': 'application/json' },
-      body: JSON.stringify({ token, ...(topics ? { topics } : {}) }),
-      signal: abort.signal,
-    });
-    expect(response.status).toBe(200);
-    expect(response.headers.get('content-type')).toMatch(/^text\/event-stream/);
-    const reader = new StreamReader(abort, response.body!);
+    const reader = await openStream(base, server.settings.apiKey, token, topics);
     streams.push(reader);
-    await reader.next('ready');
     return reader;
   }
 

@@ -1,5 +1,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { InProcessChannel, topic, type NotificationChannel } from '../cluster/notification-channel.ts';
 import type { PushAddress, PushMessage, PushSender, SendOutcome } from './push-sender.ts';
+import { MemoryRelayStore, type PendingEntry, type RelayStore } from './relay-store.ts';
 
 /** Relay tokens start with this, so that a stored push token names the sender that reaches it. */
 export const relayTokenPrefix = 'relay-';
@@ -10,25 +12,23 @@ export interface RelayConnection {
   end(): void;
 }
 
-interface Device {
-  connections: Set<RelayConnection>;
-  topics: Set<string>;
-  /** Notifications that arrived while no stream was open, kept for a short while. */
-  pending: { chunk: string; expiresAt: number }[];
-  lastSeen: number;
-}
+/** The relay's own message between server processes: notifications kept for tokens, to be claimed. */
+export const relayTopic = topic<{ entries: PendingEntry[] }>('relay');
 
 export interface RelayOptions {
   /** Signs the tokens the relay issues, so that they stay valid across restarts. */
   secret: string;
+  /** Where topics and waiting notifications are kept: memory for one process, the database for several. */
+  store?: RelayStore;
+  /** Reaches the relays of the other server processes, when there are any. */
+  channel?: NotificationChannel;
   now?: () => number;
   /** How long a notification waits for a device whose stream is down. */
   pendingMs?: number;
   /** A device neither connected nor heard from for this long is forgotten with its topics. */
   forgetAfterMs?: number;
+  onError?: (error: unknown) => void;
 }
-
-const maxPending = 20;
 
 export function notificationEvent(message: PushMessage): string {
   return `event: notification\ndata: ${JSON.stringify(message)}\n\n`;
@@ -38,23 +38,32 @@ export const readyEvent = 'event: ready\ndata: {}\n\n';
 export const heartbeatChunk = ': ping\n\n';
 
 /**
- * Push for browsers within one server process: it issues device tokens, keeps one or more
- * event streams per token and the topics each token is subscribed to, and writes notifications
- * into the streams. A browser sends its topics again whenever it connects, so a restart loses
- * nothing but the notifications sent while it was down.
+ * Push for browsers: it issues device tokens, keeps the event streams open on this process and
+ * writes notifications into them. Every notification is first kept for its tokens in the store,
+ * then announced on the channel; whichever process holds a stream of a token claims the entry and
+ * writes it, and a stream that opens later claims what waits. A browser sends its topics again
+ * whenever it connects, so a restart loses nothing but the notifications sent while it was down.
  */
 export class PushRelay implements PushSender {
-  private readonly devices = new Map<string, Device>();
+  private readonly streams = new Map<string, Set<RelayConnection>>();
   private readonly key: Buffer;
+  private readonly store: RelayStore;
+  private readonly channel: NotificationChannel;
+  private readonly unsubscribe: () => void;
   private readonly now: () => number;
   private readonly pendingMs: number;
   private readonly forgetAfterMs: number;
+  private readonly onError: (error: unknown) => void;
 
   constructor(options: RelayOptions) {
     this.key = createHmac('sha256', options.secret).update('push relay device tokens').digest();
+    this.store = options.store ?? new MemoryRelayStore();
+    this.channel = options.channel ?? new InProcessChannel();
     this.now = options.now ?? Date.now;
     this.pendingMs = options.pendingMs ?? 120_000;
     this.forgetAfterMs = options.forgetAfterMs ?? 24 * 3_600_000;
+    this.onError = options.onError ?? (() => {});
+    this.unsubscribe = this.channel.subscribe(relayTopic, ({ entries }) => this.claim(entries));
   }
 
   issueToken(): string {
@@ -71,86 +80,79 @@ export class PushRelay implements PushSender {
     return expected.length === given.length && timingSafeEqual(expected, given);
   }
 
-  subscribe(token: string, topic: string): void {
-    this.device(token).topics.add(topic);
+  async subscribe(token: string, topic: string): Promise<void> {
+    await this.store.subscribe(token, [topic], this.now());
   }
 
   /** Tokens subscribed to the topic. */
-  subscribers(topic: string): string[] {
-    return [...this.devices].filter(([, device]) => device.topics.has(topic)).map(([token]) => token);
+  subscribers(topic: string): Promise<string[]> {
+    return this.store.subscribers(topic);
   }
 
-  /** Attaches a stream, hands it what waited, and returns how to detach it. */
-  connect(token: string, topics: readonly string[], connection: RelayConnection): () => void {
-    const device = this.device(token);
-    for (const topic of topics) device.topics.add(topic);
-    device.connections.add(connection);
+  /**
+   * Attaches a stream at once and answers how to detach it; `ready` settles once the topics are
+   * noted and what waited has been written.
+   */
+  connect(token: string, topics: readonly string[], connection: RelayConnection): { detach: () => void; ready: Promise<void> } {
+    let connections = this.streams.get(token);
+    if (!connections) this.streams.set(token, (connections = new Set()));
+    connections.add(connection);
     connection.write(readyEvent);
-    const waiting = device.pending.filter((entry) => entry.expiresAt > this.now());
-    device.pending = [];
-    for (const entry of waiting) this.write(device, connection, entry.chunk);
-    return () => {
-      device.connections.delete(connection);
-      device.lastSeen = this.now();
+    const ready = (async () => {
+      await this.store.subscribe(token, topics, this.now());
+      for (const chunk of await this.store.claimAll(token, this.now())) this.write(token, connection, chunk);
+    })();
+    const detach = () => {
+      connections.delete(connection);
+      if (connections.size === 0 && this.streams.get(token) === connections) this.streams.delete(token);
+      void this.store.subscribe(token, [], this.now()).catch(this.onError);
     };
+    return { detach, ready };
   }
 
   async send(to: PushAddress, message: PushMessage): Promise<SendOutcome> {
-    const chunk = notificationEvent(message);
-    if ('topic' in to) {
-      for (const device of this.devices.values()) if (device.topics.has(to.topic)) this.deliver(device, chunk);
-      return 'sent';
-    }
-    if (!this.isOwnToken(to.token)) return 'unregistered';
-    this.deliver(this.device(to.token), chunk);
+    if ('token' in to && !this.isOwnToken(to.token)) return 'unregistered';
+    const tokens = 'topic' in to ? await this.store.subscribers(to.topic) : [to.token];
+    if (tokens.length === 0) return 'sent';
+    const entries = await this.store.keep(tokens, notificationEvent(message), this.now() + this.pendingMs);
+    await this.channel.publish(relayTopic, { entries });
     return 'sent';
   }
 
   /** Keeps idle streams open through proxies, and forgets what has expired. */
   heartbeat(): void {
+    for (const [token, connections] of this.streams) for (const connection of connections) this.write(token, connection, heartbeatChunk);
     const now = this.now();
-    for (const [token, device] of this.devices) {
-      for (const connection of device.connections) this.write(device, connection, heartbeatChunk);
-      device.pending = device.pending.filter((entry) => entry.expiresAt > now);
-      if (device.connections.size === 0 && device.pending.length === 0 && now - device.lastSeen > this.forgetAfterMs) {
-        this.devices.delete(token);
-      }
-    }
+    this.store.sweep([...this.streams.keys()], now, now - this.forgetAfterMs).catch(this.onError);
   }
 
   /** Ends every stream; the browsers reconnect to whichever process serves next. */
   closeAll(): void {
-    for (const device of this.devices.values()) {
-      for (const connection of device.connections) connection.end();
-      device.connections.clear();
-    }
+    this.unsubscribe();
+    for (const connections of this.streams.values()) for (const connection of connections) connection.end();
+    this.streams.clear();
   }
 
-  private deliver(device: Device, chunk: string): void {
-    if (device.connections.size === 0) {
-      device.pending.push({ chunk, expiresAt: this.now() + this.pendingMs });
-      if (device.pending.length > maxPending) device.pending.shift();
-      return;
+  /** Writes the entries whose tokens have a stream here, once another process has not. */
+  private async claim(entries: readonly PendingEntry[]): Promise<void> {
+    const mine = entries.filter((entry) => this.streams.has(entry.token));
+    if (mine.length === 0) return;
+    const unwritten: { token: string; chunk: string }[] = [];
+    for (const { token, chunk } of await this.store.claim(mine.map((entry) => entry.id))) {
+      const connections = [...(this.streams.get(token) ?? [])];
+      // The stream closed while the entry was claimed: keep it for the next one.
+      if (connections.length === 0) unwritten.push({ token, chunk });
+      for (const connection of connections) this.write(token, connection, chunk);
     }
-    for (const connection of device.connections) this.write(device, connection, chunk);
+    for (const { token, chunk } of unwritten) await this.store.keep([token], chunk, this.now() + this.pendingMs);
   }
 
-  private write(device: Device, connection: RelayConnection, chunk: string): void {
+  private write(token: string, connection: RelayConnection, chunk: string): void {
     try {
       connection.write(chunk);
     } catch {
-      device.connections.delete(connection);
+      this.streams.get(token)?.delete(connection);
     }
-  }
-
-  private device(token: string): Device {
-    let device = this.devices.get(token);
-    if (!device) {
-      device = { connections: new Set(), topics: new Set(), pending: [], lastSeen: this.now() };
-      this.devices.set(token, device);
-    }
-    device.lastSeen = this.now();
-    return device;
   }
 
   private mac(id: string): string {

@@ -1,12 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app.ts';
 import { openDatabase, type Db } from '../db/database.ts';
 import type { MailMessage } from '../mail/mailer.ts';
 import { loadSettings, type Settings } from '../settings.ts';
+import { exclusively, newSchemaName } from './test-schema.ts';
 
 export const provider = 'deliverystaffs';
 
@@ -31,26 +31,14 @@ export function testSettings(overrides: Partial<Settings> = {}, env: Record<stri
  * A fresh database: SQLite in memory, or, when TEST_DATABASE_URL names a PostgreSQL server,
  * a schema of its own there.
  */
-async function openTestDatabase(): Promise<{ db: Db; drop: () => Promise<void> }> {
+export async function openTestDatabase(): Promise<{ db: Db; drop: () => Promise<void> }> {
   const url = process.env.TEST_DATABASE_URL;
   if (!url) {
     const db = await openDatabase(':memory:');
     return { db, drop: () => db.destroy() };
   }
-  const schema = `test_${randomBytes(6).toString('hex')}`;
-  // Kysely's migrator scans every schema, which fails while a parallel test drops its own:
-  // creating, migrating and dropping take turns.
-  async function exclusively<T>(work: (admin: pg.Client) => Promise<T>): Promise<T> {
-    const admin = new pg.Client({ connectionString: url });
-    await admin.connect();
-    try {
-      await admin.query('SELECT pg_advisory_lock(7001)');
-      return await work(admin);
-    } finally {
-      await admin.end();
-    }
-  }
-  const db = await exclusively(async (admin) => {
+  const schema = newSchemaName();
+  const db = await exclusively(url, async (admin) => {
     await admin.query(`CREATE SCHEMA ${schema}`);
     return openDatabase(url, { searchPath: schema });
   });
@@ -58,7 +46,7 @@ async function openTestDatabase(): Promise<{ db: Db; drop: () => Promise<void> }
     db,
     async drop() {
       await db.destroy();
-      await exclusively((admin) => admin.query(`DROP SCHEMA ${schema} CASCADE`));
+      await exclusively(url, (admin) => admin.query(`DROP SCHEMA ${schema} CASCADE`));
     },
   };
 }

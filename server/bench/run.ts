@@ -1,0 +1,39 @@
+// `npm run bench -w server` measures single routes (profile.ts); `-- fault` runs the mixed traffic
+// on one process on SQLite and then on two processes on PostgreSQL with one killed (fault.ts),
+// and prints both side by side. The PostgreSQL database is BENCH_DATABASE_URL, else
+// TEST_DATABASE_URL, else a throwaway cluster when PostgreSQL's server programs are installed.
+import { spawnSync } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const scenario = process.argv[2];
+const serverRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+if (scenario === undefined) {
+  await import('./profile.ts');
+} else if (scenario === 'fault') {
+  const postgresUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
+  if (!postgresUrl) {
+    // Again, inside a throwaway cluster that is gone afterwards.
+    const run = spawnSync('bash', [join(serverRoot, 'scripts/with-postgres.sh'), process.execPath, '--import', 'tsx', fileURLToPath(import.meta.url), 'fault'], { stdio: 'inherit', cwd: serverRoot });
+    process.exit(run.status ?? 1);
+  }
+  const { runScenario } = await import('./fault.ts');
+  const sqlite = await runScenario('sqlite');
+  console.log('');
+  const postgres = await runScenario('fault', postgresUrl);
+  const rows: [string, (r: typeof sqlite) => string][] = [
+    ['answered requests/s', (r) => r.answeredPerSecond.toFixed(0)],
+    ['latency p50 (ms)', (r) => r.p50.toFixed(1)],
+    ['latency p99 (ms)', (r) => r.p99.toFixed(1)],
+    ['errors', (r) => String(r.errors)],
+    ['errors around the kill', (r) => String(r.errorsNearKill)],
+    ['checks', (r) => (r.problems.length === 0 ? 'all passed' : `${r.problems.length} failed`)],
+  ];
+  console.log(`\n${''.padEnd(24)}${'1 process, SQLite'.padStart(20)}${'2 processes, PostgreSQL, 1 killed'.padStart(36)}`);
+  for (const [name, value] of rows) console.log(`${name.padEnd(24)}${value(sqlite).padStart(20)}${value(postgres).padStart(36)}`);
+  process.exit(sqlite.problems.length + postgres.problems.length === 0 ? 0 : 1);
+} else {
+  console.error(`unknown bench "${scenario}": run it without one, or with "fault"`);
+  process.exit(2);
+}
