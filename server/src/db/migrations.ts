@@ -145,6 +145,30 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('relay_pending_token').on('relay_pending').columns(['token', 'id']).execute();
     },
   },
+  '0008_list_version': {
+    async up(db: Kysely<any>) {
+      // One number that every change to orders or their delivery records moves on, so a reply
+      // built from them can be known unchanged without reading them again. Triggers, so no write
+      // path can forget it.
+      await db.schema.createTable('list_version').addColumn('version', 'bigint', (col) => col.notNull()).execute();
+      await db.insertInto('list_version').values({ version: 1 }).execute();
+      const tables = ['orders', 'delivery_records'];
+      if (isPostgres(db)) {
+        await sql`create function bump_list_version() returns trigger language plpgsql as $$ begin update list_version set version = version + 1; return null; end $$`.execute(db);
+        for (const table of tables) {
+          // Deferred to the commit: the transaction has taken every other lock by then, so
+          // writers meeting on the one row cannot deadlock.
+          await sql`create constraint trigger ${sql.id(`${table}_list_version`)} after insert or update or delete on ${sql.table(table)} deferrable initially deferred for each row execute function bump_list_version()`.execute(db);
+        }
+      } else {
+        for (const table of tables) {
+          for (const event of ['insert', 'update', 'delete']) {
+            await sql`create trigger ${sql.id(`${table}_${event}_list_version`)} after ${sql.raw(event)} on ${sql.table(table)} begin update list_version set version = version + 1; end`.execute(db);
+          }
+        }
+      }
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

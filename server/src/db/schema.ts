@@ -115,6 +115,11 @@ export interface RelayPendingTable {
   expires_at: number;
 }
 
+/** One row: moved on by every change to orders and delivery records (triggers). */
+export interface ListVersionTable {
+  version: number;
+}
+
 export interface Schema {
   drivers: DriversTable;
   access_tokens: AccessTokensTable;
@@ -126,4 +131,5 @@ export interface Schema {
   channel_messages: ChannelMessagesTable;
   relay_subscriptions: RelaySubscriptionsTable;
   relay_pending: RelayPendingTable;
+  list_version: ListVersionTable;
 }
