@@ -25,7 +25,7 @@ async function main(): Promise<void> {
     throw error;
   }
 
-  const db = await openDatabase(settings.databaseUrl);
+  const db = await openDatabase(settings.databaseUrl, { poolSize: settings.databasePoolSize });
   const app = await buildApp({ settings, db });
   app.log.info(`database: ${describeDatabase(settings.databaseUrl)}; mail: ${settings.smtpUrl ? 'SMTP' : `outbox ${settings.mailOutbox}`}; demo ${settings.demo ? 'on' : 'off'}`);
   if (settings.passwordHashCost < defaultPasswordHashCost) {

@@ -1,5 +1,5 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadSettings, repoRoot, SettingsError } from './settings.ts';
@@ -38,6 +38,7 @@ describe('settings', () => {
       corsOrigins: ['http://localhost:8100', 'http://127.0.0.1:8100'],
       webRoot: join(repoRoot, 'app/www'),
       trustProxy: false,
+      databasePoolSize: Math.min(32, Math.max(4, 2 * availableParallelism())),
     });
   });
 
@@ -60,6 +61,7 @@ describe('settings', () => {
     [{ PORT: '' }, { port: 8100 }],
     [{ PORT: '8199' }, { port: 8199, corsOrigins: ['http://localhost:8199', 'http://127.0.0.1:8199'] }],
     [{ DEMO_OFFER_INTERVAL_SECONDS: '30' }, { demoOfferIntervalMs: 30_000 }],
+    [{ DATABASE_POOL_SIZE: '24' }, { databasePoolSize: 24 }],
   ])('takes %j', (env, expected) => {
     expect(loadSettings({ ...keys, ...env }, null)).toMatchObject(expected);
   });
@@ -78,6 +80,7 @@ describe('settings', () => {
     ['PORT', '80a'],
     ['PORT', '70000'],
     ['DEMO', 'yes'],
+    ['DATABASE_POOL_SIZE', '0'],
     ['DEMO_OFFER_INTERVAL_SECONDS', '4'],
     ['DEMO_OFFER_INTERVAL_SECONDS', '1.5'],
     ['PASSWORD_HASH_COST', '8'],

@@ -51,6 +51,8 @@ export function postgresConfigOf(db: Db): pg.ClientConfig | undefined {
 export interface OpenOptions {
   /** PostgreSQL only: the schema to work in (tests use a fresh one each). */
   searchPath?: string;
+  /** PostgreSQL only: the pool's connections; pg's own default when not given. */
+  poolSize?: number;
 }
 
 /** Opens the database the URL names and brings its schema up to date. */
@@ -63,7 +65,7 @@ export async function openDatabase(url: string, options: OpenOptions = {}): Prom
       // Times are bigint columns; they fit a JS number, so read them as one.
       types: { getTypeParser: ((oid: number, format?: 'text' | 'binary') => (oid === int8 ? Number : pg.types.getTypeParser(oid, format))) as typeof pg.types.getTypeParser },
     };
-    db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool: new pg.Pool(config) }) });
+    db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool: new pg.Pool({ ...config, ...(options.poolSize ? { max: options.poolSize } : {}) }) }) });
     postgresConfigs.set(db, config);
   } else {
     if (url !== ':memory:') mkdirSync(dirname(url), { recursive: true });
