@@ -103,7 +103,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     mailer = ownMailer;
   }
 
-  const authenticate = bearerAuthentication(app, db);
   const limits = {
     perEmail: new RateLimiter(settings.rateLimit.perEmail, settings.rateLimit.windowMs, now),
     perAddress: new RateLimiter(settings.rateLimit.perAddress, settings.rateLimit.windowMs, now),
@@ -116,6 +115,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     app.addHook('onClose', async () => ownChannel.close());
     channel = ownChannel;
   }
+  const sessions = bearerAuthentication(app, db, channel, now);
   const push = await installPush(app, { settings, db, channel });
   // Browsers hear of offers through the relay, phones through FCM when it is set up.
   const dispatcher = createDispatcher(db, options.announcer ?? push.announcer, app.log, now);
@@ -135,8 +135,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(
     async (api) => {
-      installDeliveryConventions(api, { apiKey: settings.apiKey, authenticate });
-      await api.register(accountRoutes, { db, hasher, mailer, now, limits });
+      installDeliveryConventions(api, { apiKey: settings.apiKey, authenticate: sessions.authenticate });
+      await api.register(accountRoutes, { db, hasher, mailer, now, limits, revoked: sessions.revoked });
       await api.register(orderRoutes, { db, now, ...(demo ? { welcome: demo.welcome } : {}) });
     },
     { prefix: '/api/delivery' },

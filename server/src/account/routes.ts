@@ -19,6 +19,7 @@ import type { PasswordHasher } from './passwords.ts';
 import { findReset, markResetUsed, replaceReset, spendTry } from './reset-repository.ts';
 import { isWellFormedEmail, newPasswordProblem, normalizeEmail, texts } from './rules.ts';
 import { hashCode, hashToken, newCode, newToken } from './secrets.ts';
+import type { Revocation } from './session-cache.ts';
 import { createSession, deleteSession, deleteSessionsOf } from './session-repository.ts';
 import { savePushToken } from './fcm-token-repository.ts';
 
@@ -32,6 +33,8 @@ export interface AccountOptions {
     perEmail: RateLimiter;
     perAddress: RateLimiter;
   };
+  /** Tells every process that sessions just deleted have ended. */
+  revoked: (revocation: Revocation) => Promise<void>;
 }
 
 export const resetLifetimeMs = 10 * 60_000;
@@ -59,7 +62,7 @@ function sendCode(mailer: Mailer, log: FastifyBaseLogger, to: string, code: stri
 }
 
 export async function accountRoutes(api: FastifyInstance, options: AccountOptions): Promise<void> {
-  const { db, hasher, mailer, now, limits } = options;
+  const { db, hasher, mailer, now, limits, revoked } = options;
 
   api.post<{ Body: { email: string; password: string } }>(
     '/login',
@@ -168,6 +171,7 @@ export async function accountRoutes(api: FastifyInstance, options: AccountOption
         return true;
       });
       if (!done) return refusal(texts.badCode);
+      await revoked({ driverId });
       return { success: true, message: 'Your password has been reset. You can sign in now.' };
     },
   );
@@ -194,6 +198,7 @@ export async function accountRoutes(api: FastifyInstance, options: AccountOption
         await setPasswordHash(trx, driverId, passwordHash, now());
         await deleteSessionsOf(trx, driverId, tokenHash);
       });
+      await revoked({ driverId, keep: tokenHash });
       const text = 'Your password has been changed.';
       return { success: true, result: text, message: text };
     },
@@ -240,7 +245,9 @@ export async function accountRoutes(api: FastifyInstance, options: AccountOption
   );
 
   api.get('/logout', { schema: { querystring: querySchema() } }, async (request) => {
-    await deleteSession(db, signedIn(request).tokenHash);
+    const { tokenHash } = signedIn(request);
+    await deleteSession(db, tokenHash);
+    await revoked({ tokenHash });
     return { success: true, message: 'Signed out.' };
   });
 
