@@ -10,9 +10,11 @@ import { openChannel } from './cluster/cluster.ts';
 import type { NotificationChannel } from './cluster/notification-channel.ts';
 import { AdvisoryTurn } from './cluster/advisory-turn.ts';
 import { postgresConfigOf, type Db } from './db/database.ts';
+import { readReplyVersions } from './db/reply-version-repository.ts';
 import { bodyLimit, installDeliveryConventions } from './http/delivery-api.ts';
 import { handleError, notFound } from './http/envelope.ts';
 import { RateLimiter } from './http/rate-limit.ts';
+import { SharedRead } from './http/reply-cache.ts';
 import { schemaErrorFormatter } from './http/schemas.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
 import { installPush } from './push/push.ts';
@@ -116,6 +118,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     channel = ownChannel;
   }
   const sessions = bearerAuthentication(app, db, channel, now);
+  // Many requests at once share one read of the reply versions.
+  const versions = new SharedRead(() => readReplyVersions(db));
   const push = await installPush(app, { settings, db, channel });
   // Browsers hear of offers through the relay, phones through FCM when it is set up.
   const dispatcher = createDispatcher(db, options.announcer ?? push.announcer, app.log, now);
@@ -136,8 +140,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(
     async (api) => {
       installDeliveryConventions(api, { apiKey: settings.apiKey, authenticate: sessions.authenticate });
-      await api.register(accountRoutes, { db, hasher, mailer, now, limits, revoked: sessions.revoked });
-      await api.register(orderRoutes, { db, now, ...(demo ? { welcome: demo.welcome } : {}) });
+      await api.register(accountRoutes, { db, hasher, mailer, now, limits, revoked: sessions.revoked, driversVersion: async () => (await versions.get()).drivers });
+      await api.register(orderRoutes, { db, now, tripsVersion: async () => (await versions.get()).trips, ...(demo ? { welcome: demo.welcome } : {}) });
     },
     { prefix: '/api/delivery' },
   );

@@ -19,6 +19,7 @@ import type { PasswordHasher } from './passwords.ts';
 import { findReset, markResetUsed, replaceReset, spendTry } from './reset-repository.ts';
 import { isWellFormedEmail, newPasswordProblem, normalizeEmail, texts } from './rules.ts';
 import { hashCode, hashToken, newCode, newToken } from './secrets.ts';
+import { ReplyCache } from '../http/reply-cache.ts';
 import type { Revocation } from './session-cache.ts';
 import { createSession, deleteSession, deleteSessionsOf } from './session-repository.ts';
 import { savePushToken } from './fcm-token-repository.ts';
@@ -33,6 +34,8 @@ export interface AccountOptions {
     perEmail: RateLimiter;
     perAddress: RateLimiter;
   };
+  /** The version of the drivers table, read after the call. */
+  driversVersion: () => Promise<number>;
   /** Tells every process that sessions just deleted have ended. */
   revoked: (revocation: Revocation) => Promise<void>;
 }
@@ -62,7 +65,8 @@ function sendCode(mailer: Mailer, log: FastifyBaseLogger, to: string, code: stri
 }
 
 export async function accountRoutes(api: FastifyInstance, options: AccountOptions): Promise<void> {
-  const { db, hasher, mailer, now, limits, revoked } = options;
+  const { db, hasher, mailer, now, limits, revoked, driversVersion } = options;
+  const profiles = new ReplyCache(driversVersion);
 
   api.post<{ Body: { email: string; password: string } }>(
     '/login',
@@ -204,10 +208,14 @@ export async function accountRoutes(api: FastifyInstance, options: AccountOption
     },
   );
 
-  api.get('/profile', { schema: { querystring: querySchema() } }, async (request) => {
-    const profile = await findDriverProfile(db, signedIn(request).driverId);
-    if (profile === undefined) throw new ApiError(401, 'The access token is not valid; sign in again.');
-    return { success: true, data: profile };
+  api.get('/profile', { schema: { querystring: querySchema() } }, async (request, reply) => {
+    const { driverId } = signedIn(request);
+    reply.type('application/json; charset=utf-8');
+    return profiles.serve(String(driverId), async () => {
+      const profile = await findDriverProfile(db, driverId);
+      if (profile === undefined) throw new ApiError(401, 'The access token is not valid; sign in again.');
+      return { success: true, data: profile };
+    });
   });
 
   api.patch<{ Params: { id: string }; Body: { firstname: string; lastname: string; email: string; phone: string } }>(

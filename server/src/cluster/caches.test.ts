@@ -56,10 +56,11 @@ describe.each(setups)('$name', ({ count }) => {
     expect(second.body).toEqual(first.body);
     return (second.body.data as { orderid: number; status: string; restaurant_name: string }[]).map((trip) => ({ ...trip }));
   }
+  const profileOf = async (token: string) => (await reader.delivery('GET', 'profile', { token })).body.data as { id: number };
   const offersOf = async (token: string) => (await listed('orders', token)).map((trip) => trip.orderid);
   const tripsOf = async (token: string) => (await listed('orders/orderslist?status=A,P,S,O&delivery_date=', token)).map((trip) => [trip.orderid, trip.status]);
 
-  describe('the trip lists are answered anew, at once, after', () => {
+  describe('replies are answered anew, at once, after', () => {
     it("another driver's accept", async () => {
       const [ann, bob] = [await driver(), await driver()];
       const id = await offer('all');
@@ -85,6 +86,22 @@ describe.each(setups)('$name', ({ count }) => {
       expect(await offersOf(ann.token)).toEqual([...before, id].sort((a, b) => a - b));
       await writer.delivery('GET', `orders/reject/${id}`, { token: ann.token });
       expect(await offersOf(ann.token)).toEqual(before);
+    });
+
+    it('a profile change', async () => {
+      const ann = await driver();
+      const profile = async () => {
+        const [first, second] = [await reader.delivery('GET', 'profile', { token: ann.token }), await reader.delivery('GET', 'profile', { token: ann.token })];
+        expect(second.body).toEqual(first.body);
+        return second.body.data.phone;
+      };
+      expect(await profile()).toBe('');
+      const changed = await writer.delivery('PATCH', `profile/${(await profileOf(ann.token)).id}`, {
+        token: ann.token,
+        body: { firstname: 'Dana', lastname: 'Driver', email: ann.email, phone: '+1 512 555 0100' },
+      });
+      expect(changed.body.success).toBe(true);
+      expect(await profile()).toBe('+1 512 555 0100');
     });
 
     it('a change written straight into the database', async () => {

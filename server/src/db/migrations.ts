@@ -145,25 +145,33 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('relay_pending_token').on('relay_pending').columns(['token', 'id']).execute();
     },
   },
-  '0008_list_version': {
+  '0008_reply_versions': {
     async up(db: Kysely<any>) {
-      // One number that every change to orders or their delivery records moves on, so a reply
-      // built from them can be known unchanged without reading them again. Triggers, so no write
-      // path can forget it.
-      await db.schema.createTable('list_version').addColumn('version', 'bigint', (col) => col.notNull()).execute();
-      await db.insertInto('list_version').values({ version: 1 }).execute();
-      const tables = ['orders', 'delivery_records'];
+      // Numbers that every change to the tables behind a reply moves on, so a reply can be known
+      // unchanged without reading them again: "trips" for orders and their delivery records,
+      // "drivers" for drivers. Triggers, so no write path can forget them.
+      await db.schema
+        .createTable('reply_versions')
+        .addColumn('name', 'text', (col) => col.primaryKey())
+        .addColumn('version', 'bigint', (col) => col.notNull())
+        .execute();
+      await db.insertInto('reply_versions').values([{ name: 'trips', version: 1 }, { name: 'drivers', version: 1 }]).execute();
+      const tables = [
+        ['orders', 'trips'],
+        ['delivery_records', 'trips'],
+        ['drivers', 'drivers'],
+      ];
       if (isPostgres(db)) {
-        await sql`create function bump_list_version() returns trigger language plpgsql as $$ begin update list_version set version = version + 1; return null; end $$`.execute(db);
-        for (const table of tables) {
+        await sql`create function bump_reply_version() returns trigger language plpgsql as $$ begin update reply_versions set version = version + 1 where name = TG_ARGV[0]; return null; end $$`.execute(db);
+        for (const [table, name] of tables) {
           // Deferred to the commit: the transaction has taken every other lock by then, so
-          // writers meeting on the one row cannot deadlock.
-          await sql`create constraint trigger ${sql.id(`${table}_list_version`)} after insert or update or delete on ${sql.table(table)} deferrable initially deferred for each row execute function bump_list_version()`.execute(db);
+          // writers meeting on one row cannot deadlock.
+          await sql`create constraint trigger ${sql.id(`${table}_reply_version`)} after insert or update or delete on ${sql.table(table!)} deferrable initially deferred for each row execute function bump_reply_version(${sql.lit(name)})`.execute(db);
         }
       } else {
-        for (const table of tables) {
+        for (const [table, name] of tables) {
           for (const event of ['insert', 'update', 'delete']) {
-            await sql`create trigger ${sql.id(`${table}_${event}_list_version`)} after ${sql.raw(event)} on ${sql.table(table)} begin update list_version set version = version + 1; end`.execute(db);
+            await sql`create trigger ${sql.id(`${table}_${event}_reply_version`)} after ${sql.raw(event)} on ${sql.table(table!)} begin update reply_versions set version = version + 1 where name = ${sql.lit(name)}; end`.execute(db);
           }
         }
       }

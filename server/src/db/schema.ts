@@ -115,8 +115,9 @@ export interface RelayPendingTable {
   expires_at: number;
 }
 
-/** One row: moved on by every change to orders and delivery records (triggers). */
-export interface ListVersionTable {
+/** Moved on by triggers: "trips" with every change to orders and delivery records, "drivers" to drivers. */
+export interface ReplyVersionsTable {
+  name: string;
   version: number;
 }
 
@@ -131,5 +132,5 @@ export interface Schema {
   channel_messages: ChannelMessagesTable;
   relay_subscriptions: RelaySubscriptionsTable;
   relay_pending: RelayPendingTable;
-  list_version: ListVersionTable;
+  reply_versions: ReplyVersionsTable;
 }

@@ -15,14 +15,15 @@ import {
   takeOrder,
   type ListedOrder,
 } from './order-repository.ts';
-import { readListVersion } from './list-version-repository.ts';
+import { ReplyCache } from '../http/reply-cache.ts';
 import { historyStatus, orderDetailReply, orderReply } from './order-reply.ts';
-import { ReplyCache } from './reply-cache.ts';
 import { deliveryStatuses, finished, stepAfter, steps, type DeliveryStatus, type Step } from './trip.ts';
 
 export interface OrdersOptions {
   db: Db;
   now: () => number;
+  /** The version of orders and delivery records, read after the call. */
+  tripsVersion: () => Promise<number>;
   /** Runs before every orders request with the signed-in driver (the demo gives past trips here). */
   welcome?: (driverId: number) => Promise<void>;
 }
@@ -121,12 +122,12 @@ function byUrgency(a: Listed, b: Listed): number {
 }
 
 export async function orderRoutes(api: FastifyInstance, options: OrdersOptions): Promise<void> {
-  const { db, now, welcome } = options;
+  const { db, now, welcome, tripsVersion } = options;
 
   if (welcome) api.addHook('preHandler', async (request) => welcome(signedIn(request).driverId));
 
   // The lists are asked for far more often than trips change.
-  const lists = new ReplyCache(() => readListVersion(db));
+  const lists = new ReplyCache(tripsVersion);
   const cached = (request: FastifyRequest, reply: FastifyReply, build: () => Promise<unknown>) => {
     reply.type('application/json; charset=utf-8');
     return lists.serve(`${signedIn(request).driverId} ${request.url}`, build);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ReplyCache } from './reply-cache.ts';
+import { ReplyCache, SharedRead } from './reply-cache.ts';
 
 describe('ReplyCache', () => {
   it('builds a reply once per list version and key', async () => {
@@ -40,5 +40,51 @@ describe('ReplyCache', () => {
     await cache.serve('c', build);
     expect(await cache.serve('c', build)).toBe('3');
     expect(await cache.serve('a', build)).toBe('4');
+  });
+});
+
+describe('SharedRead', () => {
+  /** A read per call of `read`, each finished by hand, with the value it started at. */
+  function manualReads() {
+    let value = 0;
+    const pending: (() => void)[] = [];
+    const shared = new SharedRead(() => {
+      const seen = value;
+      return new Promise<number>((resolve, reject) => pending.push(() => (seen < 0 ? reject(new Error('read failed')) : resolve(seen))));
+    });
+    return {
+      shared,
+      set: (next: number) => void (value = next),
+      started: () => pending.length,
+      finish: async () => {
+        pending.shift()!();
+        for (let i = 0; i < 5; i += 1) await Promise.resolve();
+      },
+    };
+  }
+
+  it('gives callers that ask during a read the next one, which all of them share', async () => {
+    const reads = manualReads();
+    const first = reads.shared.get();
+    reads.set(1);
+    const [second, third] = [reads.shared.get(), reads.shared.get()];
+    expect(reads.started()).toBe(1);
+    await reads.finish();
+    expect(await first).toBe(0);
+    expect(reads.started()).toBe(1);
+    await reads.finish();
+    expect(await Promise.all([second, third])).toEqual([1, 1]);
+  });
+
+  it('passes a failed read on to its callers and reads again for the next', async () => {
+    const reads = manualReads();
+    reads.set(-1);
+    const failing = reads.shared.get();
+    await reads.finish();
+    await expect(failing).rejects.toThrow('read failed');
+    reads.set(2);
+    const next = reads.shared.get();
+    await reads.finish();
+    expect(await next).toBe(2);
   });
 });
