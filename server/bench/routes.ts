@@ -3,8 +3,11 @@
 // password hash at the default cost. The server's settings come from the environment (default
 // logging, into a file): DATABASE_URL picks PostgreSQL (a fresh schema of the run's own, dropped
 // afterwards) or SQLite (a temporary file unless it names ":memory:"). The demo is off, so the
-// driver sees exactly the trips made here. BENCH_SECONDS (10), BENCH_CONNECTIONS (50),
-// BENCH_OFFERS (12) and BENCH_WORKERS (2, the load generator's threads) change the load.
+// driver sees exactly the trips made here. The routes take turns for BENCH_ROUNDS (3) rounds, each
+// compared with the bare route of its own round, and the medians are reported: other work on the
+// machine then weighs on both sides of a ratio alike. BENCH_SECONDS (5 per route and round),
+// BENCH_CONNECTIONS (50), BENCH_OFFERS (12) and BENCH_WORKERS (2, the load generator's threads)
+// change the load.
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -19,7 +22,8 @@ import { sampleTrip } from '../src/orders/order-fixtures.ts';
 import { defaultPasswordHashCost } from '../src/settings.ts';
 import { clientOf, startServers } from '../src/testing/server-processes.ts';
 
-const seconds = Number(process.env.BENCH_SECONDS ?? 10);
+const seconds = Number(process.env.BENCH_SECONDS ?? 5);
+const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 50);
 const offerCount = Number(process.env.BENCH_OFFERS ?? 12);
 const workers = Number(process.env.BENCH_WORKERS ?? 2);
@@ -106,19 +110,25 @@ export async function benchRoutes(): Promise<{ database: string; routes: RouteFi
       if (result.non2xx > 0 || result.errors > 0) throw new Error(`${target.name}: ${result.non2xx} non-2xx, ${result.errors} errors`);
       return result;
     };
-    console.log(`${database}: warming up, then ${seconds} s per route with ${connections} connections`);
+    console.log(`${database}: warming up, then ${rounds} rounds of ${seconds} s per route with ${connections} connections`);
     for (const target of targets) await load(target, 2);
-    const results: Awaited<ReturnType<typeof autocannon>>[] = [];
-    for (const target of targets) results.push(await load(target, seconds));
-    const barePerSecond = results[0]!.requests.average;
+    const runs: { perSecond: number; ratio: number; p50: number; p99: number }[][] = targets.map(() => []);
+    for (let round = 0; round < rounds; round += 1) {
+      const results: Awaited<ReturnType<typeof autocannon>>[] = [];
+      for (const target of targets) results.push(await load(target, seconds));
+      results.forEach((result, i) =>
+        runs[i]!.push({ perSecond: result.requests.average, ratio: result.requests.average / results[0]!.requests.average, p50: result.latency.p50, p99: result.latency.p99 }),
+      );
+    }
+    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
     return {
       database,
       routes: targets.map((target, i) => ({
         name: target.name,
-        perSecond: results[i]!.requests.average,
-        ratio: results[i]!.requests.average / barePerSecond,
-        p50: results[i]!.latency.p50,
-        p99: results[i]!.latency.p99,
+        perSecond: median(runs[i]!.map((run) => run.perSecond)),
+        ratio: median(runs[i]!.map((run) => run.ratio)),
+        p50: median(runs[i]!.map((run) => run.p50)),
+        p99: median(runs[i]!.map((run) => run.p99)),
       })),
     };
   } finally {
@@ -129,7 +139,7 @@ export async function benchRoutes(): Promise<{ database: string; routes: RouteFi
 }
 
 export function printRoutes(figures: { database: string; routes: RouteFigures[] }): void {
-  console.log(`\n${figures.database}`);
+  console.log(`\n${figures.database} (medians of ${rounds} rounds)`);
   console.log(`${'route'.padEnd(36)}${'req/s'.padStart(9)}${'ratio'.padStart(8)}${'p50 ms'.padStart(9)}${'p99 ms'.padStart(9)}`);
   for (const r of figures.routes) {
     console.log(`${r.name.padEnd(36)}${r.perSecond.toFixed(0).padStart(9)}${r.ratio.toFixed(2).padStart(8)}${r.p50.toFixed(1).padStart(9)}${r.p99.toFixed(1).padStart(9)}`);

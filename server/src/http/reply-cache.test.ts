@@ -1,11 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { ReplyCache, SharedRead } from './reply-cache.ts';
 
+/** The cache's replies as text. */
+function textCache(version: () => number, capacity?: number) {
+  const cache = new ReplyCache(async () => version(), capacity);
+  return { serve: async (key: string, build: () => Promise<unknown>) => (await cache.serve(key, build)).toString() };
+}
+
 describe('ReplyCache', () => {
-  it('builds a reply once per list version and key', async () => {
+  it('builds a reply once per version and key', async () => {
     let version = 1;
     let builds = 0;
-    const cache = new ReplyCache(async () => version);
+    const cache = textCache(() => version);
     const build = (value: string) => async () => {
       builds += 1;
       return { value, builds };
@@ -20,7 +26,7 @@ describe('ReplyCache', () => {
 
   it('keeps the newer reply when one built at an older version finishes last', async () => {
     let version = 1;
-    const cache = new ReplyCache(async () => version);
+    const cache = textCache(() => version);
     let finishOld!: () => void;
     const old = cache.serve('ann', () => new Promise((resolve) => (finishOld = () => resolve('old'))));
     await Promise.resolve();
@@ -32,7 +38,7 @@ describe('ReplyCache', () => {
   });
 
   it('forgets the least recently built reply beyond its capacity', async () => {
-    const cache = new ReplyCache(async () => 1, 2);
+    const cache = textCache(() => 1, 2);
     let builds = 0;
     const build = async () => ++builds;
     await cache.serve('a', build);

@@ -4,7 +4,7 @@
  * any write does in whichever process it happens, so no write leaves a stale reply.
  */
 export class ReplyCache {
-  private readonly replies = new Map<string, { version: number; text: string }>();
+  private readonly replies = new Map<string, { version: number; body: Buffer }>();
   private readonly readVersion: () => Promise<number>;
   private readonly capacity: number;
 
@@ -13,21 +13,21 @@ export class ReplyCache {
     this.capacity = capacity;
   }
 
-  /** The reply for the key, as JSON text. */
-  async serve(key: string, build: () => Promise<unknown>): Promise<string> {
+  /** The reply for the key as UTF-8 JSON, ready to send: encoded once, not on every send. */
+  async serve(key: string, build: () => Promise<unknown>): Promise<Buffer> {
     // Read before the rows: a reply is then never older than the version it is kept with.
     const version = await this.readVersion();
     const kept = this.replies.get(key);
-    if (kept !== undefined && kept.version === version) return kept.text;
-    const text = JSON.stringify(await build());
+    if (kept !== undefined && kept.version === version) return kept.body;
+    const body = Buffer.from(JSON.stringify(await build()));
     // A slower request built at an older version leaves a newer reply alone.
     const now = this.replies.get(key);
     if (now === undefined || now.version <= version) {
       this.replies.delete(key);
       if (this.replies.size >= this.capacity) this.replies.delete(this.replies.keys().next().value!);
-      this.replies.set(key, { version, text });
+      this.replies.set(key, { version, body });
     }
-    return text;
+    return body;
   }
 }
 
