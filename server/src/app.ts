@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { bearerAuthentication } from './account/auth.ts';
+import { sessions } from './account/auth.ts';
 import { passwordHasher } from './account/passwords.ts';
 import { accountRoutes } from './account/routes.ts';
 import type { Db } from './db/database.ts';
@@ -75,6 +75,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
     logController: new OneLinePerRequest(),
     trustProxy: settings.trustProxy,
+    // Topic names reach 200 characters, and three times that once percent-encoded.
+    maxParamLength: 600,
     bodyLimit,
     // Unknown fields must be refused, not dropped, and "12" is not a number.
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false } },
@@ -98,14 +100,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     mailer = ownMailer;
   }
 
-  const authenticate = bearerAuthentication(app, db);
-  const limits = {
-    perEmail: new RateLimiter(settings.rateLimit.perEmail, settings.rateLimit.windowMs, now),
-    perAddress: new RateLimiter(settings.rateLimit.perAddress, settings.rateLimit.windowMs, now),
-  };
+  const session = sessions(app, db, { now, idleMs: settings.sessionIdleMs });
+  const limiter = new RateLimiter(db, settings.rateLimit.windowMs, now);
   const hasher = passwordHasher(settings.passwordHashCost);
 
-  const push = await installPush(app, { settings, db });
+  const push = await installPush(app, { settings, db, findSession: session.find });
   // Browsers hear of offers through the relay, phones through FCM when it is set up.
   const dispatcher = createDispatcher(db, options.announcer ?? push.announcer, app.log, now);
   let demo: DemoMode | undefined;
@@ -119,8 +118,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(
     async (api) => {
-      installDeliveryConventions(api, { apiKey: settings.apiKey, authenticate });
-      await api.register(accountRoutes, { db, hasher, mailer, now, limits });
+      installDeliveryConventions(api, { apiKey: settings.apiKey, authenticate: session.authenticate });
+      await api.register(accountRoutes, { db, hasher, mailer, now, limiter, limits: settings.rateLimit });
       await api.register(orderRoutes, { db, now, ...(demo ? { welcome: demo.welcome } : {}) });
     },
     { prefix: '/api/delivery' },

@@ -11,7 +11,10 @@ export const nativeShellOrigins = ['capacitor://localhost', 'ionic://localhost',
 
 export interface RateLimitSettings {
   windowMs: number;
+  /** Per e-mail (or driver) and address together for failed sign-ins. */
   perEmail: number;
+  /** Failed sign-ins per e-mail from all addresses together. */
+  perEmailTotal: number;
   perAddress: number;
 }
 
@@ -42,6 +45,8 @@ export interface Settings {
   /** How often demo mode offers a new trip. */
   demoOfferIntervalMs: number;
   rateLimit: RateLimitSettings;
+  /** An access token not used for this long is no longer valid. */
+  sessionIdleMs: number;
   /** log2 of scrypt's N. */
   passwordHashCost: number;
   corsOrigins: string[];
@@ -205,13 +210,25 @@ export const definitions = {
     name: 'RATE_LIMIT_PER_EMAIL',
     fallback: '10',
     parse: integer(1, 1_000_000),
-    describe: 'failed sign-ins and password requests per e-mail and window',
+    describe: 'failed sign-ins per e-mail and address, password requests and e-mail changes per e-mail or driver, per window',
+  },
+  ratePerEmailTotal: {
+    name: 'RATE_LIMIT_PER_EMAIL_TOTAL',
+    fallback: '100',
+    parse: integer(1, 1_000_000),
+    describe: 'failed sign-ins per e-mail and window from all addresses together',
   },
   ratePerAddress: {
     name: 'RATE_LIMIT_PER_ADDRESS',
     fallback: '100',
     parse: integer(1, 1_000_000),
-    describe: 'sign-in and password requests per client address and window',
+    describe: 'sign-ups, failed sign-ins and password requests per client address and window',
+  },
+  sessionIdleDays: {
+    name: 'SESSION_IDLE_DAYS',
+    fallback: '30',
+    parse: integer(1, 3650),
+    describe: 'days without use after which an access token expires',
   },
   passwordHashCost: {
     name: 'PASSWORD_HASH_COST',
@@ -303,8 +320,10 @@ export function loadSettings(env: Env = process.env, envFile: string | null = de
     rateLimit: {
       windowMs: read(d.rateWindow) * 1000,
       perEmail: read(d.ratePerEmail),
+      perEmailTotal: read(d.ratePerEmailTotal),
       perAddress: read(d.ratePerAddress),
     },
+    sessionIdleMs: read(d.sessionIdleDays) * 86_400_000,
     passwordHashCost: read(d.passwordHashCost),
     corsOrigins: read({ ...d.corsOrigins, fallback: ownOrigins }),
     webRoot: read(d.webRoot),
