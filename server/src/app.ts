@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
@@ -7,10 +7,12 @@ import { sessions } from './account/auth.ts';
 import { passwordHasher } from './account/passwords.ts';
 import { accountRoutes } from './account/routes.ts';
 import type { Db } from './db/database.ts';
+import { isApiPath } from './http/api-path.ts';
 import { bodyLimit, installDeliveryConventions } from './http/delivery-api.ts';
 import { handleError, notFound } from './http/envelope.ts';
 import { RateLimiter } from './http/rate-limit.ts';
 import { schemaErrorFormatter } from './http/schemas.ts';
+import { installSecurityHeaders } from './http/security-headers.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
 import { installPush } from './push/push.ts';
 import { DemoMode } from './dispatch/demo.ts';
@@ -57,11 +59,6 @@ function acceptsHtml(request: FastifyRequest): boolean {
   return (request.method === 'GET' || request.method === 'HEAD') && (request.headers.accept ?? '').includes('text/html');
 }
 
-function isApiPath(url: string): boolean {
-  const path = url.split('?', 1)[0] ?? '';
-  return path === '/api' || path.startsWith('/api/');
-}
-
 /** The whole server, not yet listening: the API under /api/delivery/ and the built app at /. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings, db } = options;
@@ -84,6 +81,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   app.setErrorHandler(handleError);
+
+  const hasWebRoot = existsSync(settings.webRoot);
+  const indexFile = join(settings.webRoot, 'index.html');
+  const hasIndex = hasWebRoot && existsSync(indexFile);
+  installSecurityHeaders(app, {
+    reach: settings.appReach,
+    indexHtml: hasIndex ? readFileSync(indexFile, 'utf8') : undefined,
+    strictTransport: settings.trustProxy,
+  });
 
   const origins = new Set([...nativeShellOrigins, ...settings.corsOrigins]);
   await app.register(cors, {
@@ -126,8 +132,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   );
   await app.register(dispatchRoutes, { prefix: '/api/dispatch', db, operatorKey: settings.operatorKey, dispatcher });
 
-  const hasWebRoot = existsSync(settings.webRoot);
-  const hasIndex = hasWebRoot && existsSync(join(settings.webRoot, 'index.html'));
   if (hasWebRoot) await app.register(fastifyStatic, { root: settings.webRoot, index: 'index.html' });
 
   app.setNotFoundHandler((request, reply) => {

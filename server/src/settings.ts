@@ -32,6 +32,14 @@ export interface PushSettings {
   fcmApiUrl: string;
 }
 
+/** What the content security policy lets the served app reach, from the app's build settings. */
+export interface AppReach {
+  /** Origins of the API and backend addresses the app is built with. */
+  apiOrigins: string[];
+  /** Origin of the map library's script. */
+  mapsOrigin: string;
+}
+
 export interface Settings {
   port: number;
   host: string;
@@ -54,6 +62,7 @@ export interface Settings {
   logLevel: string;
   trustProxy: boolean;
   push: PushSettings;
+  appReach: AppReach;
 }
 
 export const defaultPasswordHashCost = 17;
@@ -270,6 +279,26 @@ export const definitions = {
   },
 } satisfies Record<string, Definition<unknown>>;
 
+function originOf(text: string | undefined): string | undefined {
+  try {
+    return text ? new URL(text).origin : undefined;
+  } catch {
+    // The app's build refuses it; the policy just leaves it out.
+    return undefined;
+  }
+}
+
+/** The app's build settings as its build reads them (the environment, then .env, then defaults), for the policy only. */
+function appReach(merged: Env, port: number | undefined): AppReach {
+  const read = (name: string) => merged[name]?.trim() || undefined;
+  const local = `http://localhost:${port ?? 8100}`;
+  const apiOrigins = ['APP_API_END_POINT', 'APP_API_BASE_URL', 'APP_DEV_API_BASE_URL'].map((name) => originOf(read(name) ?? local));
+  return {
+    apiOrigins: [...new Set(apiOrigins.filter((origin) => origin !== undefined))],
+    mapsOrigin: originOf(read('APP_MAPS_SCRIPT_URL')) ?? 'https://maps.googleapis.com',
+  };
+}
+
 export const defaultEnvFile = resolve(repoRoot, '.env');
 
 function readEnvFile(file: string | null): Env {
@@ -334,6 +363,7 @@ export function loadSettings(env: Env = process.env, envFile: string | null = de
       fcmTokenUrl: read(d.fcmTokenUrl),
       fcmApiUrl: read(d.fcmApiUrl),
     },
+    appReach: appReach(merged, port),
   };
   if (settings.apiKey !== undefined && settings.apiKey === settings.operatorKey) {
     problems.push('OPERATOR_KEY must differ from API_KEY.');
