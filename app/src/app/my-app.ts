@@ -172,11 +172,13 @@ export class MyApp {
     // Several calls may be refused at once: the first refusal is handled, the others wait for it.
     this.expiring ??= this.userData
       .isAuthenticated()
-      .then((signedIn) => {
+      .then(async (signedIn) => {
         // A sign-out the driver asked for is no expiry.
         if (signedIn !== true) return;
         this.userData.clearSignIn();
         this.signOutNotice.hand(SESSION_EXPIRED_TEXT);
+        // Refused during the start: the screen the app started at is put in place first, then replaced.
+        await this.navigator.firstRoot;
         this.events.publish('user:logout');
       })
       .catch((failure: unknown) => this.report(failure))
