@@ -231,7 +231,7 @@ export const definitions = {
     name: 'RATE_LIMIT_PER_ADDRESS',
     fallback: '100',
     parse: integer(1, 1_000_000),
-    describe: 'sign-ups, failed sign-ins and password requests per client address and window',
+    describe: 'sign-ups, failed sign-ins and password changes, and password requests per client address and window',
   },
   sessionIdleDays: {
     name: 'SESSION_IDLE_DAYS',
