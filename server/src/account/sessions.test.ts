@@ -66,12 +66,18 @@ describe('access tokens', () => {
 });
 
 describe('devices of a driver', () => {
-  it('a signed-out device is sent no more offers; the driver\'s other devices still are', async () => {
+  /** One driver signed in on two devices, each registered for push. */
+  async function phoneAndTablet(): Promise<{ phone: Driver; tablet: Driver }> {
     const { email, password } = await t.register();
     const phone = { email, password, ...(await t.signIn(email, password)) };
     const tablet = { email, password, ...(await t.signIn(email, password)) };
     await registerDevice(phone, 'phone', 'push-phone');
     await registerDevice(tablet, 'tablet', 'push-tablet');
+    return { phone, tablet };
+  }
+
+  it('a signed-out device is sent no more offers; the driver\'s other devices still are', async () => {
+    const { phone } = await phoneAndTablet();
     expect(await offerReaches(phone.id)).toEqual(['push-phone', 'push-tablet']);
 
     expect((await t.get(`logout?provider=${provider}`, { token: phone.token })).body.success).toBe(true);
@@ -79,12 +85,8 @@ describe('devices of a driver', () => {
   });
 
   it('a password change drops the other devices\' push tokens and keeps this one\'s', async () => {
-    const { email, password } = await t.register();
-    const phone = { email, password, ...(await t.signIn(email, password)) };
-    const tablet = { email, password, ...(await t.signIn(email, password)) };
-    await registerDevice(phone, 'phone', 'push-phone');
-    await registerDevice(tablet, 'tablet', 'push-tablet');
-    const changed = await t.post('changepassword', { old_password: password, password: 'new-password-1', c_password: 'new-password-1', provider }, { token: phone.token });
+    const { phone } = await phoneAndTablet();
+    const changed = await t.post('changepassword', { old_password: phone.password, password: 'new-password-1', c_password: 'new-password-1', provider }, { token: phone.token });
     expect(changed.body.success).toBe(true);
     expect(await offerReaches(phone.id)).toEqual(['push-phone']);
   });

@@ -1,4 +1,5 @@
-import { Injectable, signal } from '@angular/core';
+import { Injectable } from '@angular/core';
+import { Handover } from '../../core/handover';
 
 /** Shown on the login screen when the backend ended the sign-in. */
 export const SESSION_EXPIRED_TEXT = 'You have been signed out because your sign-in has expired. Please sign in again.';
@@ -8,17 +9,4 @@ export const SESSION_EXPIRED_TEXT = 'You have been signed out because your sign-
  * driver learns why the login screen is showing.
  */
 @Injectable({ providedIn: 'root' })
-export class SignOutNotice {
-  private readonly text = signal<string | null>(null);
-
-  hand(text: string): void {
-    this.text.set(text);
-  }
-
-  /** The text handed over, once. */
-  take(): string | null {
-    const text = this.text();
-    this.text.set(null);
-    return text;
-  }
-}
+export class SignOutNotice extends Handover<string> {}
