@@ -9,6 +9,8 @@ beforeAll(async () => {
 });
 afterAll(async () => t.close());
 
+const median = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
 async function timedSignIn(email: string, password: string): Promise<number> {
   const started = performance.now();
   const reply = await t.post('login', { email, password, provider });
@@ -21,20 +23,27 @@ describe('a burst of sign-ups', () => {
     const { email, password } = await t.register();
     const idle = [];
     for (let i = 0; i < 3; i += 1) idle.push(await timedSignIn(email, password));
-    const idleMs = idle.sort((a, b) => a - b)[1]!;
+    const idleMs = median(idle);
 
+    let settled = 0;
     const burst = Array.from({ length: 40 }, (_, i) =>
-      t.app.inject({
-        method: 'POST',
-        url: '/api/delivery/register',
-        remoteAddress: `10.9.0.${i}`,
-        headers: { 'x-api-key': t.settings.apiKey },
-        payload: JSON.stringify({ firstname: 'B', lastname: 'Urst', email: `burst${i}@example.com`, password: 'open-sesame', c_password: 'open-sesame', provider }),
-      }),
+      t.app
+        .inject({
+          method: 'POST',
+          url: '/api/delivery/register',
+          remoteAddress: `10.9.0.${i}`,
+          headers: { 'x-api-key': t.settings.apiKey },
+          payload: JSON.stringify({ firstname: 'B', lastname: 'Urst', email: `burst${i}@example.com`, password: 'open-sesame', c_password: 'open-sesame', provider }),
+        })
+        .finally(() => (settled += 1)),
     );
     // Let the sign-ups reach the hashing first.
     await new Promise((resolve) => setTimeout(resolve, 50));
-    const during = await timedSignIn(email, password);
+    const signIns = [];
+    for (let i = 0; i < 3; i += 1) signIns.push(await timedSignIn(email, password));
+    // Still going when the last sign-in ended, or the sign-ins did not meet the burst.
+    expect(settled).toBeLessThan(burst.length);
+    const during = median(signIns);
     const replies = await Promise.all(burst);
 
     expect(during).toBeLessThan(1.5 * idleMs);

@@ -121,6 +121,8 @@ export const migrations: Record<string, Migration> = {
     async up(db: Kysely<any>) {
       await db.schema.alterTable('access_tokens').addColumn('last_used_at', 'bigint').execute();
       await db.updateTable('access_tokens').set({ last_used_at: sql`created_at` }).execute();
+      // Idle tokens are swept by their last use.
+      await db.schema.createIndex('access_tokens_last_used').on('access_tokens').column('last_used_at').execute();
       // A push token belongs to the sign-in that registered it and goes when that sign-in ends.
       // Tokens from before cannot be tied to one; the app registers its token again at start.
       await db.deleteFrom('fcm_tokens').execute();
