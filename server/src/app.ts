@@ -73,7 +73,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logController: new OneLinePerRequest(),
     trustProxy: settings.trustProxy,
     // Topic names reach 200 characters, and three times that once percent-encoded.
-    maxParamLength: 600,
+    routerOptions: { maxParamLength: 600 },
     bodyLimit,
     // Unknown fields must be refused, not dropped, and "12" is not a number.
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false } },
