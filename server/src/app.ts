@@ -1,19 +1,21 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { bearerAuthentication } from './account/auth.ts';
+import { sessions } from './account/auth.ts';
 import { passwordHasher } from './account/passwords.ts';
 import { accountRoutes } from './account/routes.ts';
 import { openChannel } from './cluster/cluster.ts';
 import type { NotificationChannel } from './cluster/notification-channel.ts';
 import { AdvisoryTurn } from './cluster/advisory-turn.ts';
 import { postgresConfigOf, type Db } from './db/database.ts';
+import { isApiPath } from './http/api-path.ts';
 import { bodyLimit, installDeliveryConventions } from './http/delivery-api.ts';
 import { handleError, notFound } from './http/envelope.ts';
 import { RateLimiter } from './http/rate-limit.ts';
 import { schemaErrorFormatter } from './http/schemas.ts';
+import { installSecurityHeaders } from './http/security-headers.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
 import { installPush } from './push/push.ts';
 import { DemoMode } from './dispatch/demo.ts';
@@ -62,11 +64,6 @@ function acceptsHtml(request: FastifyRequest): boolean {
   return (request.method === 'GET' || request.method === 'HEAD') && (request.headers.accept ?? '').includes('text/html');
 }
 
-function isApiPath(url: string): boolean {
-  const path = url.split('?', 1)[0] ?? '';
-  return path === '/api' || path.startsWith('/api/');
-}
-
 /** The whole server, not yet listening: the API under /api/delivery/ and the built app at /. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings, db } = options;
@@ -80,6 +77,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
     logController: new OneLinePerRequest(),
     trustProxy: settings.trustProxy,
+    // Topic names reach 200 characters, and three times that once percent-encoded.
+    routerOptions: { maxParamLength: 600 },
     bodyLimit,
     // Unknown fields must be refused, not dropped, and "12" is not a number.
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false } },
@@ -87,6 +86,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   app.setErrorHandler(handleError);
+
+  const hasWebRoot = existsSync(settings.webRoot);
+  const indexFile = join(settings.webRoot, 'index.html');
+  const hasIndex = hasWebRoot && existsSync(indexFile);
+  installSecurityHeaders(app, {
+    reach: settings.appReach,
+    indexHtml: hasIndex ? readFileSync(indexFile, 'utf8') : undefined,
+    strictTransport: settings.trustProxy,
+  });
 
   const origins = new Set([...nativeShellOrigins, ...settings.corsOrigins]);
   await app.register(cors, {
@@ -103,11 +111,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     mailer = ownMailer;
   }
 
-  const authenticate = bearerAuthentication(app, db);
-  const limits = {
-    perEmail: new RateLimiter(settings.rateLimit.perEmail, settings.rateLimit.windowMs, now),
-    perAddress: new RateLimiter(settings.rateLimit.perAddress, settings.rateLimit.windowMs, now),
-  };
+  const session = sessions(app, db, { now, idleMs: settings.sessionIdleMs });
+  const limiter = new RateLimiter(db, settings.rateLimit.windowMs, now);
   const hasher = passwordHasher(settings.passwordHashCost);
 
   let channel = options.channel;
@@ -116,7 +121,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     app.addHook('onClose', async () => ownChannel.close());
     channel = ownChannel;
   }
-  const push = await installPush(app, { settings, db, channel });
+  const push = await installPush(app, { settings, db, channel, findSession: session.find });
   // Browsers hear of offers through the relay, phones through FCM when it is set up.
   const dispatcher = createDispatcher(db, options.announcer ?? push.announcer, app.log, now);
   let demo: DemoMode | undefined;
@@ -135,16 +140,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(
     async (api) => {
-      installDeliveryConventions(api, { apiKey: settings.apiKey, authenticate });
-      await api.register(accountRoutes, { db, hasher, mailer, now, limits });
+      installDeliveryConventions(api, { apiKey: settings.apiKey, authenticate: session.authenticate });
+      await api.register(accountRoutes, { db, hasher, mailer, now, limiter, limits: settings.rateLimit });
       await api.register(orderRoutes, { db, now, ...(demo ? { welcome: demo.welcome } : {}) });
     },
     { prefix: '/api/delivery' },
   );
   await app.register(dispatchRoutes, { prefix: '/api/dispatch', db, operatorKey: settings.operatorKey, dispatcher });
 
-  const hasWebRoot = existsSync(settings.webRoot);
-  const hasIndex = hasWebRoot && existsSync(join(settings.webRoot, 'index.html'));
   if (hasWebRoot) await app.register(fastifyStatic, { root: settings.webRoot, index: 'index.html' });
 
   app.setNotFoundHandler((request, reply) => {

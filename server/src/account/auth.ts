@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from '../db/database.ts';
 import { ApiError } from '../http/envelope.ts';
 import { hashToken } from './secrets.ts';
-import { findSessionDriver } from './session-repository.ts';
+import { deleteIdleSessions, findSessionDriver, sessionTouchMs } from './session-repository.ts';
 
 const challenge = { 'www-authenticate': 'Bearer' };
 
@@ -19,16 +19,47 @@ declare module 'fastify' {
   }
 }
 
-/** Decorates requests with `session` and gives the check that fills it from the bearer token. */
-export function bearerAuthentication(app: FastifyInstance, db: Db): (request: FastifyRequest) => Promise<void> {
+export interface SessionOptions {
+  now: () => number;
+  /** A token unused for this long is refused and deleted. */
+  idleMs: number;
+}
+
+/** The session of a request, or why it has none. */
+type Lookup = { session: Session } | { refusal: string };
+
+/** Reads sessions from bearer tokens: `authenticate` for the delivery API, `find` for routes where a sign-in is optional. */
+export function sessions(app: FastifyInstance, db: Db, { now, idleMs }: SessionOptions) {
   app.decorateRequest('session', null);
-  return async (request) => {
+  let sweptAt = 0;
+
+  async function lookUp(request: FastifyRequest): Promise<Lookup> {
     const match = /^Bearer +([A-Za-z0-9_-]{20,200}) *$/.exec(request.headers.authorization ?? '');
-    if (!match?.[1]) throw new ApiError(401, 'Sign in first: the request has no access token.', challenge);
+    if (!match?.[1]) return { refusal: 'Sign in first: the request has no access token.' };
+    const at = now();
+    // Tokens never presented again are swept now and then, with the push tokens they registered.
+    if (at - sweptAt >= sessionTouchMs || at < sweptAt) {
+      sweptAt = at;
+      await deleteIdleSessions(db, at - idleMs);
+    }
     const tokenHash = hashToken(match[1]);
-    const driverId = await findSessionDriver(db, tokenHash);
-    if (driverId === undefined) throw new ApiError(401, 'The access token is not valid; sign in again.', challenge);
-    request.session = { driverId, tokenHash };
+    const driverId = await findSessionDriver(db, tokenHash, at, idleMs);
+    if (driverId === undefined) return { refusal: 'The access token is not valid; sign in again.' };
+    return { session: { driverId, tokenHash } };
+  }
+
+  return {
+    /** Proves the bearer token and fills `request.session`, or throws 401. */
+    async authenticate(request: FastifyRequest): Promise<void> {
+      const found = await lookUp(request);
+      if ('refusal' in found) throw new ApiError(401, found.refusal, challenge);
+      request.session = found.session;
+    },
+    /** The session of the bearer token, if the request carries a valid one. */
+    async find(request: FastifyRequest): Promise<Session | null> {
+      const found = await lookUp(request);
+      return 'session' in found ? found.session : null;
+    },
   };
 }
 
