@@ -37,5 +37,7 @@ export const test = base.extend<Fixtures>({
     const secrets = [runState().apiKey, ...usedSecrets, ...(await storedSecrets(page))];
     const leaks = consoleLines.filter((line) => secrets.some((secret) => line.includes(secret)));
     expect(leaks, 'secrets written to the browser console').toEqual([]);
+    // The served app runs under the server's content security policy; Chromium reports what it blocks.
+    expect(consoleLines.filter((line) => line.includes('Content Security Policy')), 'content security policy violations').toEqual([]);
   },
 });

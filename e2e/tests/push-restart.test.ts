@@ -41,6 +41,10 @@ async function startOwnServer(state: RunState, database: string): Promise<ChildP
  * and keys, its own port and database. The build calls the shared server's address, so the
  * browser's requests to it are sent on to this one.
  */
+// The browser's requests to the shared address are answered from another origin, which the
+// page's policy does not take for its own: the policy is left out of this test.
+test.use({ bypassCSP: true });
+
 test('after the server restarts, an offer still brings the dialog, without reloading the page', async ({ page }) => {
   test.setTimeout(90_000);
   const shared = runState();

@@ -1,9 +1,9 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { bearerAuthentication } from './account/auth.ts';
+import { sessions } from './account/auth.ts';
 import { passwordHasher } from './account/passwords.ts';
 import { accountRoutes } from './account/routes.ts';
 import { openChannel } from './cluster/cluster.ts';
@@ -11,11 +11,13 @@ import type { NotificationChannel } from './cluster/notification-channel.ts';
 import { AdvisoryTurn } from './cluster/advisory-turn.ts';
 import { postgresConfigOf, type Db } from './db/database.ts';
 import { readReplyVersions } from './db/reply-version-repository.ts';
+import { isApiPath } from './http/api-path.ts';
 import { bodyLimit, installDeliveryConventions } from './http/delivery-api.ts';
 import { handleError, notFound } from './http/envelope.ts';
 import { RateLimiter } from './http/rate-limit.ts';
 import { SharedRead } from './http/reply-cache.ts';
 import { schemaErrorFormatter } from './http/schemas.ts';
+import { installSecurityHeaders } from './http/security-headers.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
 import { installPush } from './push/push.ts';
 import { DemoMode } from './dispatch/demo.ts';
@@ -64,11 +66,6 @@ function acceptsHtml(request: FastifyRequest): boolean {
   return (request.method === 'GET' || request.method === 'HEAD') && (request.headers.accept ?? '').includes('text/html');
 }
 
-function isApiPath(url: string): boolean {
-  const path = url.split('?', 1)[0] ?? '';
-  return path === '/api' || path.startsWith('/api/');
-}
-
 /** The whole server, not yet listening: the API under /api/delivery/ and the built app at /. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings, db } = options;
@@ -82,6 +79,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
     logController: new OneLinePerRequest(),
     trustProxy: settings.trustProxy,
+    // Topic names reach 200 characters, and three times that once percent-encoded.
+    routerOptions: { maxParamLength: 600 },
     bodyLimit,
     // Unknown fields must be refused, not dropped, and "12" is not a number.
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false } },
@@ -89,6 +88,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   app.setErrorHandler(handleError);
+
+  const hasWebRoot = existsSync(settings.webRoot);
+  const indexFile = join(settings.webRoot, 'index.html');
+  const hasIndex = hasWebRoot && existsSync(indexFile);
+  installSecurityHeaders(app, {
+    reach: settings.appReach,
+    indexHtml: hasIndex ? readFileSync(indexFile, 'utf8') : undefined,
+    strictTransport: settings.trustProxy,
+  });
 
   const origins = new Set([...nativeShellOrigins, ...settings.corsOrigins]);
   await app.register(cors, {
@@ -105,10 +113,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     mailer = ownMailer;
   }
 
-  const limits = {
-    perEmail: new RateLimiter(settings.rateLimit.perEmail, settings.rateLimit.windowMs, now),
-    perAddress: new RateLimiter(settings.rateLimit.perAddress, settings.rateLimit.windowMs, now),
-  };
+  const limiter = new RateLimiter(db, settings.rateLimit.windowMs, now);
   const hasher = passwordHasher(settings.passwordHashCost);
 
   let channel = options.channel;
@@ -117,10 +122,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     app.addHook('onClose', async () => ownChannel.close());
     channel = ownChannel;
   }
-  const sessions = bearerAuthentication(app, db, channel, now);
+  const session = sessions(app, db, { now, idleMs: settings.sessionIdleMs, channel });
   // Many requests at once share one read of the reply versions.
   const versions = new SharedRead(() => readReplyVersions(db));
-  const push = await installPush(app, { settings, db, channel });
+  const push = await installPush(app, { settings, db, channel, findSession: session.find });
   // Browsers hear of offers through the relay, phones through FCM when it is set up.
   const dispatcher = createDispatcher(db, options.announcer ?? push.announcer, app.log, now);
   let demo: DemoMode | undefined;
@@ -139,16 +144,23 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(
     async (api) => {
-      installDeliveryConventions(api, { apiKey: settings.apiKey, authenticate: sessions.authenticate });
-      await api.register(accountRoutes, { db, hasher, mailer, now, limits, revoked: sessions.revoked, driversVersion: async () => (await versions.get()).drivers });
+      installDeliveryConventions(api, { apiKey: settings.apiKey, authenticate: session.authenticate });
+      await api.register(accountRoutes, {
+        db,
+        hasher,
+        mailer,
+        now,
+        limiter,
+        limits: settings.rateLimit,
+        revoked: session.revoked,
+        driversVersion: async () => (await versions.get()).drivers,
+      });
       await api.register(orderRoutes, { db, now, tripsVersion: async () => (await versions.get()).trips, ...(demo ? { welcome: demo.welcome } : {}) });
     },
     { prefix: '/api/delivery' },
   );
   await app.register(dispatchRoutes, { prefix: '/api/dispatch', db, operatorKey: settings.operatorKey, dispatcher });
 
-  const hasWebRoot = existsSync(settings.webRoot);
-  const hasIndex = hasWebRoot && existsSync(join(settings.webRoot, 'index.html'));
   if (hasWebRoot) await app.register(fastifyStatic, { root: settings.webRoot, index: 'index.html' });
 
   app.setNotFoundHandler((request, reply) => {

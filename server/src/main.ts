@@ -13,6 +13,19 @@ function describeDatabase(url: string): string {
 
 const shutdownGraceMs = 2_000;
 
+/** Why the start stops, for the operator, without a stack trace. */
+function unusableDatabase(url: string, error: unknown): string {
+  const code = String((error as { code?: unknown }).code ?? '');
+  const reason = error instanceof Error ? error.message : String(error);
+  let hint = '';
+  if (/READONLY|CANTOPEN|PERM|AUTH/.test(code) || code === 'EACCES' || code === 'EROFS') {
+    hint = ' The server must be able to write the file, and to create files beside it (-wal, -shm) in its folder.';
+  } else if (/FULL/.test(code) || code === 'ENOSPC') {
+    hint = ' The disk is full.';
+  }
+  return `DATABASE_URL names a database the server cannot write (${describeDatabase(url)}): ${reason}.${hint}`;
+}
+
 async function main(): Promise<void> {
   let settings;
   try {
@@ -25,7 +38,13 @@ async function main(): Promise<void> {
     throw error;
   }
 
-  const db = await openDatabase(settings.databaseUrl, { poolSize: settings.databasePoolSize });
+  let db;
+  try {
+    db = await openDatabase(settings.databaseUrl, { poolSize: settings.databasePoolSize });
+  } catch (error) {
+    console.error(unusableDatabase(settings.databaseUrl, error));
+    process.exit(1);
+  }
   const app = await buildApp({ settings, db });
   app.log.info(`database: ${describeDatabase(settings.databaseUrl)}; mail: ${settings.smtpUrl ? 'SMTP' : `outbox ${settings.mailOutbox}`}; demo ${settings.demo ? 'on' : 'off'}`);
   if (settings.passwordHashCost < defaultPasswordHashCost) {

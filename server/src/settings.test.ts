@@ -33,11 +33,13 @@ describe('settings', () => {
       mailOutbox: join(repoRoot, 'server/var/outbox'),
       demo: true,
       demoOfferIntervalMs: 90_000,
-      rateLimit: { windowMs: 900_000, perEmail: 10, perAddress: 100 },
+      rateLimit: { windowMs: 900_000, perEmail: 10, perEmailTotal: 100, perAddress: 100 },
+      sessionIdleMs: 30 * 86_400_000,
       passwordHashCost: 17,
       corsOrigins: ['http://localhost:8100', 'http://127.0.0.1:8100'],
       webRoot: join(repoRoot, 'app/www'),
       trustProxy: false,
+      appReach: { apiOrigins: ['http://localhost:8100'], mapsOrigin: 'https://maps.googleapis.com' },
       databasePoolSize: Math.min(32, Math.max(4, 2 * availableParallelism())),
     });
   });
@@ -85,6 +87,8 @@ describe('settings', () => {
     ['DEMO_OFFER_INTERVAL_SECONDS', '1.5'],
     ['PASSWORD_HASH_COST', '8'],
     ['RATE_LIMIT_PER_EMAIL', '0'],
+    ['RATE_LIMIT_PER_EMAIL_TOTAL', '-1'],
+    ['SESSION_IDLE_DAYS', '0'],
     ['DATABASE_URL', 'mysql://db/x'],
     ['SMTP_URL', 'http://mail.example.com'],
     ['CORS_ORIGINS', 'https://app.example.com/'],

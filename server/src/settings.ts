@@ -12,7 +12,10 @@ export const nativeShellOrigins = ['capacitor://localhost', 'ionic://localhost',
 
 export interface RateLimitSettings {
   windowMs: number;
+  /** Per e-mail (or driver) and address together for failed sign-ins. */
   perEmail: number;
+  /** Failed sign-ins per e-mail from all addresses together. */
+  perEmailTotal: number;
   perAddress: number;
 }
 
@@ -30,6 +33,14 @@ export interface PushSettings {
   fcmApiUrl: string;
 }
 
+/** What the content security policy lets the served app reach, from the app's build settings. */
+export interface AppReach {
+  /** Origins of the API and backend addresses the app is built with. */
+  apiOrigins: string[];
+  /** Origin of the map library's script. */
+  mapsOrigin: string;
+}
+
 export interface Settings {
   port: number;
   host: string;
@@ -45,6 +56,8 @@ export interface Settings {
   /** How often demo mode offers a new trip. */
   demoOfferIntervalMs: number;
   rateLimit: RateLimitSettings;
+  /** An access token not used for this long is no longer valid. */
+  sessionIdleMs: number;
   /** log2 of scrypt's N. */
   passwordHashCost: number;
   corsOrigins: string[];
@@ -52,6 +65,7 @@ export interface Settings {
   logLevel: string;
   trustProxy: boolean;
   push: PushSettings;
+  appReach: AppReach;
 }
 
 export const defaultPasswordHashCost = 17;
@@ -220,13 +234,25 @@ export const definitions = {
     name: 'RATE_LIMIT_PER_EMAIL',
     fallback: '10',
     parse: integer(1, 1_000_000),
-    describe: 'failed sign-ins and password requests per e-mail and window',
+    describe: 'failed sign-ins per e-mail and address, password requests and e-mail changes per e-mail or driver, per window',
+  },
+  ratePerEmailTotal: {
+    name: 'RATE_LIMIT_PER_EMAIL_TOTAL',
+    fallback: '100',
+    parse: integer(1, 1_000_000),
+    describe: 'failed sign-ins per e-mail and window from all addresses together',
   },
   ratePerAddress: {
     name: 'RATE_LIMIT_PER_ADDRESS',
     fallback: '100',
     parse: integer(1, 1_000_000),
-    describe: 'sign-in and password requests per client address and window',
+    describe: 'sign-ups, failed sign-ins and password changes, and password requests per client address and window',
+  },
+  sessionIdleDays: {
+    name: 'SESSION_IDLE_DAYS',
+    fallback: '30',
+    parse: integer(1, 3650),
+    describe: 'days without use after which an access token expires',
   },
   passwordHashCost: {
     name: 'PASSWORD_HASH_COST',
@@ -267,6 +293,26 @@ export const definitions = {
     describe: 'base address of the FCM HTTP v1 API',
   },
 } satisfies Record<string, Definition<unknown>>;
+
+function originOf(text: string | undefined): string | undefined {
+  try {
+    return text ? new URL(text).origin : undefined;
+  } catch {
+    // The app's build refuses it; the policy just leaves it out.
+    return undefined;
+  }
+}
+
+/** The app's build settings as its build reads them (the environment, then .env, then defaults), for the policy only. */
+function appReach(merged: Env, port: number | undefined): AppReach {
+  const read = (name: string) => merged[name]?.trim() || undefined;
+  const local = `http://localhost:${port ?? 8100}`;
+  const apiOrigins = ['APP_API_END_POINT', 'APP_API_BASE_URL', 'APP_DEV_API_BASE_URL'].map((name) => originOf(read(name) ?? local));
+  return {
+    apiOrigins: [...new Set(apiOrigins.filter((origin) => origin !== undefined))],
+    mapsOrigin: originOf(read('APP_MAPS_SCRIPT_URL')) ?? 'https://maps.googleapis.com',
+  };
+}
 
 export const defaultEnvFile = resolve(repoRoot, '.env');
 
@@ -319,8 +365,10 @@ export function loadSettings(env: Env = process.env, envFile: string | null = de
     rateLimit: {
       windowMs: read(d.rateWindow) * 1000,
       perEmail: read(d.ratePerEmail),
+      perEmailTotal: read(d.ratePerEmailTotal),
       perAddress: read(d.ratePerAddress),
     },
+    sessionIdleMs: read(d.sessionIdleDays) * 86_400_000,
     passwordHashCost: read(d.passwordHashCost),
     corsOrigins: read({ ...d.corsOrigins, fallback: ownOrigins }),
     webRoot: read(d.webRoot),
@@ -331,6 +379,7 @@ export function loadSettings(env: Env = process.env, envFile: string | null = de
       fcmTokenUrl: read(d.fcmTokenUrl),
       fcmApiUrl: read(d.fcmApiUrl),
     },
+    appReach: appReach(merged, port),
   };
   if (settings.apiKey !== undefined && settings.apiKey === settings.operatorKey) {
     problems.push('OPERATOR_KEY must differ from API_KEY.');

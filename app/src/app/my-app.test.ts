@@ -18,6 +18,7 @@ import { MemoryDeviceStore } from '../testing/memory-device-store';
 import { testEnv } from '../testing/test-env';
 import { EventBus } from '../core/event-bus';
 import { ENV_VARIABLES } from '../core/env-variables';
+import { SESSION_EXPIRED_TEXT, SignOutNotice } from '../providers/user-data/sign-out-notice';
 import { MyApp } from './my-app';
 import { PageNavigator } from './page-navigator';
 import { PageName } from './page-registry';
@@ -43,6 +44,7 @@ describe('MyApp', () => {
   let shell: string[];
   let platformReady: () => void;
   let finishFirstScreen: () => void;
+  let push: FakePushMessaging;
 
   const menu = {
     close: vi.fn(async (id: string) => void shell.push(`close ${id}`)),
@@ -70,7 +72,7 @@ describe('MyApp', () => {
         { provide: ENV_VARIABLES, useValue: testEnv },
         { provide: DEVICE_STORE, useValue: store },
         { provide: DEVICE_IDENTITY, useValue: { uuid: async () => 'uuid' } },
-        { provide: PUSH_MESSAGING, useValue: new FakePushMessaging() },
+        { provide: PUSH_MESSAGING, useValue: (push = new FakePushMessaging()) },
         {
           provide: Platform,
           useValue: { ready: () => ready, backButton: { subscribeWithPriority: () => ({ unsubscribe: () => undefined }) } },
@@ -202,7 +204,7 @@ describe('MyApp', () => {
     it.each<[PageName, string[]]>([
       ['NewOrdersPage', ['root LoginPage']],
       ['LoginPage', []],
-    ])('on sign-out with %s as root: %j, the menu disabled', async (root, expected) => {
+    ])('on sign-out with %s as root: %j, the menu disabled, leaving the offers to all drivers', async (root, expected) => {
       await start({}, root);
       events.publish('user:login', DRIVER);
       await settle();
@@ -211,6 +213,32 @@ describe('MyApp', () => {
       await settle();
       expect(shell).toEqual(expected);
       expect(menuDisabled()).toBe(true);
+      expect(push.unsubscribeFromTopic.mock.calls).toEqual([['driver']]);
+    });
+
+    it('on an expired sign-in clears it, opens the login screen and leaves it the reason, once however many calls were refused', async () => {
+      await start(SIGNED_IN, 'NewOrdersPage');
+      await settle();
+      shell = [];
+      events.publish('session:expired');
+      events.publish('session:expired');
+      await settle();
+      expect(shell).toEqual(['root LoginPage']);
+      expect(menuDisabled()).toBe(true);
+      expect(TestBed.inject(SignOutNotice).take()).toBe(SESSION_EXPIRED_TEXT);
+      await store.settled();
+      expect(Object.fromEntries(store.values)).toEqual({ isLoggedIn: false, logged_userid: 0, firebaseToken: 'push-1' });
+      expect(push.unsubscribeFromTopic).toHaveBeenCalledTimes(1);
+    });
+
+    it('on a refusal after the driver signed out, says nothing', async () => {
+      await start({ isLoggedIn: false }, 'LoginPage');
+      await settle();
+      shell = [];
+      events.publish('session:expired');
+      await settle();
+      expect(shell).toEqual([]);
+      expect(TestBed.inject(SignOutNotice).take()).toBeNull();
     });
   });
 

@@ -11,6 +11,7 @@ import { SPLASH_SCREEN } from '../platform/splash-screen';
 import { STATUS_BAR } from '../platform/status-bar';
 import { PreloaderService } from '../providers/preloader/preloader-service';
 import { UserDataProvider } from '../providers/user-data/user-data';
+import { SESSION_EXPIRED_TEXT, SignOutNotice } from '../providers/user-data/sign-out-notice';
 import { UserProfile } from '../core/user-profile';
 import { EventBus, OrderId } from '../core/event-bus';
 import { PageNavigator } from './page-navigator';
@@ -40,6 +41,9 @@ export class MyApp {
   private readonly splashScreen = inject(SPLASH_SCREEN);
   private readonly errorHandler = inject(ErrorHandler);
   private readonly appRef = inject(ApplicationRef);
+  private readonly signOutNotice = inject(SignOutNotice);
+  /** The handling of a refused sign-in, while it runs. */
+  private expiring: Promise<void> | undefined;
 
   /** Registry name of the root screen; the empty address leads to `LoginPage`. */
   readonly rootPage = this.navigator.rootPage;
@@ -68,6 +72,7 @@ export class MyApp {
       });
     this.events.subscribe('user:login', (user) => this.onSignIn(user));
     this.events.subscribe('user:logout', () => this.onSignOut());
+    this.events.subscribe('session:expired', () => this.onSessionExpired());
     this.store
       .get('user')
       .then((text) => this.onStoredUser(text))
@@ -133,12 +138,32 @@ export class MyApp {
 
   private onSignOut(): void {
     this.enableMenu(false);
+    // Offers to all drivers are for signed-in drivers only.
+    this.push.unsubscribeFromTopic('driver').catch(() => undefined);
     if (this.navigator.rootPage() !== 'LoginPage') this.openRootPage('LoginPage');
   }
 
   private enableMenu(enabled: boolean): void {
     this.menuEnabled.set(enabled);
     if (enabled) this.menuWanted.set(true);
+  }
+
+  /** The backend refused the stored token: signed out here too, with the reason on the login screen. */
+  private onSessionExpired(): void {
+    // Several calls may be refused at once: the first refusal is handled, the others wait for it.
+    this.expiring ??= this.userData
+      .isAuthenticated()
+      .then(async (signedIn) => {
+        // A sign-out the driver asked for is no expiry.
+        if (signedIn !== true) return;
+        this.userData.clearSignIn();
+        this.signOutNotice.hand(SESSION_EXPIRED_TEXT);
+        // Refused during the start: the screen the app started at is put in place first, then replaced.
+        await this.navigator.firstRoot;
+        this.events.publish('user:logout');
+      })
+      .catch((failure: unknown) => this.report(failure))
+      .finally(() => (this.expiring = undefined));
   }
 
   private report(failure: unknown): void {

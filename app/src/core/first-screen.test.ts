@@ -25,11 +25,16 @@ describe('afterFirstScreen', () => {
   });
 
   it('settles at the latest after the given time even if the app never does', async () => {
-    TestBed.inject(PendingTasks).add();
-    const state = settled(afterFirstScreen(TestBed.inject(ApplicationRef), 20));
-    await ticks(2);
-    expect(state.done).toBe(false);
-    await new Promise((resolve) => setTimeout(resolve, 40));
-    expect(state.done).toBe(true);
+    vi.useFakeTimers();
+    try {
+      TestBed.inject(PendingTasks).add();
+      const state = settled(afterFirstScreen(TestBed.inject(ApplicationRef), 20));
+      await vi.advanceTimersByTimeAsync(19);
+      expect(state.done).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(state.done).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

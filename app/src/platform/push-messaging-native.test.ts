@@ -10,6 +10,7 @@ class FakePlugin implements FirebaseMessagingClient {
   readonly requestPermissions = vi.fn(async () => ({ receive: this.permission }));
   readonly getToken = vi.fn(async () => ({ token: 'fcm-token' }));
   readonly subscribeToTopic = vi.fn(async (_options: { topic: string }) => undefined);
+  readonly unsubscribeFromTopic = vi.fn(async (_options: { topic: string }) => undefined);
 
   /** As the plugin does, an event with no listener waits for the first one to be added. */
   private readonly retained = new Map<string, unknown[]>();
@@ -56,8 +57,10 @@ describe('NativePushMessaging', () => {
     push.tokenRefresh.subscribe((token) => tokens.push(token));
     plugin.emit('tokenReceived', { token: 'fresh' });
     await push.subscribeToTopic('driver');
+    await push.unsubscribeFromTopic('driver');
     expect(tokens).toEqual(['fresh']);
     expect(plugin.subscribeToTopic).toHaveBeenCalledWith({ topic: 'driver' });
+    expect(plugin.unsubscribeFromTopic).toHaveBeenCalledWith({ topic: 'driver' });
   });
 
   it('gives the token without asking the driver anything', async () => {

@@ -16,6 +16,7 @@ export interface FirebaseMessagingClient {
   requestPermissions(): Promise<{ receive: string }>;
   getToken(): Promise<{ token: string }>;
   subscribeToTopic(options: { topic: string }): Promise<void>;
+  unsubscribeFromTopic(options: { topic: string }): Promise<void>;
   addListener<K extends keyof FirebaseEvents>(eventName: K, listener: (event: FirebaseEvents[K]) => void): Promise<{ remove(): Promise<void> }>;
 }
 
@@ -69,6 +70,10 @@ export class NativePushMessaging implements PushMessaging {
 
   subscribeToTopic(topic: string): Promise<void> {
     return this.plugin.subscribeToTopic({ topic });
+  }
+
+  unsubscribeFromTopic(topic: string): Promise<void> {
+    return this.plugin.unsubscribeFromTopic({ topic });
   }
 
   private listen<K extends keyof FirebaseEvents, T>(eventName: K, map: (event: FirebaseEvents[K]) => T): Observable<T> {

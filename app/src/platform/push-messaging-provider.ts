@@ -1,6 +1,7 @@
 import { inject, Provider } from '@angular/core';
 import { defer, Observable, switchMap } from 'rxjs';
 import { ENV_VARIABLES } from '../core/env-variables';
+import { DEVICE_STORE } from './device-store';
 import { isNativePlatform } from './native-platform';
 import { PUSH_MESSAGING, PushMessaging } from './push-messaging';
 import { RelayPushMessaging } from './push-messaging-relay';
@@ -20,6 +21,7 @@ export function loadedOnFirstUse(load: () => Promise<PushMessaging>): PushMessag
     checkPermission: () => client().then((push) => push.checkPermission()),
     requestPermission: () => client().then((push) => push.requestPermission()),
     subscribeToTopic: (topic) => client().then((push) => push.subscribeToTopic(topic)),
+    unsubscribeFromTopic: (topic) => client().then((push) => push.unsubscribeFromTopic(topic)),
     tokenRefresh: stream((push) => push.tokenRefresh),
     notifications: stream((push) => push.notifications),
   };
@@ -33,7 +35,9 @@ export function providePushMessaging(): Provider {
       // waits in the plugin until the first listener comes, so the load costs none.
       if (isNativePlatform()) return loadedOnFirstUse(() => import('./push-messaging-native').then((m) => new m.NativePushMessaging()));
       const env = inject(ENV_VARIABLES);
-      return new RelayPushMessaging({ relayUrl: relayAddress(env.apiEndPoint), apiKey: env.apiKey, storage: localStorage });
+      const store = inject(DEVICE_STORE);
+      const accessToken = () => store.get('accessToken').then((token) => (typeof token === 'string' && token !== '' ? token : undefined));
+      return new RelayPushMessaging({ relayUrl: relayAddress(env.apiEndPoint), apiKey: env.apiKey, storage: localStorage, accessToken });
     },
   };
 }

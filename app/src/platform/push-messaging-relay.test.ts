@@ -18,6 +18,8 @@ class FakeRelay {
   readonly streams: ReadableStreamDefaultController<Uint8Array>[] = [];
   /** Tokens the relay no longer accepts. */
   readonly refused = new Set<string>();
+  /** The access token the relay takes for the `driver` topic; any other is refused with 401. */
+  signedIn: string | undefined = 'access-1';
   private issued = 0;
   private opened: (() => void)[] = [];
 
@@ -27,6 +29,11 @@ class FakeRelay {
     this.calls.push({ path, body, headers: init?.headers as Record<string, string> });
     if (this.refused.has(body['token'] as string)) return new Response('{"success":false}', { status: 410 });
     if (path === 'devices') return Response.json({ success: true, token: `relay-${++this.issued}` });
+    const topics = path === 'subscriptions' ? [body['topic']] : ((body['topics'] as string[] | undefined) ?? []);
+    const bearer = (init?.headers as Record<string, string>)['authorization'];
+    if (topics.includes('driver') && (this.signedIn === undefined || bearer !== `Bearer ${this.signedIn}`)) {
+      return new Response('{"success":false}', { status: 401 });
+    }
     if (path === 'subscriptions') return Response.json({ success: true });
     const stream = new ReadableStream<Uint8Array>({ start: (controller) => void this.streams.push(controller) });
     this.opened.splice(0).forEach((resolve) => resolve());
@@ -58,8 +65,10 @@ describe('RelayPushMessaging', () => {
     relay = new FakeRelay();
     localStorage.clear();
     storage = localStorage;
-    client = new RelayPushMessaging({ relayUrl: RELAY, apiKey: KEY, storage, fetch: relay.fetch, backoff: () => 1 });
+    accessToken = 'access-1';
+    client = new RelayPushMessaging({ relayUrl: RELAY, apiKey: KEY, storage, fetch: relay.fetch, backoff: () => 1, accessToken: async () => accessToken });
   });
+  let accessToken: string | undefined;
 
   it('lives beside the delivery API', () => {
     expect(relayAddress('http://127.0.0.1:8100/api/delivery/')).toBe('http://127.0.0.1:8100/api/push/');
@@ -150,6 +159,50 @@ describe('RelayPushMessaging', () => {
     client.notifications.subscribe();
     await opened;
     expect(relay.callsTo('stream')[0]!.body['topics']).toEqual(['driver']);
+  });
+
+  it('sends the driver\'s access token with subscriptions and streams, never with the token request', async () => {
+    await client.subscribeToTopic('driver');
+    const opened = relay.nextStream();
+    client.notifications.subscribe();
+    await opened;
+    expect(relay.callsTo('devices')[0]!.headers['authorization']).toBeUndefined();
+    expect(relay.callsTo('subscriptions')[0]!.headers['authorization']).toBe('Bearer access-1');
+    expect(relay.callsTo('stream')[0]!.headers['authorization']).toBe('Bearer access-1');
+  });
+
+  it('leaves a topic with a new token, as the relay keeps the old token\'s topics, and reopens the stream with it', async () => {
+    await client.subscribeToTopic('driver');
+    let opened = relay.nextStream();
+    client.notifications.subscribe();
+    await opened;
+    const refreshed = firstValueFrom(client.tokenRefresh);
+    opened = relay.nextStream();
+    await client.unsubscribeFromTopic('driver');
+    expect(await refreshed).toBe('relay-2');
+    await opened;
+    expect(relay.callsTo('stream').map((c) => c.body)).toEqual([
+      { token: 'relay-1', topics: ['driver'] },
+      { token: 'relay-2', topics: [] },
+    ]);
+    // Not subscribed: nothing to leave, the token stays.
+    await client.unsubscribeFromTopic('driver');
+    expect(await client.getToken()).toBe('relay-2');
+  });
+
+  it('drops its topics and its token when the relay wants a sign-in it no longer has, and keeps streaming', async () => {
+    await client.subscribeToTopic('driver');
+    relay.signedIn = undefined;
+    accessToken = undefined;
+    const refreshed = firstValueFrom(client.tokenRefresh);
+    const opened = relay.nextStream();
+    client.notifications.subscribe();
+    expect(await refreshed).toBe('relay-2');
+    await opened;
+    expect(relay.callsTo('stream').map((c) => c.body)).toEqual([
+      { token: 'relay-1', topics: ['driver'] },
+      { token: 'relay-2', topics: [] },
+    ]);
   });
 
   it('fails a subscription the relay refuses', async () => {

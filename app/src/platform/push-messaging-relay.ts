@@ -6,6 +6,8 @@ export interface RelayClientOptions {
   relayUrl: string;
   apiKey: string;
   storage: Storage;
+  /** The driver's access token while signed in: the relay's `driver` topic takes a sign-in. */
+  accessToken?: () => Promise<string | undefined>;
   fetch?: typeof fetch;
   /** Milliseconds to wait before reconnect attempt `n` (0 for the first after a drop). */
   backoff?: (attempt: number) => number;
@@ -22,13 +24,14 @@ export function relayBackoff(attempt: number): number {
   return base * (0.8 + Math.random() * 0.2);
 }
 
-type StreamEnd = 'ended' | 'unknown token';
+type StreamEnd = 'ended' | 'unknown token' | 'needs sign-in';
 
 /**
  * Browsers: push through the reference backend's relay. The token is issued by the relay and
  * kept in local storage; one stream of server-sent events, read through `fetch` so that the API
  * key goes along, carries the notifications and is reopened with backoff whenever it drops.
- * No sign-in is needed.
+ * Topics that need a sign-in go along with the driver's access token; leaving a topic takes a
+ * new token, as the relay keeps a token's topics for as long as it knows the token.
  */
 export class RelayPushMessaging implements PushMessaging {
   private readonly options: Required<RelayClientOptions>;
@@ -36,6 +39,8 @@ export class RelayPushMessaging implements PushMessaging {
   private readonly delivered = new Subject<PushNotification>();
   private issuing: Promise<string> | undefined;
   private running = false;
+  /** Ends the open stream, so that the next one goes out with the current token and topics. */
+  private dropStream: (() => void) | undefined;
 
   readonly tokenRefresh = this.refreshed.asObservable();
   readonly notifications: Observable<PushNotification> = defer(() => {
@@ -44,7 +49,13 @@ export class RelayPushMessaging implements PushMessaging {
   });
 
   constructor(options: RelayClientOptions) {
-    this.options = { fetch: (input, init) => fetch(input, init), backoff: relayBackoff, idleMs: 45_000, ...options };
+    this.options = {
+      fetch: (input, init) => fetch(input, init),
+      accessToken: () => Promise.resolve(undefined),
+      backoff: relayBackoff,
+      idleMs: 45_000,
+      ...options,
+    };
   }
 
   getToken(): Promise<string> {
@@ -75,6 +86,14 @@ export class RelayPushMessaging implements PushMessaging {
     if (!response.ok) throw new Error(`the push relay refused the subscription (${response.status})`);
   }
 
+  async unsubscribeFromTopic(topic: string): Promise<void> {
+    const topics = this.topics();
+    if (!topics.includes(topic)) return;
+    this.options.storage.setItem(topicsKey, JSON.stringify(topics.filter((t) => t !== topic)));
+    await this.replaceToken();
+    this.dropStream?.();
+  }
+
   private start(): void {
     if (this.running) return;
     this.running = true;
@@ -87,6 +106,11 @@ export class RelayPushMessaging implements PushMessaging {
       try {
         const end = await this.listen(await this.getToken(), () => (attempt = 0));
         if (end === 'unknown token') await this.replaceToken();
+        if (end === 'needs sign-in') {
+          // Signed out, or the sign-in expired: the next sign-in subscribes again.
+          this.options.storage.removeItem(topicsKey);
+          await this.replaceToken();
+        }
       } catch {
         // No relay, no network, or a dead stream: try again below.
       }
@@ -99,17 +123,20 @@ export class RelayPushMessaging implements PushMessaging {
     const abort = new AbortController();
     let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
     let idle: ReturnType<typeof setTimeout> | undefined;
+    const end = () => {
+      abort.abort();
+      void reader?.cancel().catch(() => undefined);
+    };
     const watch = () => {
       clearTimeout(idle);
-      idle = setTimeout(() => {
-        abort.abort();
-        void reader?.cancel().catch(() => undefined);
-      }, this.options.idleMs);
+      idle = setTimeout(end, this.options.idleMs);
     };
+    this.dropStream = end;
     try {
       watch();
       const response = await this.post('stream', { token, topics: this.topics() }, abort.signal);
       if (response.status === 410) return 'unknown token';
+      if (response.status === 401) return 'needs sign-in';
       if (!response.ok || !response.body) throw new Error(`the push relay answered ${response.status}`);
       opened();
       reader = response.body.getReader();
@@ -180,10 +207,15 @@ export class RelayPushMessaging implements PushMessaging {
     }
   }
 
-  private post(path: string, body: object, signal?: AbortSignal): Promise<Response> {
+  private async post(path: string, body: object, signal?: AbortSignal): Promise<Response> {
+    const accessToken = path === 'devices' ? undefined : await this.options.accessToken();
     return this.options.fetch(`${this.options.relayUrl}${path}`, {
       method: 'POST',
-      headers: { 'x-api-key': this.options.apiKey, 'content-type': 'application/json' },
+      headers: {
+        'x-api-key': this.options.apiKey,
+        'content-type': 'application/json',
+        ...(accessToken ? { authorization: `Bearer ${accessToken}` } : {}),
+      },
       body: JSON.stringify(body),
       cache: 'no-store',
       ...(signal ? { signal } : {}),

@@ -24,6 +24,8 @@ export interface PushMessaging {
   /** Tokens that replace the current one while the app runs. */
   readonly tokenRefresh: Observable<string>;
   subscribeToTopic(topic: string): Promise<void>;
+  /** Leaves the topic; a device signed out must not hear the offers to all drivers. */
+  unsubscribeFromTopic(topic: string): Promise<void>;
   /** Every notification delivered to the app, from the first subscription on. */
   readonly notifications: Observable<PushNotification>;
 }

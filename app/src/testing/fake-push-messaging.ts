@@ -17,4 +17,5 @@ export class FakePushMessaging implements PushMessaging {
     return this.permission;
   });
   readonly subscribeToTopic = vi.fn(async (_topic: string) => undefined);
+  readonly unsubscribeFromTopic = vi.fn(async (_topic: string) => undefined);
 }

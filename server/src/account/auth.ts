@@ -4,7 +4,7 @@ import type { Db } from '../db/database.ts';
 import { ApiError } from '../http/envelope.ts';
 import { hashToken } from './secrets.ts';
 import { SessionCache, sessionCacheMs, sessionsRevoked, type Revocation } from './session-cache.ts';
-import { findSessionDriver } from './session-repository.ts';
+import { deleteIdleSessions, findSessionDriver, sessionTouchMs } from './session-repository.ts';
 
 const challenge = { 'www-authenticate': 'Bearer' };
 
@@ -21,35 +21,59 @@ declare module 'fastify' {
   }
 }
 
-export interface Sessions {
-  /** Proves the bearer token and fills `request.session`, or throws 401. */
-  authenticate(request: FastifyRequest): Promise<void>;
-  /** To call once sessions have been deleted: no process takes their tokens any more. */
-  revoked(revocation: Revocation): Promise<void>;
+export interface SessionOptions {
+  now: () => number;
+  /** A token unused for this long is refused and deleted. */
+  idleMs: number;
+  /** Where ended sessions are told to every process. */
+  channel: NotificationChannel;
 }
 
-/** Decorates requests with `session` and gives the check that fills it from the bearer token. */
-export function bearerAuthentication(app: FastifyInstance, db: Db, channel: NotificationChannel, now: () => number): Sessions {
+/** The session of a request, or why it has none. */
+type Lookup = { session: Session } | { refusal: string };
+
+/** Reads sessions from bearer tokens: `authenticate` for the delivery API, `find` for routes where a sign-in is optional. */
+export function sessions(app: FastifyInstance, db: Db, { now, idleMs, channel }: SessionOptions) {
   app.decorateRequest('session', null);
+  let sweptAt = 0;
   const cache = new SessionCache();
   const unsubscribe = channel.subscribe(sessionsRevoked, (revocation) => cache.drop(revocation));
   app.addHook('onClose', async () => unsubscribe());
+
+  async function lookUp(request: FastifyRequest): Promise<Lookup> {
+    const match = /^Bearer +([A-Za-z0-9_-]{20,200}) *$/.exec(request.headers.authorization ?? '');
+    if (!match?.[1]) return { refusal: 'Sign in first: the request has no access token.' };
+    const at = now();
+    // Tokens never presented again are swept now and then, with the push tokens they registered.
+    if (at - sweptAt >= sessionTouchMs || at < sweptAt) {
+      sweptAt = at;
+      await deleteIdleSessions(db, at - idleMs);
+    }
+    const tokenHash = hashToken(match[1]);
+    const kept = cache.find(tokenHash, at);
+    if (kept !== undefined) return { session: { driverId: kept, tokenHash } };
+    const generation = cache.generation;
+    const found = await findSessionDriver(db, tokenHash, at, idleMs);
+    if (found === undefined) return { refusal: 'The access token is not valid; sign in again.' };
+    // Out of memory again before the token could go idle, and before its use is due to be recorded.
+    cache.keep(tokenHash, found.driverId, Math.min(at + sessionCacheMs, found.lastUsedAt + idleMs, found.lastUsedAt + sessionTouchMs), generation);
+    return { session: { driverId: found.driverId, tokenHash } };
+  }
+
   return {
-    async authenticate(request) {
-      const match = /^Bearer +([A-Za-z0-9_-]{20,200}) *$/.exec(request.headers.authorization ?? '');
-      if (!match?.[1]) throw new ApiError(401, 'Sign in first: the request has no access token.', challenge);
-      const tokenHash = hashToken(match[1]);
-      const at = now();
-      let driverId = cache.find(tokenHash, at);
-      if (driverId === undefined) {
-        const generation = cache.generation;
-        driverId = await findSessionDriver(db, tokenHash);
-        if (driverId === undefined) throw new ApiError(401, 'The access token is not valid; sign in again.', challenge);
-        cache.keep(tokenHash, driverId, at + sessionCacheMs, generation);
-      }
-      request.session = { driverId, tokenHash };
+    /** Proves the bearer token and fills `request.session`, or throws 401. */
+    async authenticate(request: FastifyRequest): Promise<void> {
+      const found = await lookUp(request);
+      if ('refusal' in found) throw new ApiError(401, found.refusal, challenge);
+      request.session = found.session;
     },
-    async revoked(revocation) {
+    /** The session of the bearer token, if the request carries a valid one. */
+    async find(request: FastifyRequest): Promise<Session | null> {
+      const found = await lookUp(request);
+      return 'session' in found ? found.session : null;
+    },
+    /** To call once sessions have been deleted: no process takes their tokens any more. */
+    async revoked(revocation: Revocation): Promise<void> {
       // At once here; the others hear of it through the channel.
       cache.drop(revocation);
       await channel.publish(sessionsRevoked, revocation);

@@ -6,17 +6,28 @@ export interface PushToken {
   driverId: number;
 }
 
-/** Keeps, per device, its latest push token and the driver signed in on it. */
-export async function savePushToken(db: Db, entry: PushToken & { active: boolean }, now: number): Promise<void> {
-  const row = { token: entry.token, driver_id: entry.driverId, active: entry.active ? 'Y' : 'N', updated_at: now };
-  await db
+/**
+ * Keeps, per device, its latest push token and the sign-in that registered it. A device of
+ * another driver is taken over only by one that shows that device's current push token (the
+ * same phone after a new sign-in), never by its id alone: the answer is then false.
+ */
+export async function savePushToken(db: Db, entry: PushToken & { active: boolean; sessionHash: string }, now: number): Promise<boolean> {
+  const row = { token: entry.token, driver_id: entry.driverId, active: entry.active ? 'Y' : 'N', updated_at: now, session_hash: entry.sessionHash };
+  const saved = await db
     .insertInto('fcm_tokens')
     .values({ uuid: entry.uuid, ...row })
-    .onConflict((oc) => oc.column('uuid').doUpdateSet(row))
-    .execute();
+    .onConflict((oc) =>
+      oc
+        .column('uuid')
+        .doUpdateSet(row)
+        .where((eb) => eb.or([eb('fcm_tokens.driver_id', '=', entry.driverId), eb('fcm_tokens.token', '=', entry.token)])),
+    )
+    .returning('uuid')
+    .executeTakeFirst();
+  return saved !== undefined;
 }
 
-/** The active push tokens of one driver's devices. */
+/** The active push tokens of one driver's signed-in devices. */
 export async function pushTokensOfDriver(db: Db, driverId: number): Promise<string[]> {
   const rows = await db
     .selectFrom('fcm_tokens')
@@ -28,9 +39,13 @@ export async function pushTokensOfDriver(db: Db, driverId: number): Promise<stri
   return rows.map((row) => row.token);
 }
 
-/** Every active push token with its driver, for announcing to all drivers. */
+/** Every active push token of a signed-in device with its driver, for announcing to all drivers. */
 export async function activePushTokens(db: Db): Promise<PushToken[]> {
-  const rows = await db.selectFrom('fcm_tokens').select(['uuid', 'token', 'driver_id']).where('active', '=', 'Y').execute();
+  const rows = await db
+    .selectFrom('fcm_tokens')
+    .select(['uuid', 'token', 'driver_id'])
+    .where('active', '=', 'Y')
+    .execute();
   return rows.map((row) => ({ uuid: row.uuid, token: row.token, driverId: row.driver_id }));
 }
 

@@ -1,4 +1,5 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { HashQueue } from './hash-queue.ts';
 
 const r = 8;
 const p = 1;
@@ -20,13 +21,16 @@ export interface PasswordHasher {
   waste(password: string): Promise<void>;
 }
 
-/** scrypt with r=8, p=1 and N=2^cost; the stored form carries its parameters so the cost can change later. */
-export function passwordHasher(cost: number): PasswordHasher {
+/**
+ * scrypt with r=8, p=1 and N=2^cost; the stored form carries its parameters so the cost can
+ * change later. Every derivation takes its turn in the queue, which may refuse with 429.
+ */
+export function passwordHasher(cost: number, queue: HashQueue = new HashQueue()): PasswordHasher {
   let decoy: Promise<string> | undefined;
   const hasher: PasswordHasher = {
     async hash(password) {
       const salt = randomBytes(16);
-      const key = await derive(password, salt, cost, r, p);
+      const key = await queue.run('hash', () => derive(password, salt, cost, r, p));
       return `scrypt$${cost}$${r}$${p}$${salt.toString('base64')}$${key.toString('base64')}`;
     },
     async verify(password, stored) {
@@ -40,7 +44,7 @@ export function passwordHasher(cost: number): PasswordHasher {
       const salt = Buffer.from(parts[4] ?? '', 'base64');
       const expected = Buffer.from(parts[5] ?? '', 'base64');
       if (expected.length !== keyLength) return false;
-      const key = await derive(password, salt, storedCost, storedR, storedP);
+      const key = await queue.run('verify', () => derive(password, salt, storedCost, storedR, storedP));
       return timingSafeEqual(key, expected);
     },
     async waste(password) {

@@ -86,6 +86,25 @@ describe('PATCH profile', () => {
     const reply = await update(driver.id, driver.token, { email: driver.email });
     expect(reply.body.success).toBe(true);
   });
+
+  it('limits the e-mails a driver tries per window, so the profile cannot find which ones are in use', async () => {
+    const limited = await startApp({ env: { RATE_LIMIT_PER_EMAIL: '3' } });
+    try {
+      const ann = await limited.driver();
+      const change = (email: string) =>
+        limited.patch(`profile/${ann.id}`, { firstname: 'Ann', lastname: 'Lee', email, phone: '', provider }, { token: ann.token });
+      const taken = (await limited.driver()).email;
+      const outcomes = [];
+      for (const email of ['a1@example.com', taken, 'a2@example.com', 'a3@example.com']) outcomes.push((await change(email)).status);
+      expect(outcomes).toEqual([200, 200, 200, 429]);
+      // Other fields stay editable while the e-mail does not change.
+      expect((await change('a2@example.com')).body.success).toBe(true);
+      limited.advance(limited.settings.rateLimit.windowMs);
+      expect((await change('a3@example.com')).body.success).toBe(true);
+    } finally {
+      await limited.close();
+    }
+  });
 });
 
 describe('app_fcm_tokens', () => {

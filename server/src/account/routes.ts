@@ -2,7 +2,8 @@ import { timingSafeEqual } from 'node:crypto';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Db } from '../db/database.ts';
 import { ApiError, refusal } from '../http/envelope.ts';
-import type { RateLimiter } from '../http/rate-limit.ts';
+import type { RateLimiter, Refund } from '../http/rate-limit.ts';
+import type { RateLimitSettings } from '../settings.ts';
 import { bodySchema, querySchema, string } from '../http/schemas.ts';
 import type { Mailer } from '../mail/mailer.ts';
 import { signedIn } from './auth.ts';
@@ -29,11 +30,8 @@ export interface AccountOptions {
   hasher: PasswordHasher;
   mailer: Mailer;
   now: () => number;
-  limits: {
-    /** Keyed by route and e-mail (or driver). */
-    perEmail: RateLimiter;
-    perAddress: RateLimiter;
-  };
+  limiter: RateLimiter;
+  limits: RateLimitSettings;
   /** The version of the drivers table, read after the call. */
   driversVersion: () => Promise<number>;
   /** Tells every process that sessions just deleted have ended. */
@@ -56,6 +54,16 @@ function sameHash(a: string, b: string): boolean {
   return left.length === right.length && timingSafeEqual(left, right);
 }
 
+/** Runs work that a refusal must not count: on failure of the work itself the attempt is given back. */
+async function refundingOnThrow<T>(refund: Refund, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    await refund();
+    throw error;
+  }
+}
+
 function sendCode(mailer: Mailer, log: FastifyBaseLogger, to: string, code: string): void {
   const text = `Your code to reset your password is ${code}.\n\nIt is valid for 10 minutes and can be used once. If you did not ask for it, ignore this mail.\n`;
   // Not awaited: a known e-mail must not answer later than an unknown one.
@@ -65,7 +73,7 @@ function sendCode(mailer: Mailer, log: FastifyBaseLogger, to: string, code: stri
 }
 
 export async function accountRoutes(api: FastifyInstance, options: AccountOptions): Promise<void> {
-  const { db, hasher, mailer, now, limits, revoked, driversVersion } = options;
+  const { db, hasher, mailer, now, limiter, limits, revoked, driversVersion } = options;
   const profiles = new ReplyCache(driversVersion);
 
   api.post<{ Body: { email: string; password: string } }>(
@@ -73,18 +81,21 @@ export async function accountRoutes(api: FastifyInstance, options: AccountOption
     { config: { public: true }, schema: { body: bodySchema({ email, password }) } },
     async (request) => {
       const address = normalizeEmail(request.body.email);
-      limits.perAddress.take(`login:${request.ip}`);
-      // Only failures count against the e-mail, so a driver who signs in often is never locked out.
-      const emailKey = `login:${address}`;
-      limits.perEmail.check(emailKey);
-      const driver = await findDriverCredentials(db, address);
-      let valid = false;
-      if (driver) valid = await hasher.verify(request.body.password, driver.password_hash);
-      else await hasher.waste(request.body.password);
-      if (!driver || !valid) {
-        limits.perEmail.hit(emailKey);
-        return refusal(texts.badSignIn);
-      }
+      // Only failures count: the right password is given its attempt back. Someone guessing from
+      // elsewhere uses up the e-mail's allowance from that address, not the driver's own.
+      const refund = await limiter.take(
+        { key: `login:${request.ip}`, max: limits.perAddress },
+        { key: `login:${address}:${request.ip}`, max: limits.perEmail },
+        { key: `login:${address}`, max: limits.perEmailTotal },
+      );
+      const { driver, valid } = await refundingOnThrow(refund, async () => {
+        const found = await findDriverCredentials(db, address);
+        if (found) return { driver: found, valid: await hasher.verify(request.body.password, found.password_hash) };
+        await hasher.waste(request.body.password);
+        return { driver: found, valid: false };
+      });
+      if (!driver || !valid) return refusal(texts.badSignIn);
+      await refund();
       const accessToken = newToken();
       await createSession(db, driver.id, hashToken(accessToken), now());
       const { password_hash: _, ...user } = driver;
@@ -100,6 +111,7 @@ export async function accountRoutes(api: FastifyInstance, options: AccountOption
     },
     async (request) => {
       const body = request.body;
+      await limiter.take({ key: `register:${request.ip}`, max: limits.perAddress });
       const firstname = body.firstname.trim();
       const lastname = body.lastname.trim();
       if (firstname === '' || lastname === '') return refusal(texts.namesMissing);
@@ -121,8 +133,7 @@ export async function accountRoutes(api: FastifyInstance, options: AccountOption
     { config: { public: true }, schema: { body: bodySchema({ email }) } },
     async (request) => {
       const address = normalizeEmail(request.body.email);
-      limits.perAddress.take(`recover:${request.ip}`);
-      limits.perEmail.take(`recover:${address}`);
+      await limiter.take({ key: `recover:${request.ip}`, max: limits.perAddress }, { key: `recover:${address}`, max: limits.perEmail });
       const token = newToken();
       const code = newCode();
       const at = now();
@@ -152,8 +163,7 @@ export async function accountRoutes(api: FastifyInstance, options: AccountOption
     async (request) => {
       const body = request.body;
       const address = normalizeEmail(body.email);
-      limits.perAddress.take(`reset:${request.ip}`);
-      limits.perEmail.take(`reset:${address}`);
+      await limiter.take({ key: `reset:${request.ip}`, max: limits.perAddress }, { key: `reset:${address}`, max: limits.perEmail });
       const problem = newPasswordProblem(body.password, body.password_confirmation);
       if (problem !== null) return refusal(problem);
 
@@ -186,18 +196,19 @@ export async function accountRoutes(api: FastifyInstance, options: AccountOption
     async (request) => {
       const { driverId, tokenHash } = signedIn(request);
       const body = request.body;
-      limits.perAddress.take(`change:${request.ip}`);
-      const driverKey = `change:${driverId}`;
-      limits.perEmail.check(driverKey);
       const problem = newPasswordProblem(body.password, body.c_password);
       if (problem !== null) return refusal(problem);
-      const stored = await findPasswordHash(db, driverId);
-      if (stored === undefined || !(await hasher.verify(body.old_password, stored))) {
-        limits.perEmail.hit(driverKey);
-        return refusal(texts.wrongOldPassword);
-      }
+      // Only wrong old passwords count against the driver.
+      const refund = await limiter.take({ key: `change:${request.ip}`, max: limits.perAddress }, { key: `change:${driverId}`, max: limits.perEmail });
+      const valid = await refundingOnThrow(refund, async () => {
+        const stored = await findPasswordHash(db, driverId);
+        return stored !== undefined && (await hasher.verify(body.old_password, stored));
+      });
+      if (!valid) return refusal(texts.wrongOldPassword);
+      await refund();
       const passwordHash = await hasher.hash(body.password);
-      // Other devices signed in with the old password are signed out; this one stays.
+      // Other devices signed in with the old password are signed out, and hear no more offers;
+      // this one stays.
       await db.transaction().execute(async (trx) => {
         await setPasswordHash(trx, driverId, passwordHash, now());
         await deleteSessionsOf(trx, driverId, tokenHash);
@@ -245,6 +256,9 @@ export async function accountRoutes(api: FastifyInstance, options: AccountOption
       if (firstname === '' || lastname === '') return refusal(texts.namesMissing);
       const address = normalizeEmail(body.email);
       if (!isWellFormedEmail(address)) return refusal(texts.emailUnusable);
+      // Each new e-mail tried counts, so the profile cannot serve to find which ones are in use.
+      const current = await findDriverProfile(db, driverId);
+      if (current !== undefined && current.email !== address) await limiter.take({ key: `email-change:${driverId}`, max: limits.perEmail });
       const updated = await updateDriverProfile(db, driverId, { firstname, lastname, email: address, phone: body.phone.trim() }, now());
       if (updated === 'taken') return refusal(texts.emailUnusable);
       if (updated === undefined) throw new ApiError(401, 'The access token is not valid; sign in again.');
@@ -252,6 +266,7 @@ export async function accountRoutes(api: FastifyInstance, options: AccountOption
     },
   );
 
+  // The device's push token goes with the session: a signed-out phone is sent no more offers.
   api.get('/logout', { schema: { querystring: querySchema() } }, async (request) => {
     const { tokenHash } = signedIn(request);
     await deleteSession(db, tokenHash);
@@ -264,7 +279,10 @@ export async function accountRoutes(api: FastifyInstance, options: AccountOption
     { schema: { body: bodySchema({ uuid: string(200, 1), token: string(4096, 1), active: { type: 'string', enum: ['Y', 'N'] } }) } },
     async (request) => {
       const { uuid, token, active } = request.body;
-      await savePushToken(db, { uuid, token, driverId: signedIn(request).driverId, active: active === 'Y' }, now());
+      const { driverId, tokenHash } = signedIn(request);
+      if (!(await savePushToken(db, { uuid, token, driverId, active: active === 'Y', sessionHash: tokenHash }, now()))) {
+        throw new ApiError(409, 'This device is registered to another driver.');
+      }
       return { success: true, message: 'The push token has been saved.' };
     },
   );

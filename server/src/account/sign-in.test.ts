@@ -5,7 +5,7 @@ import { hashToken } from './secrets.ts';
 let t: TestApp;
 
 beforeEach(async () => {
-  t = await startApp({ env: { RATE_LIMIT_PER_EMAIL: '3', RATE_LIMIT_PER_ADDRESS: '8', RATE_LIMIT_WINDOW_SECONDS: '60' } });
+  t = await startApp({ env: { RATE_LIMIT_PER_EMAIL: '3', RATE_LIMIT_PER_EMAIL_TOTAL: '6', RATE_LIMIT_PER_ADDRESS: '8', RATE_LIMIT_WINDOW_SECONDS: '60' } });
 });
 afterEach(async () => t.close());
 
@@ -123,29 +123,73 @@ describe('rate limits', () => {
       headers: { 'x-api-key': t.settings.apiKey, 'content-type': 'text/plain' },
       payload: JSON.stringify({ email, password, provider }),
     });
+  const outcome = (reply: { statusCode: number; json(): { success: boolean } }) => (reply.statusCode === 200 ? reply.json().success : reply.statusCode);
 
-  it('lock an e-mail after its failed sign-ins, even for the right password, until the window ends', async () => {
+  it('let the driver in after ten wrong passwords from another address, while that address waits for the window to end', async () => {
     const { email, password } = await t.register();
-    for (let i = 0; i < 3; i += 1) expect((await login(email, 'wrong-password', `10.0.1.${i}`)).json().success).toBe(false);
+    const guesses = [];
+    for (let i = 0; i < 10; i += 1) guesses.push(outcome(await login(email, 'wrong-password', '10.0.1.1')));
+    expect(guesses).toEqual([false, false, false, 429, 429, 429, 429, 429, 429, 429]);
 
-    const locked = await login(email, password, '10.0.2.1');
+    expect(outcome(await login(email, password, '10.0.2.1'))).toBe(true);
+    const locked = await login(email, password, '10.0.1.1');
     expect(locked.statusCode).toBe(429);
     expect(locked.json()).toEqual({ success: false, error: 'Too many attempts. Please try again later.' });
     expect(Number(locked.headers['retry-after'])).toBeGreaterThan(0);
+    expect(Number(locked.headers['retry-after'])).toBeLessThanOrEqual(60);
 
     t.advance(60_000);
-    expect((await login(email, password, '10.0.2.1')).json().success).toBe(true);
+    expect(outcome(await login(email, password, '10.0.1.1'))).toBe(true);
   });
 
-  it('count only failures against the e-mail', async () => {
+  it('lock an e-mail that failures from many addresses reach its ceiling', async () => {
     const { email, password } = await t.register();
-    for (let i = 0; i < 5; i += 1) expect((await login(email, password, `10.0.3.${i}`)).statusCode).toBe(200);
+    for (let i = 0; i < 6; i += 1) expect(outcome(await login(email, 'wrong-password', `10.0.3.${i}`))).toBe(false);
+    expect(outcome(await login(email, password, '10.0.3.99'))).toBe(429);
+  });
+
+  it('never count successful sign-ins', async () => {
+    const { email, password } = await t.register();
+    for (let i = 0; i < 12; i += 1) expect(outcome(await login(email, password, '10.0.5.1'))).toBe(true);
+    expect(outcome(await login(email, 'wrong-password', '10.0.5.1'))).toBe(false);
+  });
+
+  it('hold when wrong guesses arrive all at once', async () => {
+    const { email } = await t.register();
+    const outcomes = await Promise.all(Array.from({ length: 10 }, () => login(email, 'wrong-password', '10.0.6.1').then(outcome)));
+    expect(outcomes.filter((o) => o === false)).toHaveLength(3);
+    expect(outcomes.filter((o) => o === 429)).toHaveLength(7);
   });
 
   it('limit one address across e-mails', async () => {
     const { email, password } = await t.register();
-    for (let i = 0; i < 8; i += 1) expect((await login(`nobody${i}@example.com`, 'x', '10.0.4.1')).statusCode).toBe(200);
-    expect((await login(email, password, '10.0.4.1')).statusCode).toBe(429);
-    expect((await login(email, password, '10.0.4.2')).statusCode).toBe(200);
+    for (let i = 0; i < 8; i += 1) expect(outcome(await login(`nobody${i}@example.com`, 'x', '10.0.4.1'))).toBe(false);
+    expect(outcome(await login(email, password, '10.0.4.1'))).toBe(429);
+    expect(outcome(await login(email, password, '10.0.4.2'))).toBe(true);
+  });
+});
+
+describe('sign-up limit', () => {
+  it('answers the 101st sign-up from one address in a window with 429, and other addresses as before', async () => {
+    const fresh = await startApp();
+    try {
+      const signUpFrom = (ip: string, n: number) =>
+        fresh.app.inject({
+          method: 'POST',
+          url: '/api/delivery/register',
+          remoteAddress: ip,
+          headers: { 'x-api-key': fresh.settings.apiKey },
+          payload: JSON.stringify({ firstname: 'A', lastname: 'B', email: `d${n}-${ip}@example.com`, password: 'open-sesame', c_password: 'open-sesame', provider }),
+        });
+      for (let n = 0; n < 100; n += 1) expect((await signUpFrom('10.1.0.1', n)).json().success).toBe(true);
+      const refused = await signUpFrom('10.1.0.1', 100);
+      expect(refused.statusCode).toBe(429);
+      expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+      expect((await signUpFrom('10.1.0.2', 0)).json().success).toBe(true);
+      fresh.advance(fresh.settings.rateLimit.windowMs);
+      expect((await signUpFrom('10.1.0.1', 101)).json().success).toBe(true);
+    } finally {
+      await fresh.close();
+    }
   });
 });

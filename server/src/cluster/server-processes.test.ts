@@ -15,8 +15,8 @@ describe.skipIf(!postgresUrl)('two server processes on one PostgreSQL', () => {
     group = undefined;
   });
 
-  async function stream(client: ReturnType<typeof clientOf>, token: string, topics?: string[]) {
-    const reader = await openStream(client.pushBase, group!.apiKey, token, topics);
+  async function stream(client: ReturnType<typeof clientOf>, token: string, topics?: string[], signedIn?: string) {
+    const reader = await openStream(client.pushBase, group!.apiKey, token, topics, signedIn ? { authorization: `Bearer ${signedIn}` } : {});
     streams.push(reader);
     return reader;
   }
@@ -35,12 +35,12 @@ describe.skipIf(!postgresUrl)('two server processes on one PostgreSQL', () => {
     group = await startServers(postgresUrl!, 2);
     const [a, b] = group.servers.map((server) => clientOf(group!, server)) as [ReturnType<typeof clientOf>, ReturnType<typeof clientOf>];
 
-    // One browser listens to the topic of offers to all; a driver's browser gets offers by name.
-    const browser = await newToken(b);
-    const listening = await stream(b, browser, ['driver']);
+    // One signed-in browser listens to the topic of offers to all; a driver's browser gets offers by name.
     const email = 'dana@example.com';
     await a.delivery('POST', 'register', { body: { firstname: 'Dana', lastname: 'Driver', email, password: 'pass-word-1', c_password: 'pass-word-1' } });
     const signedIn = (await a.delivery('POST', 'login', { body: { email, password: 'pass-word-1' } })).body.result.accessToken as string;
+    const browser = await newToken(b);
+    const listening = await stream(b, browser, ['driver'], signedIn);
     const driversBrowser = await newToken(a);
     await a.delivery('POST', 'app_fcm_tokens', { token: signedIn, body: { uuid: 'browser-1', token: driversBrowser, active: 'Y' } });
     const driversStream = await stream(b, driversBrowser);
@@ -66,7 +66,7 @@ describe.skipIf(!postgresUrl)('two server processes on one PostgreSQL', () => {
 
     // A topic subscribed through one process counts on the other.
     const later = await newToken(b);
-    expect((await a.push('subscriptions', { token: later, topic: 'driver' })).body).toEqual({ success: true });
+    expect((await a.push('subscriptions', { token: later, topic: 'driver' }, signedIn)).body).toEqual({ success: true });
     expect((await b.pushOperator('GET', 'topics/driver')).body.data).toContain(later);
     const laterStream = await stream(b, later);
     const toAll = await offerThrough(a, 'all');
@@ -94,5 +94,18 @@ describe.skipIf(!postgresUrl)('two server processes on one PostgreSQL', () => {
     } finally {
       await db.end();
     }
+  });
+
+  it('failed sign-ins spread over both processes meet the limit one process would set', async () => {
+    group = await startServers(postgresUrl!, 2, { RATE_LIMIT_PER_EMAIL: '10' });
+    const [a, b] = group.servers.map((server) => clientOf(group!, server)) as [ReturnType<typeof clientOf>, ReturnType<typeof clientOf>];
+    const email = 'erin@example.com';
+    await a.delivery('POST', 'register', { body: { firstname: 'Erin', lastname: 'Driver', email, password: 'pass-word-1', c_password: 'pass-word-1' } });
+    const outcomes: Array<number | boolean> = [];
+    for (let i = 0; i < 12; i += 1) {
+      const reply = await (i % 2 === 0 ? a : b).delivery('POST', 'login', { body: { email, password: `wrong-${i}` } });
+      outcomes.push(reply.status === 200 ? reply.body.success : reply.status);
+    }
+    expect(outcomes).toEqual([...Array(10).fill(false), 429, 429]);
   });
 });

@@ -70,18 +70,35 @@ export async function openDatabase(url: string, options: OpenOptions = {}): Prom
   } else {
     if (url !== ':memory:') mkdirSync(dirname(url), { recursive: true });
     const sqlite = new SQLite(url);
-    if (url !== ':memory:') sqlite.pragma('journal_mode = WAL');
+    if (url !== ':memory:') {
+      sqlite.pragma('journal_mode = WAL');
+      // WAL's default (NORMAL) can lose the last acknowledged writes on a power loss.
+      sqlite.pragma('synchronous = FULL');
+    }
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
     db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
   }
   try {
     await migrateToLatest(db);
+    await proveWritable(db);
   } catch (error) {
     await db.destroy();
     throw error;
   }
   return db;
+}
+
+/**
+ * A committed write at start, so that a database the server can read but not write (a read-only
+ * file, a full disk) stops the start instead of failing every write later.
+ */
+async function proveWritable(db: Db): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const probe = { key: 'start-probe', window_start: 0 };
+    await trx.insertInto('rate_limit_windows').values({ ...probe, hits: 0 }).onConflict((oc) => oc.doNothing()).execute();
+    await trx.deleteFrom('rate_limit_windows').where('key', '=', probe.key).where('window_start', '=', probe.window_start).execute();
+  });
 }
 
 /** True when the error is a unique-constraint violation in either database. */

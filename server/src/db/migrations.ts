@@ -104,6 +104,35 @@ export const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0003_rate_limits': {
+    async up(db: Kysely<any>) {
+      // Shared by every server process, so an allowance holds for the whole deployment.
+      await db.schema
+        .createTable('rate_limit_windows')
+        .addColumn('key', 'text', (col) => col.notNull())
+        .addColumn('window_start', 'bigint', (col) => col.notNull())
+        .addColumn('hits', 'integer', (col) => col.notNull())
+        .addPrimaryKeyConstraint('rate_limit_windows_pk', ['key', 'window_start'])
+        .execute();
+      await db.schema.createIndex('rate_limit_windows_start').on('rate_limit_windows').column('window_start').execute();
+    },
+  },
+  '0004_session_devices': {
+    async up(db: Kysely<any>) {
+      await db.schema.alterTable('access_tokens').addColumn('last_used_at', 'bigint').execute();
+      await db.updateTable('access_tokens').set({ last_used_at: sql`created_at` }).execute();
+      // Idle tokens are swept by their last use.
+      await db.schema.createIndex('access_tokens_last_used').on('access_tokens').column('last_used_at').execute();
+      // A push token belongs to the sign-in that registered it and goes when that sign-in ends.
+      // Tokens from before cannot be tied to one; the app registers its token again at start.
+      await db.deleteFrom('fcm_tokens').execute();
+      await db.schema
+        .alterTable('fcm_tokens')
+        .addColumn('session_hash', 'text', (col) => col.references('access_tokens.token_hash').onDelete('cascade'))
+        .execute();
+      await db.schema.createIndex('fcm_tokens_session').on('fcm_tokens').column('session_hash').execute();
+    },
+  },
   '0005_one_reject_per_driver': {
     async up(db: Kysely<any>) {
       // Concurrent rejects could each write a record before this index existed.

@@ -18,6 +18,8 @@ export interface AccessTokensTable {
   token_hash: string;
   driver_id: number;
   created_at: number;
+  /** Recorded at most once per `sessionTouchMs`; the token expires after a period without use. */
+  last_used_at: number;
 }
 
 export interface PasswordResetsTable {
@@ -41,6 +43,15 @@ export interface FcmTokensTable {
   driver_id: number;
   active: string;
   updated_at: number;
+  /** The sign-in that registered the token; deleting it deletes the token. */
+  session_hash: string | null;
+}
+
+/** One rate-limit counter: hits of one key in the fixed window starting at `window_start`. */
+export interface RateLimitWindowsTable {
+  key: string;
+  window_start: number;
+  hits: number;
 }
 
 /** One trip; the addresses are a copy taken when it was dispatched. */
@@ -132,5 +143,6 @@ export interface Schema {
   channel_messages: ChannelMessagesTable;
   relay_subscriptions: RelaySubscriptionsTable;
   relay_pending: RelayPendingTable;
+  rate_limit_windows: RateLimitWindowsTable;
   reply_versions: ReplyVersionsTable;
 }

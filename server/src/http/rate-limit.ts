@@ -1,57 +1,62 @@
+import type { Db } from '../db/database.ts';
 import { ApiError } from './envelope.ts';
+import { addHits, purgeWindowsBefore } from './rate-limit-repository.ts';
 
-interface Window {
-  startedAt: number;
-  count: number;
+export interface Limit {
+  key: string;
+  max: number;
 }
 
-/** Fixed-window counters in memory: each key may be hit `max` times per window. */
+/** Gives back a counted attempt, for outcomes that must not count (a successful sign-in). */
+export type Refund = () => Promise<void>;
+
+const purgeEveryMs = 60_000;
+
+/**
+ * Fixed-window counters in the database, so every server process shares one allowance: each
+ * key may be hit `max` times per window. Counting happens before the work it guards, so that
+ * parallel attempts cannot slip past the limit together.
+ */
 export class RateLimiter {
-  private readonly windows = new Map<string, Window>();
-  private readonly max: number;
+  private readonly db: Db;
   private readonly windowMs: number;
   private readonly now: () => number;
+  private purgedAt = 0;
 
-  constructor(max: number, windowMs: number, now: () => number) {
-    this.max = max;
+  constructor(db: Db, windowMs: number, now: () => number) {
+    this.db = db;
     this.windowMs = windowMs;
     this.now = now;
   }
 
-  private current(key: string): Window | undefined {
-    const window = this.windows.get(key);
-    if (window && this.now() - window.startedAt >= this.windowMs) {
-      this.windows.delete(key);
-      return undefined;
+  /**
+   * Counts one attempt against every limit, and refuses with 429 when any is past its `max`.
+   * The refund takes the attempt back from all of them.
+   */
+  async take(...limits: Limit[]): Promise<Refund> {
+    const now = this.now();
+    const windowStart = now - (now % this.windowMs);
+    await this.purge(now, windowStart);
+    const counted: string[] = [];
+    const refund = async () => {
+      for (const key of counted) await addHits(this.db, key, windowStart, -1);
+    };
+    for (const { key, max } of limits) {
+      const hits = await addHits(this.db, key, windowStart, 1);
+      counted.push(key);
+      if (hits > max) {
+        // A refused attempt does no work, so it is not left on the other counters.
+        await refund();
+        const retryAfter = Math.max(1, Math.ceil((windowStart + this.windowMs - now) / 1000));
+        throw new ApiError(429, 'Too many attempts. Please try again later.', { 'retry-after': String(retryAfter) });
+      }
     }
-    return window;
+    return refund;
   }
 
-  /** Refuses with 429 when the key has used up its window. */
-  check(key: string): void {
-    const window = this.current(key);
-    if (window && window.count >= this.max) {
-      const retryAfter = Math.max(1, Math.ceil((window.startedAt + this.windowMs - this.now()) / 1000));
-      throw new ApiError(429, 'Too many attempts. Please try again later.', { 'retry-after': String(retryAfter) });
-    }
-  }
-
-  hit(key: string): void {
-    const window = this.current(key);
-    if (window) window.count += 1;
-    else {
-      if (this.windows.size >= 100_000) this.sweep();
-      this.windows.set(key, { startedAt: this.now(), count: 1 });
-    }
-  }
-
-  /** check, then hit. */
-  take(key: string): void {
-    this.check(key);
-    this.hit(key);
-  }
-
-  private sweep(): void {
-    for (const key of [...this.windows.keys()]) this.current(key);
+  private async purge(now: number, windowStart: number): Promise<void> {
+    if (now - this.purgedAt < purgeEveryMs && this.purgedAt <= now) return;
+    this.purgedAt = now;
+    await purgeWindowsBefore(this.db, windowStart);
   }
 }

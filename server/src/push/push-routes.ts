@@ -1,14 +1,16 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { OutgoingHttpHeaders } from 'node:http';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Session } from '../account/auth.ts';
 import { ApiError } from '../http/envelope.ts';
-import type { PushMessage } from './push-sender.ts';
+import { driverTopic, type PushMessage } from './push-sender.ts';
 import type { PushRelay } from './relay.ts';
 
 export interface PushRouteOptions {
   relay: PushRelay;
   apiKey: string;
   operatorKey: string;
+  findSession: (request: FastifyRequest) => Promise<Session | null>;
 }
 
 const token = { type: 'string', minLength: 1, maxLength: 200 } as const;
@@ -37,11 +39,19 @@ function requireKey(header: string, key: string, refusal: string) {
 
 const unknownToken = 'This device token was not issued here; ask for a new one.';
 
+/** Offers to all drivers reach signed-in drivers only: the API key ships inside the app. */
+async function requireSignInFor(topics: readonly string[], request: FastifyRequest, findSession: PushRouteOptions['findSession']): Promise<void> {
+  if (!topics.includes(driverTopic)) return;
+  if ((await findSession(request)) === null) {
+    throw new ApiError(401, `The "${driverTopic}" topic needs a driver's sign-in: send the access token as a bearer token.`, { 'www-authenticate': 'Bearer' });
+  }
+}
+
 /**
  * The relay under /api/push/: devices (API key) get a token, open their stream and subscribe
  * to topics; the operator side (operator key) sends and looks at subscriptions.
  */
-export async function pushRoutes(app: FastifyInstance, { relay, apiKey, operatorKey }: PushRouteOptions): Promise<void> {
+export async function pushRoutes(app: FastifyInstance, { relay, apiKey, operatorKey, findSession }: PushRouteOptions): Promise<void> {
   await app.register(async (devices) => {
     devices.addHook('onRequest', requireKey('x-api-key', apiKey, 'The API key is missing or wrong.'));
 
@@ -55,6 +65,7 @@ export async function pushRoutes(app: FastifyInstance, { relay, apiKey, operator
       { schema: { body: objectOf({ token, topic }, ['token', 'topic']), querystring: noQuery } },
       async (request) => {
         if (!relay.isOwnToken(request.body.token)) throw new ApiError(410, unknownToken);
+        await requireSignInFor([request.body.topic], request, findSession);
         await relay.subscribe(request.body.token, request.body.topic);
         return { success: true };
       },
@@ -71,6 +82,7 @@ export async function pushRoutes(app: FastifyInstance, { relay, apiKey, operator
       async (request, reply) => {
         const { token: deviceToken, topics = [] } = request.body;
         if (!relay.isOwnToken(deviceToken)) throw new ApiError(410, unknownToken);
+        await requireSignInFor(topics, request, findSession);
         reply.hijack();
         const raw = reply.raw;
         // Each notification is one small write that must leave at once.

@@ -1,4 +1,5 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Session } from '../account/auth.ts';
 import type { NotificationChannel } from '../cluster/notification-channel.ts';
 import { postgresConfigOf, type Db } from '../db/database.ts';
 import type { OfferAnnouncer } from '../dispatch/offer-announcer.ts';
@@ -12,10 +13,15 @@ import { DatabaseRelayStore } from './relay-repository.ts';
 export const heartbeatMs = 20_000;
 
 /** Serves the relay under /api/push/ and gives the announcer that uses it and, when set up, FCM. */
-export async function installPush(
-  app: FastifyInstance,
-  options: { settings: Settings; db: Db; channel: NotificationChannel },
-): Promise<{ relay: PushRelay; announcer: OfferAnnouncer }> {
+export interface PushOptions {
+  settings: Settings;
+  db: Db;
+  channel: NotificationChannel;
+  /** The driver's sign-in the request carries, if any. */
+  findSession: (request: FastifyRequest) => Promise<Session | null>;
+}
+
+export async function installPush(app: FastifyInstance, options: PushOptions): Promise<{ relay: PushRelay; announcer: OfferAnnouncer }> {
   const { settings, db, channel } = options;
   const log = app.log.child({ part: 'push' });
   const relay = new PushRelay({
@@ -33,7 +39,13 @@ export async function installPush(
     clearInterval(heartbeat);
     relay.closeAll();
   });
-  await app.register(pushRoutes, { prefix: '/api/push', relay, apiKey: settings.apiKey, operatorKey: settings.operatorKey });
+  await app.register(pushRoutes, {
+    prefix: '/api/push',
+    relay,
+    apiKey: settings.apiKey,
+    operatorKey: settings.operatorKey,
+    findSession: options.findSession,
+  });
 
   const fcm = settings.push.fcmAccount
     ? new FcmSender({ account: settings.push.fcmAccount, tokenUrl: settings.push.fcmTokenUrl, apiUrl: settings.push.fcmApiUrl })

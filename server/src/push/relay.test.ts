@@ -32,8 +32,13 @@ describe('push relay', () => {
     return reply.body.token as string;
   }
 
-  async function connect(token: string, topics?: string[]): Promise<StreamReader> {
-    const reader = await openStream(base, server.settings.apiKey, token, topics);
+  /** A driver's sign-in, as the `driver` topic asks for. */
+  async function signedIn(): Promise<Record<string, string>> {
+    return { 'x-api-key': server.settings.apiKey, authorization: `Bearer ${(await server.driver()).token}` };
+  }
+
+  async function connect(token: string, topics?: string[], headers: Record<string, string> = {}): Promise<StreamReader> {
+    const reader = await openStream(base, server.settings.apiKey, token, topics, headers);
     streams.push(reader);
     return reader;
   }
@@ -43,9 +48,9 @@ describe('push relay', () => {
   it('delivers to a connected token and to every token subscribed to "driver"', async () => {
     const [alone, subscribedOnConnect, subscribedLater] = await Promise.all([newToken(), newToken(), newToken()]);
     const a = await connect(alone);
-    const b = await connect(subscribedOnConnect, ['driver']);
+    const b = await connect(subscribedOnConnect, ['driver'], await signedIn());
     const c = await connect(subscribedLater);
-    expect((await post('/subscriptions', { token: subscribedLater, topic: 'driver' })).body).toEqual({ success: true });
+    expect((await post('/subscriptions', { token: subscribedLater, topic: 'driver' }, await signedIn())).body).toEqual({ success: true });
 
     expect((await post('/messages', { token: alone, data: offer }, asOperator())).body).toEqual({ success: true, outcome: 'sent' });
     expect(await a.notifications()).toEqual([offer]);
@@ -74,6 +79,36 @@ describe('push relay', () => {
     await post('/messages', { token, data: { orderid: '2' } }, asOperator());
     const back = await connect(token);
     expect(await back.notifications()).toEqual([{ orderid: '2' }]);
+  });
+
+  it('takes a driver\'s valid sign-in for the "driver" topic, on subscribing and on connecting', async () => {
+    const token = await newToken();
+    const bearer = (accessToken: string) => ({ 'x-api-key': server.settings.apiKey, authorization: `Bearer ${accessToken}` });
+    const signedOut = await server.driver();
+    await server.get('logout?provider=deliverystaffs', { token: signedOut.token });
+    const expired = await server.driver();
+    server.advance(server.settings.sessionIdleMs);
+    const late = await server.driver();
+
+    for (const headers of [{ 'x-api-key': server.settings.apiKey }, bearer('x'.repeat(43)), bearer(signedOut.token), bearer(expired.token)]) {
+      expect((await post('/subscriptions', { token, topic: 'driver' }, headers)).status).toBe(401);
+      const stream = await fetch(`${base}/stream`, { method: 'POST', headers: { ...headers, 'content-type': 'application/json' }, body: JSON.stringify({ token, topics: ['driver'] }) });
+      expect(stream.status).toBe(401);
+    }
+    expect(await (await fetch(`${base}/topics/driver`, { headers: asOperator() })).json()).toEqual({ success: true, data: [] });
+
+    // Topics of the device's own are not the drivers' broadcast.
+    expect((await post('/subscriptions', { token, topic: 'news' })).body).toEqual({ success: true });
+    expect((await post('/subscriptions', { token, topic: 'driver' }, bearer(late.token))).body).toEqual({ success: true });
+  });
+
+  it('looks up every topic name that subscribing takes', async () => {
+    const token = await newToken();
+    for (const topic of ['t'.repeat(200), `${'%'.repeat(100)}x`]) {
+      expect((await post('/subscriptions', { token, topic })).body).toEqual({ success: true });
+      const listed = await fetch(`${base}/topics/${encodeURIComponent(topic)}`, { headers: asOperator() });
+      expect([listed.status, await listed.json()]).toEqual([200, { success: true, data: [token] }]);
+    }
   });
 
   it('sends within a few milliseconds', async () => {

@@ -70,11 +70,11 @@ export class StreamReader {
 }
 
 /** Opens a relay stream on the server at `base` (its /api/push address) and waits for it to be ready. */
-export async function openStream(base: string, apiKey: string, token: string, topics?: string[]): Promise<StreamReader> {
+export async function openStream(base: string, apiKey: string, token: string, topics?: string[], headers: Record<string, string> = {}): Promise<StreamReader> {
   const abort = new AbortController();
   const response = await fetch(`${base}/stream`, {
     method: 'POST',
-    headers: { 'x-api-key': apiKey, 'content-type': 'application/json' },
+    headers: { 'x-api-key': apiKey, 'content-type': 'application/json', ...headers },
     body: JSON.stringify({ token, ...(topics ? { topics } : {}) }),
     signal: abort.signal,
   });

@@ -181,8 +181,9 @@ export function clientOf(group: Pick<ServerGroup, 'apiKey' | 'operatorKey'>, ser
     dispatch(method: 'GET' | 'POST', path: string, body?: unknown) {
       return call(method, `/api/dispatch/${path}`, { 'x-operator-key': group.operatorKey }, body);
     },
-    push(path: string, body: unknown) {
-      return call('POST', `/api/push/${path}`, { 'x-api-key': group.apiKey }, body);
+    /** A relay route; the `driver` topic takes a driver's access token. */
+    push(path: string, body: unknown, token?: string) {
+      return call('POST', `/api/push/${path}`, { 'x-api-key': group.apiKey, ...(token ? { authorization: `Bearer ${token}` } : {}) }, body);
     },
     /** The relay's operator routes: messages and topic look-ups. */
     pushOperator(method: 'GET' | 'POST', path: string, body?: unknown) {

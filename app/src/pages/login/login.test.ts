@@ -13,6 +13,7 @@ import { FakePageNavigator } from '../../testing/fake-page-navigator';
 import { LoginPage } from './login';
 import { FOCUS_DELAY_MS } from '../../forms/delayed-focus';
 import { SignedUpEmail } from '../../forms/signed-up-email';
+import { SignOutNotice } from '../../providers/user-data/sign-out-notice';
 
 describe('LoginPage', () => {
   let fixture: ComponentFixture<LoginPage>;
@@ -223,6 +224,31 @@ describe('LoginPage', () => {
       expect(page.querySelectorAll('.field-messages')).toHaveLength(0);
       expect(focus).toHaveBeenCalledTimes(1);
       expect(userData.isAuthenticated).toHaveBeenCalled();
+    });
+  });
+
+  describe('after the app signed the driver out', () => {
+    const notice = () => page.querySelector('[role="alert"]')?.textContent?.trim() ?? null;
+
+    it('says why, on a new screen and on the screen made root again, once', async () => {
+      const handOver = new SignOutNotice();
+      handOver.hand('Signed out: expired.');
+      await createWith([{ provide: SignOutNotice, useValue: handOver }]);
+      expect(notice()).toBe('Signed out: expired.');
+
+      handOver.hand('Signed out again.');
+      navigator.renewals.next('LoginPage');
+      await fixture.whenStable();
+      expect(notice()).toBe('Signed out again.');
+
+      navigator.renewals.next('LoginPage');
+      await fixture.whenStable();
+      expect(notice()).toBeNull();
+    });
+
+    it('says nothing after a sign-out the driver asked for', async () => {
+      await create();
+      expect(notice()).toBeNull();
     });
   });
 

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal, viewChild } from '@angular/core';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import type { ViewWillEnter } from '@ionic/angular';
@@ -21,6 +21,7 @@ import { FieldMessages } from '../../forms/field-messages';
 import { FormNotices } from '../../forms/form-notices';
 import { focusSoon } from '../../forms/delayed-focus';
 import { SignedUpEmail } from '../../forms/signed-up-email';
+import { SignOutNotice } from '../../providers/user-data/sign-out-notice';
 
 type LoginField = 'username' | 'password';
 
@@ -45,6 +46,7 @@ export class LoginPage implements ViewWillEnter {
   private readonly notices = inject(FormNotices);
   private readonly formBuilder = inject(NonNullableFormBuilder);
   private readonly signedUpEmail = inject(SignedUpEmail);
+  private readonly signOutNotice = inject(SignOutNotice);
   private readonly emailInput = viewChild.required('emailInput', { read: IonInput });
   private readonly passwordInput = viewChild.required('passwordInput', { read: IonInput });
 
@@ -58,6 +60,9 @@ export class LoginPage implements ViewWillEnter {
   protected readonly canSubmit = toSignal(this.loginForm.statusChanges.pipe(map((status) => status === 'VALID')), {
     initialValue: this.loginForm.valid,
   });
+
+  /** Why the driver was signed out, when the app did it without being asked. */
+  protected readonly notice = signal(this.signOutNotice.take());
 
   // Just signed up: the e-mail is there already, so the password is what is left to type.
   private emailGiven = this.takeSignedUpEmail();
@@ -131,6 +136,7 @@ export class LoginPage implements ViewWillEnter {
   }
 
   private startOver(): void {
+    this.notice.set(this.signOutNotice.take());
     this.loginForm.reset();
     this.emailGiven = this.takeSignedUpEmail();
     this.onValueChanged();

@@ -3,6 +3,7 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 import { ENV_VARIABLES } from '../../core/env-variables';
 import { TEST_API_KEY, testEnv } from '../../testing/test-env';
+import { EventBus } from '../../core/event-bus';
 import { PreloaderService } from '../preloader/preloader-service';
 import { HttpService, OVERLAY_LINGER_MS } from './http-service';
 
@@ -10,6 +11,9 @@ describe('HttpService', () => {
   let http: HttpService;
   let backend: HttpTestingController;
   let preloader: PreloaderService;
+  /** The busy flag as this test's service instance set it. */
+  let raised: boolean;
+  const busy = () => raised;
 
   beforeEach(() => {
     vi.useFakeTimers();
@@ -19,7 +23,11 @@ describe('HttpService', () => {
     http = TestBed.inject(HttpService);
     backend = TestBed.inject(HttpTestingController);
     preloader = TestBed.inject(PreloaderService);
-    preloader.hidePreloader();
+    // The real flag is shared by every instance, so a timer another test file left running could
+    // lower it in the middle of these tests; this instance's calls are followed instead.
+    raised = false;
+    vi.spyOn(preloader, 'showPreloader').mockImplementation(() => void (raised = true));
+    vi.spyOn(preloader, 'hidePreloader').mockImplementation(() => void (raised = false));
   });
 
   afterEach(() => {
@@ -38,16 +46,16 @@ describe('HttpService', () => {
   describe('busy overlay', () => {
     it('shows from the call until 2000 ms after a reply that came after 50 ms', async () => {
       const reply = http.get('https://backend.test/a');
-      expect(preloader.getPreloader()).toBe(true);
+      expect(busy()).toBe(true);
 
       await at(50);
       backend.expectOne('https://backend.test/a').flush('{}');
       await expect(reply).resolves.toMatchObject({ status: 200, body: '{}' });
 
       await at(50 + OVERLAY_LINGER_MS - 1);
-      expect(preloader.getPreloader()).toBe(true);
+      expect(busy()).toBe(true);
       await at(50 + OVERLAY_LINGER_MS);
-      expect(preloader.getPreloader()).toBe(false);
+      expect(busy()).toBe(false);
     });
 
     it('disappears 2000 ms after the first of two overlapping exchanges ends, and a later call raises it again', async () => {
@@ -59,21 +67,21 @@ describe('HttpService', () => {
       await first;
 
       await at(2099);
-      expect(preloader.getPreloader()).toBe(true);
+      expect(busy()).toBe(true);
       await at(2100);
-      expect(preloader.getPreloader()).toBe(false); // the second exchange is still running
+      expect(busy()).toBe(false); // the second exchange is still running
 
       await at(2500);
-      expect(preloader.getPreloader()).toBe(false);
+      expect(busy()).toBe(false);
       const third = http.put('https://backend.test/third', '{}');
-      expect(preloader.getPreloader()).toBe(true);
+      expect(busy()).toBe(true);
 
       await at(3000);
       backend.expectOne('https://backend.test/second').flush('{}');
       await second;
       // The second exchange's timer clears the flag although the third is still running.
       await at(5000);
-      expect(preloader.getPreloader()).toBe(false);
+      expect(busy()).toBe(false);
 
       backend.expectOne('https://backend.test/third').flush('{}');
       await third;
@@ -85,9 +93,9 @@ describe('HttpService', () => {
       await expect(reply).rejects.toMatchObject({ status: 404, statusText: 'Not Found', error: '{"error":"no"}' });
 
       await at(OVERLAY_LINGER_MS - 1);
-      expect(preloader.getPreloader()).toBe(true);
+      expect(busy()).toBe(true);
       await at(OVERLAY_LINGER_MS);
-      expect(preloader.getPreloader()).toBe(false);
+      expect(busy()).toBe(false);
     });
 
     it.each([
@@ -95,7 +103,7 @@ describe('HttpService', () => {
       ['getLocal', () => http.getLocal('https://backend.test/x')],
     ])('is neither raised nor cleared by %s', async (_name, call) => {
       const quiet = call();
-      expect(preloader.getPreloader()).toBe(false);
+      expect(busy()).toBe(false);
       backend.expectOne('https://backend.test/x').flush('{}');
       await quiet;
 
@@ -104,7 +112,7 @@ describe('HttpService', () => {
       backend.expectOne('https://backend.test/x').flush('{}');
       await raised;
       await at(OVERLAY_LINGER_MS * 2);
-      expect(preloader.getPreloader()).toBe(true);
+      expect(busy()).toBe(true);
     });
   });
 
@@ -127,6 +135,29 @@ describe('HttpService', () => {
       expect(sent).toEqual(expected);
       request.flush('');
       await reply;
+    });
+  });
+
+  describe('a refused sign-in', () => {
+    let expired: number;
+    beforeEach(() => {
+      expired = 0;
+      TestBed.inject(EventBus).subscribe('session:expired', () => (expired += 1));
+    });
+
+    const bearer = { headers: { 'x-api-key': TEST_API_KEY, Authorization: 'Bearer tok-1' } };
+    it.each([
+      ['a 401 to a call with an access token', () => http.get('https://backend.test/x', bearer), 401, 1],
+      ['a 401 to a PATCH with an access token', () => http.patch('https://backend.test/x', 'b', bearer), 401, 1],
+      ['a 401 to a call with an empty bearer', () => http.get('https://backend.test/x', { headers: { Authorization: 'Bearer ' } }), 401, 0],
+      ['a 401 to a call without an access token', () => http.post('https://backend.test/x', 'b'), 401, 0],
+      ['a 403 to a call with an access token', () => http.get('https://backend.test/x', bearer), 403, 0],
+    ])('%s: published %#', async (_name, call, status, publications) => {
+      const reply = call();
+      backend.expectOne('https://backend.test/x').flush('{"success":false,"error":"no"}', { status, statusText: 'Refused' });
+      // The caller still gets the failure as before.
+      await expect(reply).rejects.toMatchObject({ status });
+      expect(expired).toBe(publications);
     });
   });
 });

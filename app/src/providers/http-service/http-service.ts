@@ -1,7 +1,8 @@
-import { HttpClient, HttpHeaders, HttpResponse } from '@angular/common/http';
+import { HttpClient, HttpErrorResponse, HttpHeaders, HttpResponse } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { ENV_VARIABLES } from '../../core/env-variables';
+import { EventBus } from '../../core/event-bus';
 import { PreloaderService } from '../preloader/preloader-service';
 
 export type RequestHeaders = Readonly<Record<string, string>>;
@@ -21,13 +22,15 @@ type Method = 'GET' | 'POST' | 'PUT' | 'DELETE' | 'PATCH';
 /**
  * The request layer every backend call goes through. GET, POST, PUT and DELETE raise the busy
  * overlay when called; each exchange that ends clears it once, 2000 ms later, whatever else is
- * still running. PATCH and `getLocal` never touch it.
+ * still running. PATCH and `getLocal` never touch it. A call that carried an access token and is
+ * refused with 401 publishes `session:expired`.
  */
 @Injectable({ providedIn: 'root' })
 export class HttpService {
   private readonly http = inject(HttpClient);
   private readonly preloader = inject(PreloaderService);
   private readonly env = inject(ENV_VARIABLES);
+  private readonly events = inject(EventBus);
 
   get(url: string, options?: RequestOptions): Promise<HttpReply> {
     return this.withOverlay(() => this.send('GET', url, null, this.requestOptions(options)));
@@ -82,7 +85,8 @@ export class HttpService {
   }
 
   private send(method: Method, url: string, body: string | null, options: RequestOptions): Promise<HttpReply> {
-    return firstValueFrom(
+    const signedIn = Object.entries(options.headers ?? {}).some(([name, value]) => name.toLowerCase() === 'authorization' && /^Bearer \S/.test(value));
+    const reply = firstValueFrom(
       this.http.request(method, this.getFullUrl(url), {
         body,
         headers: new HttpHeaders(options.headers ?? {}),
@@ -90,5 +94,10 @@ export class HttpService {
         responseType: 'text',
       }),
     );
+    if (!signedIn) return reply;
+    return reply.catch((failure: unknown) => {
+      if (failure instanceof HttpErrorResponse && failure.status === 401) this.events.publish('session:expired');
+      throw failure;
+    });
   }
 }
