@@ -10,12 +10,11 @@ import { openChannel } from './cluster/cluster.ts';
 import type { NotificationChannel } from './cluster/notification-channel.ts';
 import { AdvisoryTurn } from './cluster/advisory-turn.ts';
 import { postgresConfigOf, type Db } from './db/database.ts';
-import { readReplyVersions } from './db/reply-version-repository.ts';
 import { isApiPath } from './http/api-path.ts';
 import { bodyLimit, installDeliveryConventions } from './http/delivery-api.ts';
 import { handleError, notFound } from './http/envelope.ts';
 import { RateLimiter } from './http/rate-limit.ts';
-import { SharedRead } from './http/reply-cache.ts';
+import { replyVersionSource } from './http/reply-versions.ts';
 import { schemaErrorFormatter } from './http/schemas.ts';
 import { installSecurityHeaders } from './http/security-headers.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
@@ -123,8 +122,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     channel = ownChannel;
   }
   const session = sessions(app, db, { now, idleMs: settings.sessionIdleMs, channel });
-  // Many requests at once share one read of the reply versions.
-  const versions = new SharedRead(() => readReplyVersions(db));
+  const versions = replyVersionSource(db);
   const push = await installPush(app, { settings, db, channel, findSession: session.find });
   // Browsers hear of offers through the relay, phones through FCM when it is set up.
   const dispatcher = createDispatcher(db, options.announcer ?? push.announcer, app.log, now);
@@ -153,9 +151,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         limiter,
         limits: settings.rateLimit,
         revoked: session.revoked,
-        driversVersion: async () => (await versions.get()).drivers,
+        driversVersion: async () => (await versions()).drivers,
       });
-      await api.register(orderRoutes, { db, now, tripsVersion: async () => (await versions.get()).trips, ...(demo ? { welcome: demo.welcome } : {}) });
+      await api.register(orderRoutes, { db, now, tripsVersion: async () => (await versions()).trips, ...(demo ? { welcome: demo.welcome } : {}) });
     },
     { prefix: '/api/delivery' },
   );

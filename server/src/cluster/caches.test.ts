@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../db/database.ts';
+import { foreignWritesCheckMs } from '../http/reply-versions.ts';
 import { sampleTrip } from '../orders/order-fixtures.ts';
 import { clientOf, startServers, type ServerGroup } from '../testing/server-processes.ts';
 
@@ -114,7 +115,10 @@ describe.each(setups)('$name', ({ count }) => {
       } finally {
         await db.destroy();
       }
-      expect((await listed('orders', ann.token)).find((trip) => trip.orderid === id)?.restaurant_name).toBe('Renamed');
+      // On SQLite, another connection's writes are noticed within a second; on PostgreSQL, at once.
+      const renamed = async () => (await listed('orders', ann.token)).find((trip) => trip.orderid === id)?.restaurant_name;
+      if (postgresUrl) expect(await renamed()).toBe('Renamed');
+      else await expect.poll(renamed, { timeout: foreignWritesCheckMs + 1_000, interval: 50 }).toBe('Renamed');
     });
   });
 
