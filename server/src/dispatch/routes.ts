@@ -182,7 +182,8 @@ export async function dispatchRoutes(api: FastifyInstance, options: DispatchOpti
         'x-accel-buffering': 'no',
       });
       raw.write('retry: 1000\n\n');
-      const stop = streams.follow(after, { write: (chunk) => raw.write(chunk), end: () => raw.end() });
+      // Ended by the server only when it closes; the socket goes at once, as a half-closed client would hold the close up.
+      const stop = streams.follow(after, { write: (chunk) => raw.write(chunk), end: () => raw.destroy() });
       raw.once('close', stop);
     },
   );
