@@ -16,6 +16,7 @@ import { installPush } from './push/push.ts';
 import { DemoMode } from './dispatch/demo.ts';
 import { createDispatcher } from './dispatch/dispatcher.ts';
 import type { OfferAnnouncer } from './dispatch/offer-announcer.ts';
+import { consoleRoutes } from './dispatch/console.ts';
 import { EventStreams } from './dispatch/event-stream.ts';
 import { dispatchRoutes } from './dispatch/routes.ts';
 import { WebhookDeliverer } from './dispatch/webhooks.ts';
@@ -130,7 +131,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const streams = new EventStreams(db);
   // Open streams would keep the server from closing.
   app.addHook('preClose', async () => streams.closeAll());
-  await app.register(dispatchRoutes, { prefix: '/api/dispatch', db, operatorKey: settings.operatorKey, dispatcher, streams });
+  await app.register(dispatchRoutes, { prefix: '/api/dispatch', db, operatorKey: settings.operatorKey, dispatcher, streams, demo: settings.demo, now });
+  await app.register(consoleRoutes);
   if (settings.webhook.url) {
     const webhooks = new WebhookDeliverer({ db, url: settings.webhook.url, secret: settings.webhook.secret, log: app.log.child({ part: 'webhooks' }), now });
     app.addHook('onReady', async () => webhooks.start());

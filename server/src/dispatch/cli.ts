@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { loadSettings, SettingsError } from '../settings.ts';
-import { demoTrip } from './demo.ts';
+import { sampleTripBody } from './sample-trip.ts';
 
 const usage = `The operator's side of a running server.
 
@@ -171,8 +171,7 @@ async function main(): Promise<void> {
       if (values.sample === (values.file !== undefined)) fail('Give either --file <trip.json> or --sample.');
       let trip: Record<string, unknown>;
       if (values.sample) {
-        const made = demoTrip(Date.now() + 45 * 60_000);
-        trip = { ...made, delivery_date: new Date(made.delivery_date).toISOString() };
+        trip = sampleTripBody(Date.now());
       } else {
         try {
           trip = JSON.parse(readFileSync(values.file === '-' ? 0 : values.file!, 'utf8')) as Record<string, unknown>;

@@ -11,6 +11,7 @@ import type { Dispatcher } from './dispatcher.ts';
 import { eventsOfTrip, lastEventId } from './event-repository.ts';
 import type { EventStreams } from './event-stream.ts';
 import type { OfferTarget } from './offer-announcer.ts';
+import { sampleTripBody } from './sample-trip.ts';
 import { findTrip, listTrips, tripStates, type TripState } from './trip-repository.ts';
 import { tripDetailReply, tripReply } from './trip-reply.ts';
 import { dispatchBody, optionalTripFields } from './trip-schema.ts';
@@ -20,6 +21,9 @@ export interface DispatchOptions {
   operatorKey: string;
   dispatcher: Dispatcher;
   streams: EventStreams;
+  /** In demo mode the console's offer form starts from a made-up trip. */
+  demo: boolean;
+  now: () => number;
 }
 
 type DispatchBody = Omit<Trip, 'delivery_date'> & { delivery_date: string; offer_to: string };
@@ -72,7 +76,7 @@ function states(value: string | undefined): TripState[] | undefined {
 
 /** The operator's side, under /api/dispatch: every request carries the operator key. */
 export async function dispatchRoutes(api: FastifyInstance, options: DispatchOptions): Promise<void> {
-  const { db, dispatcher, streams } = options;
+  const { db, dispatcher, streams, demo, now } = options;
   const expectedKey = digest(options.operatorKey);
 
   api.addHook('onRequest', async (request) => {
@@ -164,6 +168,11 @@ export async function dispatchRoutes(api: FastifyInstance, options: DispatchOpti
       return { success: true, data: tripReply((await findTrip(db, id))!) };
     },
   );
+
+  api.get('/sample', { schema: { querystring: noQuery } }, async () => {
+    if (!demo) throw new ApiError(404, 'There is a sample trip in demo mode only.');
+    return { success: true, data: sampleTripBody(now()) };
+  });
 
   api.get<{ Headers: { 'last-event-id'?: string } }>(
     '/events',
