@@ -238,7 +238,7 @@ describe('webhooks', () => {
 
   it('sends each event once with two server processes on one database', async () => {
     await start();
-    const second = await buildApp({ settings: t.settings, db: t.db, mailer: { send: async () => {}, close: async () => {} }, logStream: { write: () => {} } });
+    const second = await buildApp({ settings: t.settings, db: t.db, now: t.now, mailer: { send: async () => {}, close: async () => {} }, logStream: { write: () => {} } });
     await second.ready();
     try {
       for (let i = 0; i < 5; i += 1) await offer(t, 'all');

@@ -97,7 +97,7 @@ export type CancelOutcome = { kind: 'none' } | { kind: 'finished'; state: TripSt
  * so a step the driver makes meanwhile is read again rather than overwritten.
  */
 export async function cancelTrip(db: Db, orderId: number, reason: string, now: number): Promise<CancelOutcome> {
-  for (;;) {
+  for (let tries = 1; ; tries += 1) {
     const outcome = await db.transaction().execute(async (trx): Promise<CancelOutcome | undefined> => {
       const row = await trx.selectFrom('orders').select(['driver_id', 'delivery_status', 'canceled_at']).where('id', '=', orderId).executeTakeFirst();
       if (!row) return { kind: 'none' };
@@ -119,6 +119,7 @@ export async function cancelTrip(db: Db, orderId: number, reason: string, now: n
       return { kind: 'canceled', already: false, holderId: row.driver_id };
     });
     if (outcome) return outcome;
+    if (tries === 5) throw new Error(`trip ${orderId} kept changing while being canceled`);
   }
 }
 

@@ -33,9 +33,9 @@ export async function leaseCursor(db: Db, url: string, owner: string, now: numbe
 
 export type CursorChange = Pick<WebhookCursor, 'last_event_id' | 'attempts' | 'next_attempt_at' | 'first_failed_at'>;
 
-/** Moves the cursor while this process still holds the lease; false when it lost it. */
-export async function moveCursor(db: Db, url: string, owner: string, change: CursorChange): Promise<boolean> {
-  const result = await db.updateTable('webhook_cursors').set(change).where('url', '=', url).where('lease_owner', '=', owner).executeTakeFirst();
+/** Moves the cursor and renews the lease while this process still holds it; false when it lost it. */
+export async function moveCursor(db: Db, url: string, owner: string, change: CursorChange, leaseUntil: number): Promise<boolean> {
+  const result = await db.updateTable('webhook_cursors').set({ ...change, lease_until: leaseUntil }).where('url', '=', url).where('lease_owner', '=', owner).executeTakeFirst();
   return Number(result.numUpdatedRows) === 1;
 }
 

@@ -93,7 +93,7 @@ export class WebhookDeliverer {
       if (events.length === 0) return;
       for (const event of events) {
         const next = await this.deliver(cursor, event);
-        if (!(await moveCursor(db, url, this.owner, next))) return;
+        if (!(await moveCursor(db, url, this.owner, next, now() + leaseMs))) return;
         cursor = { ...cursor, ...next };
         if (next.last_event_id !== event.id || this.stopped) return;
       }

@@ -267,6 +267,7 @@ export async function countOpenOffersToAll(db: Db): Promise<number> {
     .select((eb) => eb.fn.countAll().as('count'))
     .where('offer_all', '=', 1)
     .where('driver_id', 'is', null)
+    .where('canceled_at', 'is', null)
     .executeTakeFirstOrThrow();
   return Number(row.count);
 }

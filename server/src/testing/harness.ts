@@ -176,6 +176,9 @@ export async function startApp(options: { settings?: Partial<Settings>; env?: Re
       clock += ms;
     },
 
+    /** The test's clock, for another app on the same database. */
+    now: (): number => clock,
+
     /** A call under /api/dispatch/ with the operator key, or the one given (null sends none). */
     async operator(method: 'GET' | 'POST', path: string, body?: unknown, key: string | null = settings.operatorKey): Promise<Reply> {
       const headers: Record<string, string> = key === null ? {} : { 'x-operator-key': key };
