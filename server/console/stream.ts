@@ -1,4 +1,5 @@
 import { storedKey } from './api.ts';
+import { EventData } from './sse.ts';
 
 export interface StreamHandlers {
   event(data: any): void;
@@ -31,17 +32,11 @@ export function follow(afterId: number, handlers: StreamHandlers): () => void {
     if (!response.ok || !response.body) return;
     handlers.state(true);
     const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
-    let buffer = '';
+    const events = new EventData();
     for (;;) {
       const { value, done } = await reader.read();
       if (done) return;
-      buffer += value;
-      let end: number;
-      while ((end = buffer.indexOf('\n\n')) >= 0) {
-        const block = buffer.slice(0, end);
-        buffer = buffer.slice(end + 2);
-        const data = /^data: (.*)$/m.exec(block)?.[1];
-        if (!data) continue;
+      for (const data of events.push(value)) {
         const event = JSON.parse(data) as { id: number };
         last = event.id;
         handlers.event(event);

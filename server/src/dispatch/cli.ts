@@ -2,6 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { loadSettings, SettingsError } from '../settings.ts';
+import { EventData } from '../../console/sse.ts';
 import { sampleTripBody } from './sample-trip.ts';
 
 const usage = `The operator's side of a running server.
@@ -96,15 +97,10 @@ async function follow(api: Api, after: number | undefined, json: boolean): Promi
     try {
       const response = await fetch(`${api.base}/api/dispatch/events`, { headers: { 'x-operator-key': api.key, ...(last !== undefined ? { 'last-event-id': String(last) } : {}) } });
       if (!response.ok) fail(`Refused (${response.status}): ${await response.text()}`);
-      let buffer = '';
+      const events = new EventData();
+      const decoder = new TextDecoder();
       for await (const chunk of response.body!) {
-        buffer += Buffer.from(chunk).toString('utf8');
-        let end: number;
-        while ((end = buffer.indexOf('\n\n')) >= 0) {
-          const block = buffer.slice(0, end);
-          buffer = buffer.slice(end + 2);
-          const data = /^data: (.*)$/m.exec(block)?.[1];
-          if (!data) continue;
+        for (const data of events.push(decoder.decode(chunk, { stream: true }))) {
           const event = JSON.parse(data);
           last = event.id;
           console.log(json ? data : eventLine(event));

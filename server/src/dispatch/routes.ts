@@ -1,10 +1,10 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
-import type { OutgoingHttpHeaders } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { findDriverIdByEmail } from '../account/driver-repository.ts';
 import { normalizeEmail } from '../account/rules.ts';
 import type { Db } from '../db/database.ts';
 import { ApiError } from '../http/envelope.ts';
+import { openEventStream } from '../http/event-stream-reply.ts';
 import { parseInstant } from '../orders/instant.ts';
 import type { Trip } from '../orders/trip.ts';
 import type { Dispatcher } from './dispatcher.ts';
@@ -181,15 +181,7 @@ export async function dispatchRoutes(api: FastifyInstance, options: DispatchOpti
       const given = request.headers['last-event-id'];
       // Without a place to resume from, the stream starts with what happens next.
       const after = given !== undefined ? Number(given) : await lastEventId(db);
-      reply.hijack();
-      const raw = reply.raw;
-      raw.socket?.setNoDelay(true);
-      raw.writeHead(200, {
-        ...(reply.getHeaders() as OutgoingHttpHeaders),
-        'content-type': 'text/event-stream; charset=utf-8',
-        'cache-control': 'no-cache, no-transform',
-        'x-accel-buffering': 'no',
-      });
+      const raw = openEventStream(reply);
       raw.write('retry: 1000\n\n');
       // Ended by the server only when it closes; the socket goes at once, as a half-closed client would hold the close up.
       const stop = streams.follow(after, { write: (chunk) => raw.write(chunk), end: () => raw.destroy() });

@@ -1,7 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
-import type { OutgoingHttpHeaders } from 'node:http';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError } from '../http/envelope.ts';
+import { openEventStream } from '../http/event-stream-reply.ts';
 import type { PushMessage } from './push-sender.ts';
 import type { PushRelay } from './relay.ts';
 
@@ -71,16 +71,7 @@ export async function pushRoutes(app: FastifyInstance, { relay, apiKey, operator
       async (request, reply) => {
         const { token: deviceToken, topics = [] } = request.body;
         if (!relay.isOwnToken(deviceToken)) throw new ApiError(410, unknownToken);
-        reply.hijack();
-        const raw = reply.raw;
-        // Each notification is one small write that must leave at once.
-        raw.socket?.setNoDelay(true);
-        raw.writeHead(200, {
-          ...(reply.getHeaders() as OutgoingHttpHeaders),
-          'content-type': 'text/event-stream; charset=utf-8',
-          'cache-control': 'no-cache, no-transform',
-          'x-accel-buffering': 'no',
-        });
+        const raw = openEventStream(reply);
         const detach = relay.connect(deviceToken, topics, { write: (chunk) => void raw.write(chunk), end: () => raw.end() });
         raw.once('close', detach);
       },
