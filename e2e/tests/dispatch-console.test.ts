@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
 import { sampleTrip } from '../harness/api';
 import { pageTitle, signInThroughForm } from '../harness/app';
+import { findings } from '../harness/axe';
 import { expect, test } from '../harness/fixtures';
 import { ownState, startOwnServer } from '../harness/own-server';
 import { runDir } from '../harness/paths';
@@ -194,6 +195,12 @@ test.describe('the dispatch console beside the driver app', () => {
       await expect(card(board, orderid).locator('.state')).toHaveText(state, { timeout: 1000 });
     }
 
+    for (const scheme of ['light', 'dark'] as const) {
+      await board.emulateMedia({ colorScheme: scheme });
+      expect(await findings(board), `axe on the board, ${scheme}`).toEqual([]);
+    }
+    await board.emulateMedia({ colorScheme: 'light' });
+
     // The board at phone width: one column, nothing wider than the screen.
     await board.setViewportSize({ width: 390, height: 844 });
     expect(await board.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
@@ -202,6 +209,7 @@ test.describe('the dispatch console beside the driver app', () => {
     await card(board, orderid).getByRole('button').click();
     const history = board.getByRole('dialog', { name: `Trip #${orderid}` });
     await expect(history.locator('.history li')).toHaveText([/Created/, /Offered/, /Accepted/, /On the way to the pickup/, /Picked up/]);
+    expect(await findings(board), 'axe on the trip dialog').toEqual([]);
     await history.getByLabel(/Reason for the cancel/).fill('The customer called it off');
     await history.getByRole('button', { name: 'Cancel trip' }).click();
     await expect(history.locator('.history li').last()).toContainText('Canceled');

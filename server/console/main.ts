@@ -110,7 +110,7 @@ function tripCard(trip: Trip): HTMLElement {
     { class: `card ${trip.state}`, 'data-trip': String(trip.orderid) },
     h(
       'button',
-      { type: 'button', class: 'open', 'aria-label': `Trip #${trip.orderid}, ${stateNames[trip.state] ?? trip.state}: open its history`, onclick: () => showTrip(trip.orderid) },
+      { type: 'button', class: 'open', onclick: () => showTrip(trip.orderid) },
       h('span', { class: 'number' }, `#${trip.orderid}`),
       h('span', { class: 'place' }, `${trip.restaurant_name} → ${trip.s_city}`),
       h('span', { class: 'state' }, stateNames[trip.state] ?? trip.state),
