@@ -289,3 +289,28 @@ test.describe('the dispatch console beside the driver app', () => {
     await board.context().close();
   });
 });
+
+test('in demo mode the console\'s offer form starts from a made-up trip, and works at phone width', async ({ browser }) => {
+  test.setTimeout(90_000);
+  const own = await ownState();
+  const database = join(runDir, `console-demo-${randomBytes(4).toString('hex')}.sqlite`);
+  const server = await startOwnServer(own, database, { DEMO: 'on', DEMO_OFFER_INTERVAL_SECONDS: '86400' });
+  try {
+    const board = await openConsole(browser, own, { width: 390, height: 844 });
+    await board.getByRole('button', { name: 'New offer' }).click();
+    const dialog = board.getByRole('dialog', { name: 'New offer' });
+    await expect(dialog.locator('input[name="restaurant_name"]')).not.toHaveValue('');
+    const restaurant = await dialog.locator('input[name="restaurant_name"]').inputValue();
+    await expect(dialog.locator('textarea[name="items"]')).not.toHaveValue('');
+    expect(await board.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+    expect(await findings(board), 'axe on the offer form').toEqual([]);
+    await dialog.getByRole('button', { name: 'Offer the trip' }).click();
+    await expect(dialog).toHaveCount(0);
+    const offered = board.getByRole('region', { name: 'Offered' }).locator('li', { hasText: restaurant });
+    await expect(offered.first().locator('.who')).toHaveText('Offered to all');
+    await board.context().close();
+  } finally {
+    if (server.pid) await stopServer(server.pid);
+    for (const suffix of ['', '-wal', '-shm']) rmSync(`${database}${suffix}`, { force: true });
+  }
+});
