@@ -109,8 +109,8 @@ describe('GET /api/dispatch/events', () => {
     expect(seen[0]!.id).toBe(before.events.at(-1)!.id + 1);
   });
 
-  it('refuses a Last-Event-ID that is no number', async () => {
-    const reply = await t.app.inject({ method: 'GET', url: '/api/dispatch/events', headers: { 'x-operator-key': t.settings.operatorKey, 'last-event-id': 'latest' } });
+  it.each([['no number', 'latest'], ['past any id the database holds', '2147483648']])('refuses a Last-Event-ID that is %s', async (_, given) => {
+    const reply = await t.app.inject({ method: 'GET', url: '/api/dispatch/events', headers: { 'x-operator-key': t.settings.operatorKey, 'last-event-id': given } });
     expect(reply.statusCode).toBe(400);
     expect(reply.json().error).toContain('last-event-id');
   });

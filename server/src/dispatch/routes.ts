@@ -118,7 +118,8 @@ export async function dispatchRoutes(api: FastifyInstance, options: DispatchOpti
       ...(query.driver !== undefined ? { driverId: await driverNamed('driver', query.driver) } : {}),
       ...(from !== undefined ? { from } : {}),
       ...(to !== undefined ? { to } : {}),
-      ...(query.cursor !== undefined ? { beforeId: Number(query.cursor) } : {}),
+      // A cursor past any id the database holds leaves out nothing.
+      ...(query.cursor !== undefined && Number(query.cursor) <= largestId ? { beforeId: Number(query.cursor) } : {}),
       limit: limit + 1,
     });
     const page = trips.slice(0, limit);
@@ -179,6 +180,7 @@ export async function dispatchRoutes(api: FastifyInstance, options: DispatchOpti
     { schema: { querystring: noQuery, headers: { type: 'object', properties: { 'last-event-id': { type: 'string', pattern: '^[0-9]{1,15}$' } } } } },
     async (request, reply) => {
       const given = request.headers['last-event-id'];
+      if (given !== undefined && Number(given) > largestId) throw new ApiError(400, `The header "last-event-id" must be an event id, at most ${largestId}.`);
       // Without a place to resume from, the stream starts with what happens next.
       const after = given !== undefined ? Number(given) : await lastEventId(db);
       const raw = openEventStream(reply);

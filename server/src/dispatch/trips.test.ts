@@ -107,6 +107,7 @@ describe('GET /api/dispatch/orders', () => {
     expect(second.data.map((trip: any) => trip.orderid)).toEqual([ids[2], ids[1]]);
     const third = await list(`?limit=2&cursor=${second.next_cursor}`);
     expect(third).toMatchObject({ data: [{ orderid: ids[0] }], next_cursor: null });
+    expect((await list('?limit=1&cursor=999999999999999')).data.map((trip: any) => trip.orderid)).toEqual([ids[4]]);
   });
 
   it.each([
