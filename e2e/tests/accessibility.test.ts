@@ -1,39 +1,18 @@
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import type { Page } from '@playwright/test';
 import { api, createDriver, dispatchOrder, signIn } from '../harness/api';
+import { findings, type Finding } from '../harness/axe';
 import { openMenu, pageTitle, signInThroughForm } from '../harness/app';
 import { expect, test } from '../harness/fixtures';
 import { waitForResetCode } from '../harness/outbox';
 import { storedPushToken } from '../harness/push';
 
 const SHOTS = process.env['A11Y_SHOTS'];
-const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 type Scheme = 'light' | 'dark';
-interface Finding {
-  readonly id: string;
-  readonly impact: string;
-  readonly help: string;
-  readonly targets: string[];
-}
 
 /** The screen on top of the navigation stack. */
 const current = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
 const dialog = (page: Page) => page.locator('ion-alert');
-
-/** The serious and critical findings of axe on what shows now. */
-async function findings(page: Page): Promise<Finding[]> {
-  // Evaluated rather than added as a script element, which the app's content security policy refuses.
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(`${axeSource};undefined`);
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: { id: string; impact: string | null; help: string; nodes: { target: unknown[] }[] }[] }> } }).axe;
-    const { violations } = await axe.run(document, { resultTypes: ['violations'] });
-    return violations
-      .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-      .map((violation) => ({ id: violation.id, impact: violation.impact!, help: violation.help, targets: violation.nodes.map((node) => JSON.stringify(node.target)) }));
-  });
-}
 
 /** Scans the screen in light and in dark, leaving it light; every finding fails the test, all screens still scanned. */
 async function scan(page: Page, screen: string): Promise<void> {

@@ -1,40 +1,14 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { closeSync, openSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { sampleTrip } from '../harness/api';
 import { pageTitle, signInThroughForm } from '../harness/app';
 import { expect, test } from '../harness/fixtures';
-import { repoRoot, runDir, serverLog } from '../harness/paths';
-import { serverEnv, stopServer, type RunState } from '../harness/server';
+import { ownState, startOwnServer } from '../harness/own-server';
+import { runDir } from '../harness/paths';
+import { stopServer } from '../harness/server';
 import { runState } from '../harness/state';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
-    });
-  });
-}
-
-/** A server on the state's port with its own database; resolves once it serves the app. */
-async function startOwnServer(state: RunState, database: string): Promise<ChildProcess> {
-  const log = openSync(serverLog, 'a');
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: join(repoRoot, 'server'),
-    env: { ...serverEnv(state), DATABASE_URL: database },
-    stdio: ['ignore', log, log],
-  });
-  closeSync(log);
-  await expect
-    .poll(async () => child.exitCode === null && ((await fetch(`${state.baseUrl}/`).catch(() => undefined))?.ok ?? false), { timeout: 30_000 })
-    .toBe(true);
-  return child;
-}
 
 /**
  * The run's server is shared by every test, so this one restarts a server of its own: same build
@@ -48,8 +22,7 @@ test.use({ bypassCSP: true });
 test('after the server restarts, an offer still brings the dialog, without reloading the page', async ({ page }) => {
   test.setTimeout(90_000);
   const shared = runState();
-  const own: RunState = { ...shared, port: await freePort() };
-  own.baseUrl = `http://127.0.0.1:${own.port}`;
+  const own = await ownState();
   const database = join(runDir, `restart-${randomBytes(4).toString('hex')}.sqlite`);
   const start = () => startOwnServer(own, database);
   let server: ChildProcess | undefined = await start();

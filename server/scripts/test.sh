@@ -5,6 +5,7 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 npx tsc --noEmit
+npx tsc --noEmit -p console
 echo '== Server tests on SQLite'
 env -u TEST_DATABASE_URL npx vitest run "$@"
 

@@ -22,7 +22,10 @@ import { installPush } from './push/push.ts';
 import { DemoMode } from './dispatch/demo.ts';
 import { createDispatcher } from './dispatch/dispatcher.ts';
 import type { OfferAnnouncer } from './dispatch/offer-announcer.ts';
+import { consoleRoutes } from './dispatch/console.ts';
+import { EventStreams } from './dispatch/event-stream.ts';
 import { dispatchRoutes } from './dispatch/routes.ts';
+import { WebhookDeliverer } from './dispatch/webhooks.ts';
 import { orderRoutes } from './orders/routes.ts';
 import { nativeShellOrigins, type Settings } from './settings.ts';
 
@@ -157,7 +160,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
     { prefix: '/api/delivery' },
   );
-  await app.register(dispatchRoutes, { prefix: '/api/dispatch', db, operatorKey: settings.operatorKey, dispatcher });
+  const streams = new EventStreams(db);
+  // Open streams would keep the server from closing.
+  app.addHook('preClose', async () => streams.closeAll());
+  await app.register(dispatchRoutes, { prefix: '/api/dispatch', db, operatorKey: settings.operatorKey, dispatcher, streams, demo: settings.demo, now });
+  await app.register(consoleRoutes);
+  if (settings.webhook.url) {
+    const webhooks = new WebhookDeliverer({ db, url: settings.webhook.url, secret: settings.webhook.secret, log: app.log.child({ part: 'webhooks' }), now });
+    app.addHook('onReady', async () => webhooks.start());
+    app.addHook('onClose', async () => webhooks.stop());
+  }
 
   if (hasWebRoot) await app.register(fastifyStatic, { root: settings.webRoot, index: 'index.html' });
 

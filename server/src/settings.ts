@@ -41,6 +41,12 @@ export interface AppReach {
   mapsOrigin: string;
 }
 
+export interface WebhookSettings {
+  /** Null: no webhooks are sent. */
+  url: string | null;
+  secret: string;
+}
+
 export interface Settings {
   port: number;
   host: string;
@@ -66,6 +72,7 @@ export interface Settings {
   trustProxy: boolean;
   push: PushSettings;
   appReach: AppReach;
+  webhook: WebhookSettings;
 }
 
 export const defaultPasswordHashCost = 17;
@@ -166,6 +173,11 @@ function httpUrl(text: string): string {
     throw new Invalid('must be an http:// or https:// URL');
   }
   if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Invalid('must be an http:// or https:// URL');
+  return text;
+}
+
+function webhookSecret(text: string): string {
+  if (text.length < 32 || /\s/.test(text)) throw new Invalid('must be at least 32 characters without blanks');
   return text;
 }
 
@@ -292,6 +304,18 @@ export const definitions = {
     parse: httpUrl,
     describe: 'base address of the FCM HTTP v1 API',
   },
+  webhookUrl: {
+    name: 'WEBHOOK_URL',
+    fallback: '',
+    parse: httpUrl,
+    describe: 'where every change of a trip is posted as a signed JSON event; unset sends none',
+  },
+  webhookSecret: {
+    name: 'WEBHOOK_SECRET',
+    fallback: '',
+    parse: webhookSecret,
+    describe: 'key of the HMAC-SHA256 signature of each webhook, at least 32 characters; required with WEBHOOK_URL',
+  },
 } satisfies Record<string, Definition<unknown>>;
 
 function originOf(text: string | undefined): string | undefined {
@@ -380,7 +404,11 @@ export function loadSettings(env: Env = process.env, envFile: string | null = de
       fcmApiUrl: read(d.fcmApiUrl),
     },
     appReach: appReach(merged, port),
+    webhook: { url: read(d.webhookUrl) || null, secret: read(d.webhookSecret) },
   };
+  if (settings.webhook.url && !settings.webhook.secret && !problems.some((p) => p.startsWith('WEBHOOK_SECRET'))) {
+    problems.push('WEBHOOK_SECRET is missing: it is required with WEBHOOK_URL (the receiver checks each signature with it).');
+  }
   if (settings.apiKey !== undefined && settings.apiKey === settings.operatorKey) {
     problems.push('OPERATOR_KEY must differ from API_KEY.');
   }

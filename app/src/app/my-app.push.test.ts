@@ -75,7 +75,7 @@ describe('MyApp push notifications', () => {
     backend = TestBed.inject(HttpTestingController);
     events = TestBed.inject(EventBus);
     published = [];
-    for (const topic of ['GetNewOrder', 'ConfirmOrder', 'RejectOrder'] as EventTopic[]) {
+    for (const topic of ['GetNewOrder', 'ConfirmOrder', 'RejectOrder', 'TripCanceled'] as EventTopic[]) {
       events.subscribe(topic, (argument) => published.push(argument === undefined ? topic : `${topic} ${String(argument)}`));
     }
     TestBed.createComponent(MyApp);
@@ -202,6 +202,14 @@ describe('MyApp push notifications', () => {
       press(1, 'Reject');
       press(0, 'Confirm');
       expect(published).toEqual(['GetNewOrder', 'GetNewOrder', 'RejectOrder 32', 'ConfirmOrder 31']);
+    });
+
+    it('for a canceled trip give a plain notice, reload the lists and the trip, and offer no accept or reject', async () => {
+      await start({});
+      push.delivered.next({ orderid: '17', title: 'Trip canceled', message: 'Trip #17 was canceled: out of stock', kind: 'canceled', wasTapped: false });
+      await settle();
+      expect(published).toEqual(['GetNewOrder', 'TripCanceled 17']);
+      expect(alerts.presented.map((a) => [a.header, a.message, a.buttons])).toEqual([['Trip canceled', 'Trip #17 was canceled: out of stock', ['OK']]]);
     });
 
     it('publishes the reload before the dialog is created', async () => {

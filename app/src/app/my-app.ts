@@ -208,10 +208,21 @@ export class MyApp {
   }
 
 
-  private onNotification({ orderid, title, message }: PushNotification): void {
+  /** A notice with nothing to answer, for a trip that was canceled. */
+  async showNotice(title: string | undefined, message: string | undefined): Promise<void> {
+    const alert = await (await this.alertController()).create({ header: title, message, buttons: ['OK'] });
+    await alert.present();
+  }
+
+  private onNotification({ orderid, title, message, kind }: PushNotification): void {
     if (!orderid) return;
     void this.up.then(() => {
       this.events.publish('GetNewOrder');
+      if (kind === 'canceled') {
+        this.events.publish('TripCanceled', orderid);
+        this.showNotice(title, message).catch((failure: unknown) => this.report(failure));
+        return;
+      }
       this.showOrderConfirm(title, message, orderid).catch((failure: unknown) => this.report(failure));
     });
   }

@@ -12,6 +12,8 @@ export interface EventTopics {
   GetNewOrder: undefined;
   ConfirmOrder: OrderId;
   RejectOrder: OrderId;
+  /** The operator canceled the trip: screens showing it load it again. */
+  TripCanceled: OrderId;
 }
 
 export type EventTopic = keyof EventTopics;

@@ -38,11 +38,13 @@ describe('NativePushMessaging', () => {
     await Promise.resolve();
     plugin.emit('notificationReceived', { notification: { id: '1', data: { orderid: '41', title: 'New trip', message: 'New order from Lotus' } } });
     plugin.emit('notificationActionPerformed', { notification: { id: '2', title: 'Shown title', body: 'Shown body', data: { orderid: '42' } } });
+    plugin.emit('notificationReceived', { notification: { id: '5', data: { orderid: '45', title: 'Trip canceled', kind: 'canceled', extra: 'dropped' } } });
     plugin.emit('notificationActionPerformed', { actionId: 'dismiss', notification: { id: '4', data: { orderid: '44' } } });
     plugin.emit('notificationReceived', { notification: { id: '3' } });
     expect(received).toEqual([
       { orderid: '41', title: 'New trip', message: 'New order from Lotus', wasTapped: false },
       { orderid: '42', title: 'Shown title', message: 'Shown body', wasTapped: true },
+      { orderid: '45', title: 'Trip canceled', kind: 'canceled', wasTapped: false },
       { wasTapped: false },
     ]);
     subscription.unsubscribe();

@@ -6,6 +6,8 @@ export interface PushNotification {
   orderid?: string;
   title?: string;
   message?: string;
+  /** "canceled" when the operator canceled the trip; absent for a new offer. */
+  kind?: string;
   /** True when the driver opened it from outside the app, false when it arrived in front. */
   wasTapped: boolean;
 }
@@ -48,5 +50,7 @@ export function notificationFrom(payload: unknown, wasTapped: boolean, fallback:
   if (orderid !== undefined) notification.orderid = orderid;
   if (title !== undefined) notification.title = title;
   if (message !== undefined) notification.message = message;
+  const kind = text(data['kind']);
+  if (kind !== undefined) notification.kind = kind;
   return notification;
 }

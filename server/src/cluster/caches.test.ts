@@ -89,6 +89,18 @@ describe.each(setups)('$name', ({ count }) => {
       expect(await offersOf(ann.token)).toEqual(before);
     });
 
+    it("the operator's cancel and re-offer", async () => {
+      const [ann, bob] = [await driver(), await driver()];
+      const canceled = await offer('all');
+      const moved = await offer(bob.email);
+      expect(await offersOf(ann.token)).toContain(canceled);
+      expect(await offersOf(ann.token)).not.toContain(moved);
+      expect((await writer.dispatch('POST', `orders/${canceled}/cancel`, { reason: 'The customer called it off.' })).status).toBe(200);
+      expect(await offersOf(ann.token)).not.toContain(canceled);
+      expect((await writer.dispatch('POST', `orders/${moved}/offer`, { offer_to: ann.email })).status).toBe(200);
+      expect(await offersOf(ann.token)).toContain(moved);
+    });
+
     it('a profile change', async () => {
       const ann = await driver();
       const profile = async () => {

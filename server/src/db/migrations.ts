@@ -174,6 +174,37 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('relay_pending_token').on('relay_pending').columns(['token', 'id']).execute();
     },
   },
+  '0007_trip_events': {
+    async up(db: Kysely<any>) {
+      const postgres = isPostgres(db);
+      await db.schema.alterTable('orders').addColumn('canceled_at', 'bigint').execute();
+      await db.schema.alterTable('orders').addColumn('cancel_reason', 'text', (col) => col.notNull().defaultTo('')).execute();
+      await db.schema.createIndex('orders_created').on('orders').column('created_at').execute();
+
+      await db.schema
+        .createTable('trip_events')
+        // AUTOINCREMENT: SQLite could hand out the id of a deleted last row again, and readers resume by id.
+        .addColumn('id', 'integer', (col) => (postgres ? col.generatedByDefaultAsIdentity().primaryKey() : col.primaryKey().autoIncrement()))
+        .addColumn('order_id', 'integer', (col) => col.notNull().references('orders.id').onDelete('cascade'))
+        .addColumn('type', 'text', (col) => col.notNull())
+        .addColumn('driver_id', 'integer', (col) => col.references('drivers.id').onDelete('set null'))
+        .addColumn('detail', 'text', (col) => col.notNull().defaultTo('{}'))
+        .addColumn('created_at', 'bigint', (col) => col.notNull())
+        .execute();
+      await db.schema.createIndex('trip_events_order').on('trip_events').columns(['order_id', 'id']).execute();
+
+      await db.schema
+        .createTable('webhook_cursors')
+        .addColumn('url', 'text', (col) => col.primaryKey())
+        .addColumn('last_event_id', 'bigint', (col) => col.notNull())
+        .addColumn('attempts', 'integer', (col) => col.notNull().defaultTo(0))
+        .addColumn('next_attempt_at', 'bigint', (col) => col.notNull().defaultTo(0))
+        .addColumn('first_failed_at', 'bigint')
+        .addColumn('lease_owner', 'text')
+        .addColumn('lease_until', 'bigint', (col) => col.notNull().defaultTo(0))
+        .execute();
+    },
+  },
   '0008_reply_versions': {
     async up(db: Kysely<any>) {
       // Numbers that every change to the tables behind a reply moves on, so a reply can be known

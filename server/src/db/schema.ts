@@ -86,6 +86,9 @@ export interface OrdersTable {
   delivery_status: string;
   created_at: number;
   updated_at: number;
+  /** Set when the operator canceled the trip; null otherwise. */
+  canceled_at: number | null;
+  cancel_reason: string;
 }
 
 /** One step of one driver on one trip: I offered, A accepted, P, S, O, C, R, D rejected. */
@@ -126,6 +129,33 @@ export interface RelayPendingTable {
   expires_at: number;
 }
 
+/** Every change of a trip, in the order the changes were made; the id only grows. */
+export interface TripEventsTable {
+  id: Generated<number>;
+  order_id: number;
+  /** created, offered, accepted, rejected, to_pickup, picked_up, to_dropoff, delivered, canceled. */
+  type: string;
+  /** The driver the change concerns: offered to, taking, turning down or holding the trip. */
+  driver_id: number | null;
+  /** JSON text of what else the change carries (offer_to, status, reason, by). */
+  detail: string;
+  created_at: number;
+}
+
+/** Where webhook delivery to one address stands. */
+export interface WebhookCursorsTable {
+  url: string;
+  /** The last event delivered (or given up on). */
+  last_event_id: number;
+  /** Failed tries of the event after it. */
+  attempts: number;
+  next_attempt_at: number;
+  first_failed_at: number | null;
+  /** The process delivering now; another waits until the lease lapses. */
+  lease_owner: string | null;
+  lease_until: number;
+}
+
 /** Moved on by triggers: "trips" with every change to orders and delivery records, "drivers" to drivers. */
 export interface ReplyVersionsTable {
   name: string;
@@ -144,5 +174,7 @@ export interface Schema {
   relay_subscriptions: RelaySubscriptionsTable;
   relay_pending: RelayPendingTable;
   rate_limit_windows: RateLimitWindowsTable;
+  trip_events: TripEventsTable;
+  webhook_cursors: WebhookCursorsTable;
   reply_versions: ReplyVersionsTable;
 }

@@ -96,6 +96,16 @@ describe('demo offers', () => {
     expect(Number(count.n)).toBe(maxOpenDemoOffers);
   });
 
+  it('offers anew once a standing offer is canceled: a canceled offer stands for nobody', async () => {
+    const dispatcher = createDispatcher(db, { announce: async (offer) => void heard.push(offer) }, quietLog, Date.now);
+    for (let i = 0; i < maxOpenDemoOffers; i += 1) await demo.tick();
+    expect((await dispatcher.cancel(1, 'Sold out')).kind).toBe('canceled');
+    await demo.tick();
+    await demo.tick();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(heard).toHaveLength(maxOpenDemoOffers + 1);
+  });
+
   it('never offers the same customer or address twice in a row, also when chance would', async () => {
     const dispatcher = createDispatcher(db, { announce: async () => {} }, quietLog, Date.now);
     // Chance that always picks the first of everything.

@@ -4,30 +4,64 @@ import { createOrder } from '../orders/order-repository.ts';
 import type { Trip } from '../orders/trip.ts';
 import { milesBetween } from './distance.ts';
 import type { OfferAnnouncer, OfferTarget } from './offer-announcer.ts';
+import { cancelTrip, reofferTrip, type CancelOutcome, type ReofferOutcome } from './trip-repository.ts';
+
+type Placed = Pick<Trip, 'restaurant_name' | 'total' | 'restaurant_latitude' | 'restaurant_longitude' | 'latitude' | 'longitude'>;
 
 export interface Dispatcher {
   /** Stores the trip as an offer and announces it; answers the new order's id once stored. */
   offer(trip: Trip, target: OfferTarget): Promise<number>;
+  /** Offers a stored trip nobody holds once more, announced like a new one. */
+  reoffer(orderid: number, trip: Placed, target: OfferTarget): Promise<ReofferOutcome>;
+  /** Cancels the trip and tells its driver, if it has one. */
+  cancel(orderid: number, reason: string): Promise<CancelOutcome>;
 }
 
 export function createDispatcher(db: Db, announcer: OfferAnnouncer, log: FastifyBaseLogger, now: () => number): Dispatcher {
+  // The change stands once stored; a slow or failing notification must not hold up or undo it.
+  function inBackground(orderid: number, what: string, send: () => Promise<void> | undefined): void {
+    void Promise.resolve()
+      .then(send)
+      .catch((error: unknown) => log.error({ orderid, reason: error instanceof Error ? error.message : String(error) }, what));
+  }
+
+  function announce(orderid: number, trip: Placed, target: OfferTarget): void {
+    inBackground(orderid, 'the offer could not be announced', () =>
+      announcer.announce({
+        orderid,
+        restaurantName: trip.restaurant_name,
+        total: trip.total,
+        miles: milesBetween(trip.restaurant_latitude, trip.restaurant_longitude, trip.latitude, trip.longitude),
+        target,
+      }),
+    );
+  }
+
   return {
     async offer(trip, target) {
       const orderid = await createOrder(db, trip, target, now());
       log.info({ orderid, offeredTo: target.kind === 'all' ? 'all' : target.driverId }, 'trip offered');
-      // The offer stands once stored; a slow or failing announcement must not hold up or undo it.
-      void Promise.resolve()
-        .then(() =>
-          announcer.announce({
-            orderid,
-            restaurantName: trip.restaurant_name,
-            total: trip.total,
-            miles: milesBetween(trip.restaurant_latitude, trip.restaurant_longitude, trip.latitude, trip.longitude),
-            target,
-          }),
-        )
-        .catch((error: unknown) => log.error({ orderid, reason: error instanceof Error ? error.message : String(error) }, 'the offer could not be announced'));
+      announce(orderid, trip, target);
       return orderid;
+    },
+
+    async reoffer(orderid, trip, target) {
+      const outcome = await reofferTrip(db, orderid, target, now());
+      if (outcome.kind === 'offered') {
+        log.info({ orderid, offeredTo: target.kind === 'all' ? 'all' : target.driverId }, 'trip offered again');
+        announce(orderid, trip, target);
+      }
+      return outcome;
+    },
+
+    async cancel(orderid, reason) {
+      const outcome = await cancelTrip(db, orderid, reason, now());
+      if (outcome.kind === 'canceled' && !outcome.already) {
+        log.info({ orderid }, 'trip canceled');
+        const driverId = outcome.holderId;
+        if (driverId !== null) inBackground(orderid, 'the driver could not be told of the cancel', () => announcer.canceled?.({ orderid, driverId, reason }));
+      }
+      return outcome;
     },
   };
 }

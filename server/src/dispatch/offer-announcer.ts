@@ -8,6 +8,15 @@ export interface OfferAnnouncement {
   miles?: number;
   target: OfferTarget;
 }
+export interface CancelNotice {
+  orderid: number;
+  driverId: number;
+  reason: string;
+}
 /** Tells drivers' devices that an order is on offer; failures are the announcer's own to log. */
-export interface OfferAnnouncer { announce(offer: OfferAnnouncement): Promise<void> }
+export interface OfferAnnouncer {
+  announce(offer: OfferAnnouncement): Promise<void>;
+  /** Tells the driver holding a trip that the operator canceled it. */
+  canceled?(notice: CancelNotice): Promise<void>;
+}
 export const silentAnnouncer: OfferAnnouncer = { announce: async () => {} };

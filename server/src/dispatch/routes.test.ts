@@ -89,7 +89,7 @@ describe('announcing offers', () => {
       db,
       mailer: { send: async () => {}, close: async () => {} },
       logStream: { write: (line) => void log.push(line) },
-      announcer: { announce: (offer) => announcer.announce(offer) },
+      announcer: { announce: (offer) => announcer.announce(offer), canceled: async (notice) => announcer.canceled?.(notice) },
     });
     announcer = {
       async announce(offer) {
@@ -127,6 +127,21 @@ describe('announcing offers', () => {
       { offer: { orderid: toAll, restaurantName: 'Lone Star Tacos', total: 25.5, miles: expect.closeTo(2.44, 2), target: { kind: 'all' } }, stored: true },
       { offer: { orderid: toAnn, restaurantName: 'Lone Star Tacos', total: 25.5, miles: expect.closeTo(2.44, 2), target: { kind: 'driver', driverId: annId } }, stored: true },
     ]);
+  });
+
+  it('announces a re-offer like a new one, and tells the driver of a canceled trip once, however often it is canceled', async () => {
+    const annId = await register('ann@example.com');
+    const orderid = (await post('ann@example.com')).json().data.orderid;
+    const canceled: unknown[] = [];
+    announcer.canceled = async (notice) => void canceled.push(notice);
+    const operator = (path: string, body: unknown) =>
+      app.inject({ method: 'POST', url: `/api/dispatch/orders/${orderid}/${path}`, headers: { 'x-operator-key': settings.operatorKey, 'content-type': 'application/json' }, payload: JSON.stringify(body) });
+    expect((await operator('offer', { offer_to: 'all' })).statusCode).toBe(200);
+    await db.updateTable('orders').set({ driver_id: annId, delivery_status: 'A' }).where('id', '=', orderid).execute();
+    for (let i = 0; i < 2; i += 1) expect((await operator('cancel', { reason: 'Restaurant closed' })).statusCode).toBe(200);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(heard.map(({ offer }) => offer.target)).toEqual([{ kind: 'driver', driverId: annId }, { kind: 'all' }]);
+    expect(canceled).toEqual([{ orderid, driverId: annId, reason: 'Restaurant closed' }]);
   });
 
   it.each<[string, OfferAnnouncer['announce']]>([

@@ -4,25 +4,79 @@ import { findDriverIdByEmail } from '../account/driver-repository.ts';
 import { normalizeEmail } from '../account/rules.ts';
 import type { Db } from '../db/database.ts';
 import { ApiError } from '../http/envelope.ts';
+import { openEventStream } from '../http/event-stream-reply.ts';
 import { parseInstant } from '../orders/instant.ts';
 import type { Trip } from '../orders/trip.ts';
 import type { Dispatcher } from './dispatcher.ts';
+import { eventsOfTrip, lastEventId } from './event-repository.ts';
+import type { EventStreams } from './event-stream.ts';
 import type { OfferTarget } from './offer-announcer.ts';
+import { sampleTripBody } from './sample-trip.ts';
+import { findTrip, listTrips, tripStates, type TripState } from './trip-repository.ts';
+import { tripDetailReply, tripReply } from './trip-reply.ts';
 import { dispatchBody, optionalTripFields } from './trip-schema.ts';
 
 export interface DispatchOptions {
   db: Db;
   operatorKey: string;
   dispatcher: Dispatcher;
+  streams: EventStreams;
+  /** In demo mode the console's offer form starts from a made-up trip. */
+  demo: boolean;
+  now: () => number;
 }
 
 type DispatchBody = Omit<Trip, 'delivery_date'> & { delivery_date: string; offer_to: string };
 
 const digest = (text: string) => createHash('sha256').update(text).digest();
 
+const largestId = 2_147_483_647;
+const noSuchTrip = 'There is no such trip.';
+
+function objectOf(properties: Record<string, unknown>, required: string[] = []) {
+  return { type: 'object', additionalProperties: false, required, properties } as const;
+}
+
+const text = (maxLength: number, minLength = 0) => ({ type: 'string', minLength, maxLength }) as const;
+const idParams = objectOf({ id: { type: 'string', pattern: '^[0-9]{1,15}$' } }, ['id']);
+const noQuery = objectOf({});
+
+type ListQuery = { state?: string; driver?: string; from?: string; to?: string; cursor?: string; limit?: string };
+const listQuery = objectOf({
+  state: text(200, 1),
+  driver: text(254, 1),
+  from: text(40, 1),
+  to: text(40, 1),
+  cursor: { type: 'string', pattern: '^[0-9]{1,15}$' },
+  limit: { type: 'string', pattern: '^[0-9]{1,3}$' },
+});
+
+/** The path's trip number; one past any id the database can hold is a trip that does not exist. */
+function tripId(text: string): number {
+  const id = Number(text);
+  if (id < 1 || id > largestId) throw new ApiError(404, noSuchTrip);
+  return id;
+}
+
+function instant(name: string, value: string | undefined): number | undefined {
+  if (value === undefined) return undefined;
+  const at = parseInstant(value, { offsets: true });
+  if (at === undefined) throw new ApiError(400, `The query parameter "${name}" must be an ISO-8601 date and time with its offset, such as 2026-12-08T18:30:00Z.`);
+  return at;
+}
+
+function states(value: string | undefined): TripState[] | undefined {
+  if (value === undefined) return undefined;
+  const names = value.split(',');
+  if (!names.every((name): name is TripState => (tripStates as readonly string[]).includes(name))) {
+    throw new ApiError(400, `The query parameter "state" must be one or more of ${tripStates.join(', ')}, joined by commas.`);
+  }
+  return names;
+}
+
 /** The operator's side, under /api/dispatch: every request carries the operator key. */
 export async function dispatchRoutes(api: FastifyInstance, options: DispatchOptions): Promise<void> {
-  const { db, dispatcher } = options;
+  const { db, dispatcher, streams, demo, now } = options;
   const expectedKey = digest(options.operatorKey);
 
   api.addHook('onRequest', async (request) => {
@@ -32,18 +86,108 @@ export async function dispatchRoutes(api: FastifyInstance, options: DispatchOpti
     }
   });
 
-  api.post<{ Body: DispatchBody }>('/orders', { schema: { body: dispatchBody } }, async (request) => {
+  async function driverNamed(field: string, email: string): Promise<number> {
+    const driverId = await findDriverIdByEmail(db, normalizeEmail(email));
+    if (driverId === undefined) throw new ApiError(404, `No driver has the e-mail in "${field}".`);
+    return driverId;
+  }
+
+  const target = async (offerTo: string): Promise<OfferTarget> => (offerTo === 'all' ? { kind: 'all' } : { kind: 'driver', driverId: await driverNamed('offer_to', offerTo) });
+
+  api.post<{ Body: DispatchBody }>('/orders', { schema: { body: dispatchBody, querystring: noQuery } }, async (request) => {
     const { offer_to, delivery_date, ...fields } = request.body;
     const when = parseInstant(delivery_date, { offsets: true });
     if (when === undefined) throw new ApiError(400, 'The field "delivery_date" must be an ISO-8601 date and time with its offset, such as 2026-12-08T18:30:00Z.');
-    let target: OfferTarget = { kind: 'all' };
-    if (offer_to !== 'all') {
-      const driverId = await findDriverIdByEmail(db, normalizeEmail(offer_to));
-      if (driverId === undefined) throw new ApiError(404, 'No driver has the e-mail in "offer_to".');
-      target = { kind: 'driver', driverId };
-    }
+    const offerTarget = await target(offer_to);
     const blanks = Object.fromEntries(optionalTripFields.map((name) => [name, '']));
-    const orderid = await dispatcher.offer({ ...blanks, ...fields, delivery_date: when } as Trip, target);
+    const orderid = await dispatcher.offer({ ...blanks, ...fields, delivery_date: when } as Trip, offerTarget);
     return { success: true, data: { orderid } };
   });
+
+  api.get<{ Querystring: ListQuery }>('/orders', { schema: { querystring: listQuery } }, async (request) => {
+    const query = request.query;
+    const limit = query.limit === undefined ? 50 : Number(query.limit);
+    if (limit < 1 || limit > 100) throw new ApiError(400, 'The query parameter "limit" must be a whole number from 1 to 100.');
+    const from = instant('from', query.from);
+    const to = instant('to', query.to);
+    if (from !== undefined && to !== undefined && to <= from) throw new ApiError(400, 'The query parameter "to" must be later than "from".');
+    // Read first: an event written meanwhile is then sent again on the stream, never missed.
+    const lastEvent = await lastEventId(db);
+    const trips = await listTrips(db, {
+      ...(query.state !== undefined ? { states: states(query.state) } : {}),
+      ...(query.driver !== undefined ? { driverId: await driverNamed('driver', query.driver) } : {}),
+      ...(from !== undefined ? { from } : {}),
+      ...(to !== undefined ? { to } : {}),
+      // A cursor past any id the database holds leaves out nothing.
+      ...(query.cursor !== undefined && Number(query.cursor) <= largestId ? { beforeId: Number(query.cursor) } : {}),
+      limit: limit + 1,
+    });
+    const page = trips.slice(0, limit);
+    return {
+      success: true,
+      data: page.map(tripReply),
+      next_cursor: trips.length > limit ? String(page.at(-1)!.row.id) : null,
+      last_event_id: lastEvent,
+    };
+  });
+
+  api.get<{ Params: { id: string } }>('/orders/:id', { schema: { params: idParams, querystring: noQuery } }, async (request) => {
+    const id = tripId(request.params.id);
+    const trip = await findTrip(db, id);
+    if (!trip) throw new ApiError(404, noSuchTrip);
+    return { success: true, data: tripDetailReply(trip, await eventsOfTrip(db, id)) };
+  });
+
+  api.post<{ Params: { id: string }; Body: { reason: string } }>(
+    '/orders/:id/cancel',
+    { schema: { params: idParams, querystring: noQuery, body: objectOf({ reason: text(500, 1) }, ['reason']) } },
+    async (request) => {
+      const id = tripId(request.params.id);
+      const reason = request.body.reason.trim();
+      if (reason === '') throw new ApiError(400, 'The field "reason" must not be blank.');
+      const outcome = await dispatcher.cancel(id, reason);
+      if (outcome.kind === 'none') throw new ApiError(404, noSuchTrip);
+      if (outcome.kind === 'finished') {
+        throw new ApiError(409, outcome.state === 'delivered' ? 'The trip was delivered; it cannot be canceled.' : 'Its driver has canceled the trip already; it is finished.');
+      }
+      return { success: true, data: tripReply((await findTrip(db, id))!), ...(outcome.already ? { message: 'The trip was canceled already.' } : {}) };
+    },
+  );
+
+  api.post<{ Params: { id: string }; Body: { offer_to: string } }>(
+    '/orders/:id/offer',
+    { schema: { params: idParams, querystring: noQuery, body: objectOf({ offer_to: text(254, 1) }, ['offer_to']) } },
+    async (request) => {
+      const id = tripId(request.params.id);
+      const trip = await findTrip(db, id);
+      if (!trip) throw new ApiError(404, noSuchTrip);
+      const outcome = await dispatcher.reoffer(id, trip.row, await target(request.body.offer_to));
+      if (outcome.kind === 'none') throw new ApiError(404, noSuchTrip);
+      if (outcome.kind === 'refused') {
+        throw new ApiError(409, outcome.state === 'canceled' ? 'The trip is canceled; it cannot be offered again.' : `A driver holds the trip (${outcome.state}); it cannot be offered again.`);
+      }
+      return { success: true, data: tripReply((await findTrip(db, id))!) };
+    },
+  );
+
+  api.get('/sample', { schema: { querystring: noQuery } }, async () => {
+    if (!demo) throw new ApiError(404, 'There is a sample trip in demo mode only.');
+    return { success: true, data: sampleTripBody(now()) };
+  });
+
+  api.get<{ Headers: { 'last-event-id'?: string } }>(
+    '/events',
+    { schema: { querystring: noQuery, headers: { type: 'object', properties: { 'last-event-id': { type: 'string', pattern: '^[0-9]{1,15}$' } } } } },
+    async (request, reply) => {
+      const given = request.headers['last-event-id'];
+      if (given !== undefined && Number(given) > largestId) throw new ApiError(400, `The header "last-event-id" must be an event id, at most ${largestId}.`);
+      // Without a place to resume from, the stream starts with what happens next.
+      const after = given !== undefined ? Number(given) : await lastEventId(db);
+      const raw = openEventStream(reply);
+      raw.write('retry: 1000\n\n');
+      // Ended by the server only when it closes; the socket goes at once, as a half-closed client would hold the close up.
+      const stop = streams.follow(after, { write: (chunk) => raw.write(chunk), end: () => raw.destroy() });
+      raw.once('close', stop);
+    },
+  );
 }

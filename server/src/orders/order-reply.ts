@@ -1,12 +1,16 @@
 import type { ListedOrder, OrderDetail, OrderRow } from './order-repository.ts';
-import type { DeliveryStatus } from './trip.ts';
+import type { DeliveryStatus, LineItem } from './trip.ts';
 
 const iso = (ms: number) => new Date(ms).toISOString();
 
-/** The driver's own view of the trip's status: their step when they hold it, else offered or turned down. */
-export function statusFor(row: Pick<OrderRow, 'driver_id' | 'delivery_status'>, driverId: number, rejected: boolean): DeliveryStatus {
+/**
+ * The driver's own view of the trip's status: their step when they hold it, else offered or
+ * turned down; an offer the operator withdrew reads as canceled.
+ */
+export function statusFor(row: Pick<OrderRow, 'driver_id' | 'delivery_status' | 'canceled_at'>, driverId: number, rejected: boolean): DeliveryStatus {
   if (row.driver_id === driverId) return row.delivery_status as DeliveryStatus;
-  return rejected ? 'D' : 'I';
+  if (rejected) return 'D';
+  return row.canceled_at === null ? 'I' : 'R';
 }
 
 /** A trip as the lists carry it. */
@@ -44,14 +48,21 @@ export function historyStatus(row: Pick<OrderRow, 'delivery_status'>): string {
 /** A trip with its items and the driver's delivery records, for the details reply. */
 export function orderDetailReply(order: OrderDetail, driverId: number) {
   const rejected = order.records.some((record) => record.status === 'D');
+  const status = statusFor(order, driverId, rejected);
+  // The screen reads how far the trip came from these records: a withdrawn offer ends with R.
+  const records = status === 'R' && order.driver_id !== driverId ? [...order.records, { status: 'R', created_at: order.canceled_at ?? order.updated_at }] : order.records;
   return {
-    ...orderReply(order, statusFor(order, driverId, rejected)),
-    line_items: order.line_items.map((item) => ({
-      itemname: item.itemname,
-      amount: item.amount,
-      selected_options: item.selected_options ?? [],
-      extra_data: item.extra_data ?? '',
-    })),
-    delivery_mappings: order.records.map((record) => ({ status: record.status, created_at: iso(record.created_at) })),
+    ...orderReply(order, status),
+    line_items: lineItemsReply(order.line_items),
+    delivery_mappings: records.map((record) => ({ status: record.status, created_at: iso(record.created_at) })),
   };
+}
+
+export function lineItemsReply(items: LineItem[]) {
+  return items.map((item) => ({
+    itemname: item.itemname,
+    amount: item.amount,
+    selected_options: item.selected_options ?? [],
+    extra_data: item.extra_data ?? '',
+  }));
 }

@@ -4,6 +4,7 @@ import type { Db } from '../db/database.ts';
 import type { OrdersTable, Schema } from '../db/schema.ts';
 import type { DeliveryStatus, LineItem, Step, Trip } from './trip.ts';
 import type { TimeRange } from './instant.ts';
+import { appendEvents, eventOfStatus, type NewEvent } from '../dispatch/event-repository.ts';
 
 /** Who a new trip is offered to, or who already holds it (past trips of the demo). */
 export type Placement =
@@ -60,6 +61,7 @@ function hasRecord(eb: Eb, driverId: number, status: DeliveryStatus) {
 function onOfferTo(eb: Eb, driverId: number) {
   return eb.and([
     eb('orders.driver_id', 'is', null),
+    eb('orders.canceled_at', 'is', null),
     eb.or([eb('orders.offer_all', '=', 1), hasRecord(eb, driverId, 'I')]),
     eb.not(hasRecord(eb, driverId, 'D')),
   ]);
@@ -88,6 +90,8 @@ export async function createOrder(db: Db, trip: Trip, placement: Placement, now:
         delivery_status: held?.records.at(-1)?.status ?? 'I',
         created_at: now,
         updated_at: now,
+        canceled_at: null,
+        cancel_reason: '',
       })
       .returning('id')
       .executeTakeFirstOrThrow();
@@ -101,6 +105,10 @@ export async function createOrder(db: Db, trip: Trip, placement: Placement, now:
         .values(records.map((record) => ({ order_id: row.id, driver_id: record.driverId, status: record.status, created_at: record.at })))
         .execute();
     }
+    const events: NewEvent[] = [{ orderId: row.id, type: 'created', at: now }];
+    if (held) events.push(...held.records.map((record) => ({ orderId: row.id, type: eventOfStatus[record.status as keyof typeof eventOfStatus], driverId: held.driverId, detail: { status: record.status }, at: record.at })));
+    else events.push({ orderId: row.id, type: 'offered', driverId: placement.kind === 'driver' ? placement.driverId : null, detail: { offer_to: placement.kind }, at: now });
+    await appendEvents(trx, events);
     return row.id;
   });
 }
@@ -150,7 +158,7 @@ export async function listRejected(db: Db, driverId: number, range?: TimeRange):
     .execute();
 }
 
-export interface OrderDetail extends HeldOrder, Pick<OrderRow, 'driver_id'> {
+export interface OrderDetail extends HeldOrder, Pick<OrderRow, 'driver_id' | 'canceled_at' | 'updated_at'> {
   line_items: LineItem[];
   /** The driver's own records on the trip, oldest first. */
   records: { status: string; created_at: number }[];
@@ -160,7 +168,7 @@ export interface OrderDetail extends HeldOrder, Pick<OrderRow, 'driver_id'> {
 export async function findVisibleOrder(db: Db, orderId: number, driverId: number): Promise<OrderDetail | undefined> {
   const row = await db
     .selectFrom('orders')
-    .select([...listColumns, 'orders.driver_id', 'orders.delivery_status', 'orders.line_items'])
+    .select([...listColumns, 'orders.driver_id', 'orders.delivery_status', 'orders.canceled_at', 'orders.updated_at', 'orders.line_items'])
     .where('orders.id', '=', orderId)
     .where((eb) => visibleTo(eb, driverId))
     .executeTakeFirst();
@@ -181,6 +189,8 @@ export interface OrderStanding {
   /** Ever offered to the driver: to all, or to them by name. */
   offered: boolean;
   rejected: boolean;
+  /** The operator's reason when the operator canceled the trip. */
+  canceledReason: string | undefined;
 }
 
 /** Where the trip stands for the driver, seen or not; for telling why an action did not apply. */
@@ -191,6 +201,8 @@ export async function findStanding(db: Db, orderId: number, driverId: number): P
       'orders.driver_id',
       'orders.delivery_status',
       'orders.offer_all',
+      'orders.canceled_at',
+      'orders.cancel_reason',
       eb.case().when(hasRecord(eb, driverId, 'I')).then(1).else(0).end().as('offered_by_name'),
       eb.case().when(hasRecord(eb, driverId, 'D')).then(1).else(0).end().as('rejected'),
     ])
@@ -202,6 +214,7 @@ export async function findStanding(db: Db, orderId: number, driverId: number): P
     delivery_status: row.delivery_status,
     offered: row.offer_all === 1 || Number(row.offered_by_name) === 1,
     rejected: Number(row.rejected) === 1,
+    canceledReason: row.canceled_at === null ? undefined : row.cancel_reason,
   };
 }
 
@@ -219,6 +232,7 @@ export async function takeOrder(db: Db, orderId: number, driverId: number, now: 
       .executeTakeFirst();
     if (Number(result.numUpdatedRows) !== 1) return false;
     await trx.insertInto('delivery_records').values({ order_id: orderId, driver_id: driverId, status: 'A', created_at: now }).execute();
+    await appendEvents(trx, [{ orderId, type: 'accepted', driverId, detail: { status: 'A' }, at: now }]);
     return true;
   });
 }
@@ -234,7 +248,9 @@ export async function declineOrder(db: Db, orderId: number, driverId: number, no
       .values({ order_id: orderId, driver_id: driverId, status: 'D', created_at: now })
       .onConflict((oc) => oc.columns(['order_id', 'driver_id']).where(sql.ref('status'), '=', sql.lit('D')).doNothing())
       .executeTakeFirst();
-    return Number(result.numInsertedOrUpdatedRows ?? 0) === 1;
+    if (Number(result.numInsertedOrUpdatedRows ?? 0) !== 1) return false;
+    await appendEvents(trx, [{ orderId, type: 'rejected', driverId, at: now }]);
+    return true;
   });
 }
 
@@ -250,6 +266,7 @@ export async function advanceOrder(db: Db, orderId: number, driverId: number, st
       .executeTakeFirst();
     if (Number(result.numUpdatedRows) !== 1) return false;
     await trx.insertInto('delivery_records').values({ order_id: orderId, driver_id: driverId, status: step, created_at: now }).execute();
+    await appendEvents(trx, [{ orderId, type: eventOfStatus[step], driverId, detail: { status: step, ...(step === 'R' ? { by: 'driver' } : {}) }, at: now }]);
     return true;
   });
 }
@@ -261,6 +278,7 @@ export async function countOpenOffersToAll(db: Db): Promise<number> {
     .select((eb) => eb.fn.countAll().as('count'))
     .where('offer_all', '=', 1)
     .where('driver_id', 'is', null)
+    .where('canceled_at', 'is', null)
     .executeTakeFirstOrThrow();
   return Number(row.count);
 }

@@ -41,6 +41,9 @@ export const texts = {
   finished: 'The trip is finished; its status cannot change.',
 };
 
+/** What a driver is told of a trip the operator canceled. */
+export const canceledText = (reason: string) => `The trip was canceled: ${reason}`;
+
 const stepTexts: Record<Step, string> = {
   P: 'On the way to the pickup.',
   S: 'Pickup complete.',
@@ -200,6 +203,7 @@ export async function orderRoutes(api: FastifyInstance, options: OrdersOptions):
       return { success: true, message: 'The trip is yours.' };
     }
     const standing = await findStanding(db, id, driverId);
+    if (standing?.canceledReason !== undefined && (standing.offered || standing.driver_id === driverId)) return refusal(canceledText(standing.canceledReason));
     if (standing?.driver_id === driverId) return { success: true, message: 'The trip is yours.' };
     if (standing?.rejected) return refusal(texts.turnedDown);
     if (standing?.offered && standing.driver_id !== null) return refusal(texts.taken);
@@ -213,6 +217,7 @@ export async function orderRoutes(api: FastifyInstance, options: OrdersOptions):
     if (await declineOrder(db, id, driverId, now())) return done;
     const standing = await findStanding(db, id, driverId);
     if (standing?.rejected) return done;
+    if (standing?.canceledReason !== undefined && (standing.offered || standing.driver_id === driverId)) return refusal(canceledText(standing.canceledReason));
     if (standing?.driver_id === driverId) return refusal(texts.heldNoReject);
     if (standing?.offered && standing.driver_id !== null) return refusal(texts.taken);
     throw new ApiError(404, texts.noSuchTrip);
@@ -230,6 +235,7 @@ export async function orderRoutes(api: FastifyInstance, options: OrdersOptions):
       if (!standing || (standing.driver_id !== driverId && !(standing.offered && standing.driver_id === null) && !standing.rejected)) {
         throw new ApiError(404, texts.noSuchTrip);
       }
+      if (standing.canceledReason !== undefined) return refusal(canceledText(standing.canceledReason));
       if (standing.driver_id !== driverId) return refusal(texts.acceptFirst);
       // A repeated tap on the step just made: done already, and nothing more is written.
       if (standing.delivery_status === step) return { success: true, message: stepTexts[step] };

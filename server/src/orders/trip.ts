@@ -25,6 +25,6 @@ export interface LineItem {
 }
 
 /** What the dispatcher says about a trip: the order's own fields, times in milliseconds since the epoch. */
-export type Trip = Omit<OrdersTable, 'id' | 'line_items' | 'offer_all' | 'driver_id' | 'delivery_status' | 'created_at' | 'updated_at'> & {
+export type Trip = Omit<OrdersTable, 'id' | 'line_items' | 'offer_all' | 'driver_id' | 'delivery_status' | 'created_at' | 'updated_at' | 'canceled_at' | 'cancel_reason'> & {
   line_items: LineItem[];
 };

@@ -59,6 +59,15 @@ describe('offer announcer', () => {
     expect(fcm.sent).toEqual([{ to: { topic: 'driver' }, message }]);
   });
 
+  it('tells only the driver holding a canceled trip, on each of their devices, with the reason', async () => {
+    const relay = new RecordingSender();
+    const fcm = new RecordingSender();
+    await createPushAnnouncer({ db: server.db, relay, fcm, log: server.app.log }).canceled!({ orderid: 17, driverId, reason: 'the customer called it off' });
+    const canceled = { orderid: '17', title: 'Trip canceled', message: 'Trip #17 was canceled: the customer called it off', kind: 'canceled' };
+    expect(relay.sent).toEqual([{ to: { token: relayToken }, message: canceled }]);
+    expect(fcm.sent).toEqual([{ to: { token: phoneToken }, message: canceled }]);
+  });
+
   it('drops a token the sender reports as unregistered and keeps the others', async () => {
     const fcm = new RecordingSender(() => 'unregistered');
     const relay = new RecordingSender(() => 'failed');

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { dropPushToken, pushTokensOfDriver } from '../account/fcm-token-repository.ts';
 import type { Db } from '../db/database.ts';
-import type { OfferAnnouncement, OfferAnnouncer } from '../dispatch/offer-announcer.ts';
+import type { CancelNotice, OfferAnnouncement, OfferAnnouncer } from '../dispatch/offer-announcer.ts';
 import { offerText } from '../dispatch/offer-text.ts';
 import { driverTopic, type PushAddress, type PushMessage, type PushSender } from './push-sender.ts';
 import { relayTokenPrefix } from './relay.ts';
@@ -18,6 +18,10 @@ export const offerTitle = 'New trip';
 
 export function offerMessage(offer: OfferAnnouncement): PushMessage {
   return { orderid: String(offer.orderid), title: offerTitle, message: offerText(offer) };
+}
+
+export function cancelMessage(notice: CancelNotice): PushMessage {
+  return { orderid: String(notice.orderid), title: 'Trip canceled', message: `Trip #${notice.orderid} was canceled: ${notice.reason}`, kind: 'canceled' };
 }
 
 /** Announces offers by push: to the devices of the driver offered, or to the `driver` topic. */
@@ -47,6 +51,22 @@ export function createPushAnnouncer({ db, relay, fcm, log }: PushAnnouncerOption
     return fcm;
   }
 
+  async function sendToDriver(driverId: number, message: PushMessage): Promise<void> {
+    let tokens: string[];
+    try {
+      tokens = await pushTokensOfDriver(db, driverId);
+    } catch (error) {
+      log.error({ err: error }, 'the push tokens of a driver could not be read');
+      return;
+    }
+    await Promise.all(
+      tokens.map((token) => {
+        const sender = senderFor(token);
+        return sender ? sendTo(sender, { token }, message) : undefined;
+      }),
+    );
+  }
+
   return {
     async announce(offer) {
       const message = offerMessage(offer);
@@ -54,19 +74,8 @@ export function createPushAnnouncer({ db, relay, fcm, log }: PushAnnouncerOption
         await Promise.all([relay, ...(fcm ? [fcm] : [])].map((sender) => sendTo(sender, { topic: driverTopic }, message)));
         return;
       }
-      let tokens: string[];
-      try {
-        tokens = await pushTokensOfDriver(db, offer.target.driverId);
-      } catch (error) {
-        log.error({ err: error }, 'the push tokens of a driver could not be read');
-        return;
-      }
-      await Promise.all(
-        tokens.map((token) => {
-          const sender = senderFor(token);
-          return sender ? sendTo(sender, { token }, message) : undefined;
-        }),
-      );
+      await sendToDriver(offer.target.driverId, message);
     },
+    canceled: (notice) => sendToDriver(notice.driverId, cancelMessage(notice)),
   };
 }

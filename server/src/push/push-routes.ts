@@ -1,8 +1,8 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
-import type { OutgoingHttpHeaders } from 'node:http';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Session } from '../account/auth.ts';
 import { ApiError } from '../http/envelope.ts';
+import { openEventStream } from '../http/event-stream-reply.ts';
 import { driverTopic, type PushMessage } from './push-sender.ts';
 import type { PushRelay } from './relay.ts';
 
@@ -83,18 +83,7 @@ export async function pushRoutes(app: FastifyInstance, { relay, apiKey, operator
         const { token: deviceToken, topics = [] } = request.body;
         if (!relay.isOwnToken(deviceToken)) throw new ApiError(410, unknownToken);
         await requireSignInFor(topics, request, findSession);
-        reply.hijack();
-        const raw = reply.raw;
-        // Each notification is one small write that must leave at once.
-        raw.socket?.setNoDelay(true);
-        raw.writeHead(200, {
-          ...(reply.getHeaders() as OutgoingHttpHeaders),
-          'content-type': 'text/event-stream; charset=utf-8',
-          'cache-control': 'no-cache, no-transform',
-          'x-accel-buffering': 'no',
-          // A stream's connection serves nothing after it, and must not hold up a closing server.
-          connection: 'close',
-        });
+        const raw = openEventStream(reply);
         const { detach, ready } = relay.connect(deviceToken, topics, { write: (chunk) => void raw.write(chunk), end: () => raw.end() });
         raw.once('close', detach);
         await ready.catch((error: unknown) => request.log.error({ reason: error instanceof Error ? error.message : String(error) }, 'a relay stream could not be set up'));

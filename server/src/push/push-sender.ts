@@ -3,6 +3,8 @@ export interface PushMessage {
   orderid?: string;
   title?: string;
   message?: string;
+  /** "canceled" for a trip the operator canceled; absent for a new offer. */
+  kind?: string;
 }
 
 /** One device by its push token, or every device subscribed to a topic. */

@@ -9,7 +9,8 @@ describe('push relay', () => {
   const streams: StreamReader[] = [];
 
   beforeEach(async () => {
-    server = await startApp();
+    // Demo mode would announce its own offers to the topic "driver" while the test listens.
+    server = await startApp({ settings: { demo: false } });
     await server.app.listen({ port: 0, host: '127.0.0.1' });
     base = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}/api/push`;
   });

@@ -95,19 +95,23 @@ export async function startApp(options: { settings?: Partial<Settings>; env?: Re
   let clock = Date.parse('2026-01-05T10:00:00Z');
   const log: string[] = [];
   const secrets = new Set<string>([settings.apiKey, settings.operatorKey]);
-  const app: FastifyInstance = await buildApp({
-    settings,
-    db,
-    mailer: {
-      async send(message) {
-        mails.push(message);
+  const build = async (): Promise<FastifyInstance> => {
+    const built = await buildApp({
+      settings,
+      db,
+      mailer: {
+        async send(message) {
+          mails.push(message);
+        },
+        async close() {},
       },
-      async close() {},
-    },
-    now: () => clock,
-    logStream: { write: (line: string) => void log.push(line) },
-  });
-  await app.ready();
+      now: () => clock,
+      logStream: { write: (line: string) => void log.push(line) },
+    });
+    await built.ready();
+    return built;
+  };
+  let app = await build();
   let counter = 0;
 
   function keep(value: unknown): void {
@@ -144,7 +148,9 @@ export async function startApp(options: { settings?: Partial<Settings>; env?: Re
   }
 
   const api = {
-    app,
+    get app() {
+      return app;
+    },
     db,
     settings,
     mails,
@@ -156,6 +162,29 @@ export async function startApp(options: { settings?: Partial<Settings>; env?: Re
 
     advance(ms: number): void {
       clock += ms;
+    },
+
+    /** The test's clock, for another app on the same database. */
+    now: (): number => clock,
+
+    /** A call under /api/dispatch/ with the operator key, or the one given (null sends none). */
+    async operator(method: 'GET' | 'POST', path: string, body?: unknown, key: string | null = settings.operatorKey): Promise<Reply> {
+      const headers: Record<string, string> = key === null ? {} : { 'x-operator-key': key };
+      if (body !== undefined) headers['content-type'] = 'application/json';
+      const response = await app.inject({ method, url: `/api/dispatch/${path}`, headers, ...(body !== undefined ? { payload: JSON.stringify(body) } : {}) });
+      let parsed: any;
+      try {
+        parsed = JSON.parse(response.body);
+      } catch {
+        parsed = undefined;
+      }
+      return { status: response.statusCode, headers: response.headers, body: parsed, text: response.body };
+    },
+
+    /** Stops the server and starts a new one on the same database, as a restart would. */
+    async restart(): Promise<void> {
+      await app.close();
+      app = await build();
     },
 
     /** Registers a driver with fresh e-mail and password. */

@@ -1,6 +1,7 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { PageNavigator } from '../../app/page-navigator';
 import { ApiReply } from '../../core/api-reply';
+import { EventBus } from '../../core/event-bus';
 import { getDistance } from '../../providers/orders-data/distance';
 import { Order } from '../../core/order';
 import { OrdersDataProvider } from '../../providers/orders-data/orders-data';
@@ -63,6 +64,15 @@ describe('AcceptedOrdersPage', () => {
 
   it('asks for the six statuses without a date, with whatever token is stored', () => {
     expect(getOrdersByStatus).toHaveBeenCalledWith(undefined, ['A', 'C', 'O', 'P', 'R', 'S'], '');
+  });
+
+  it('loads the list again when a trip is canceled, showing it among the finished ones', async () => {
+    getOrdersByStatus.mockResolvedValueOnce({ success: true, data: [{ ...TRIP, status: 'R' }] });
+    TestBed.inject(EventBus).publish('TripCanceled', String(TRIP.orderid));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await fixture.whenStable();
+    expect(getOrdersByStatus).toHaveBeenCalledTimes(2);
+    expect(page.textContent).toContain('Canceled');
   });
 
   it('heads each card with the restaurant, "#" and the order number', () => {

@@ -14,6 +14,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { refresh } from 'ionicons/icons';
 import { OrderId } from '../../core/event-bus';
+import { subscribeWhileAlive } from '../../core/while-alive';
 import { PageNavigator } from '../../app/page-navigator';
 import { onRootRenewal } from '../../app/root-renewal';
 import { Order } from '../../core/order';
@@ -100,6 +101,8 @@ export class AcceptedOrdersPage implements ViewWillEnter {
       this.list.clear();
       this.getOrders();
     });
+    // A trip the operator canceled moves to the finished ones.
+    subscribeWhileAlive('TripCanceled', () => this.getOrders());
   }
 
   ionViewWillEnter(): void {

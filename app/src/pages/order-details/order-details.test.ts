@@ -1,4 +1,5 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { EventBus } from '../../core/event-bus';
 import type { AlertButton, AlertOptions } from '@ionic/angular';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { ApiReply } from '../../core/api-reply';
@@ -302,6 +303,27 @@ describe('OrderDetailsPage', () => {
       await tap('On Way To Pickup');
       expect(orders.getOrderDetail).toHaveBeenCalledTimes(1);
       expect(actionRow()).toEqual(['On Way To Pickup']);
+    });
+
+    it.each<[string, string | number, number]>([
+      ['its own trip', 41, 2],
+      ['another trip', '42', 1],
+    ])('reloads on a cancel of %s, and the steps give way to "Canceled"', async (_case, canceled, loads) => {
+      await open('41', withStatuses('A', 'P'));
+      orders.getOrderDetail.mockResolvedValueOnce({ success: true, data: withStatuses('A', 'P', 'R') });
+      TestBed.inject(EventBus).publish('TripCanceled', canceled);
+      await settle();
+      expect(orders.getOrderDetail).toHaveBeenCalledTimes(loads);
+      expect(actionRow()).toEqual(loads === 2 ? [] : ['Pickup Complete']);
+      expect(finalStatus()).toBe(loads === 2 ? 'Canceled' : undefined);
+    });
+
+    it('hears no cancel once the screen is gone', async () => {
+      await open('41', withStatuses('A'));
+      fixture.destroy();
+      TestBed.inject(EventBus).publish('TripCanceled', '41');
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(orders.getOrderDetail).toHaveBeenCalledTimes(1);
     });
 
     it('derives the level from the new records alone after a reload', async () => {

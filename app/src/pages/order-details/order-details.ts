@@ -23,6 +23,7 @@ import { customerName, dropoffAddressLine, dropoffNavigationAddress, pickupAddre
 import { dateText } from '../../format/date-text';
 import { milesText } from '../../format/miles';
 import { ApiReply } from '../../core/api-reply';
+import { subscribeWhileAlive } from '../../core/while-alive';
 import { DeliveryStep, isOrderRecord, Order } from '../../core/order';
 import { OrdersDataProvider } from '../../providers/orders-data/orders-data';
 import { withAccessToken } from '../../providers/orders-data/with-access-token';
@@ -145,6 +146,10 @@ export class OrderDetailsPage implements ViewWillEnter {
     this.loadGoogleMaps();
     // The same trip opened again, say from the push dialog: show what it has become.
     onReopened('OrderDetailsPage', (params) => String(params['orderid'] ?? '') === (this.trip() ?? ''), () => this.ionViewWillEnter());
+    // Canceled by the operator while shown: load it again, so the steps give way to "Canceled".
+    subscribeWhileAlive('TripCanceled', (id) => {
+      if (String(id) === this.trip()) this.getOrder();
+    });
   }
 
   ionViewWillEnter(): void {

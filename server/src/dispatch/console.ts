@@ -1,0 +1,62 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { notFound } from '../http/envelope.ts';
+
+const sourceDir = fileURLToPath(new URL('../../console/', import.meta.url));
+
+export interface ConsoleFile {
+  type: string;
+  body: string;
+}
+
+/**
+ * The console's page, script and styles, built from its TypeScript once per process. It is small
+ * enough that building at the first request costs less than keeping a built copy in step.
+ */
+export async function buildConsole(): Promise<Record<string, ConsoleFile>> {
+  const result = await build({
+    entryPoints: [`${sourceDir}main.ts`, `${sourceDir}console.css`],
+    bundle: true,
+    minify: true,
+    format: 'esm',
+    target: 'es2022',
+    write: false,
+    outdir: 'out',
+    logLevel: 'silent',
+  });
+  const output = (ending: string) => result.outputFiles.find((file) => file.path.endsWith(ending))!.text;
+  return {
+    'index.html': { type: 'text/html; charset=utf-8', body: readFileSync(`${sourceDir}index.html`, 'utf8') },
+    'console.js': { type: 'text/javascript; charset=utf-8', body: output('.js') },
+    'console.css': { type: 'text/css; charset=utf-8', body: output('.css') },
+  };
+}
+
+// Scripts and styles from this origin only, and no inline ones: the console holds the operator key.
+export const consolePolicy = "default-src 'none'; script-src 'self'; style-src 'self'; connect-src 'self'; img-src 'self'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'";
+
+/** The dispatch console at /dispatch/. */
+export async function consoleRoutes(app: FastifyInstance): Promise<void> {
+  const served = ['console.js', 'console.css'];
+  let files: Promise<Record<string, ConsoleFile>> | undefined;
+  const names = { type: 'object', additionalProperties: false, required: ['file'], properties: { file: { type: 'string', maxLength: 100 } } } as const;
+
+  const send = async (name: string, reply: FastifyReply) => {
+    files ??= buildConsole().catch((error: unknown) => {
+      files = undefined;
+      throw error;
+    });
+    const file = (await files)[name]!;
+    return reply.type(file.type).header('cache-control', 'no-cache').header('content-security-policy', consolePolicy).header('x-content-type-options', 'nosniff').send(file.body);
+  };
+
+  // Any query is ignored, as for the app's own files.
+  const query = { type: 'object' } as const;
+  app.get('/dispatch', { schema: { querystring: query } }, async (_request, reply) => reply.redirect('/dispatch/', 301));
+  app.get('/dispatch/', { schema: { querystring: query } }, async (_request, reply) => send('index.html', reply));
+  app.get<{ Params: { file: string } }>('/dispatch/:file', { schema: { params: names, querystring: query } }, async (request, reply) =>
+    served.includes(request.params.file) ? send(request.params.file, reply) : notFound(reply),
+  );
+}

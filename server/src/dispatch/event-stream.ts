@@ -1,0 +1,76 @@
+import type { Db } from '../db/database.ts';
+import { eventsAfter, type TripEvent } from './event-repository.ts';
+
+export interface StreamSink {
+  write(chunk: string): boolean;
+  end(): void;
+}
+
+export function eventChunk(event: TripEvent): string {
+  return `id: ${event.id}\ndata: ${JSON.stringify(event)}\n\n`;
+}
+
+const batch = 200;
+
+/**
+ * The open event streams of this process. Each reads the event table after its own last id: a
+ * short poll of the primary key, which sees the events of every process on the database alike.
+ */
+export class EventStreams {
+  private readonly open = new Set<() => void>();
+  private readonly db: Db;
+  private readonly pollMs: number;
+  private readonly heartbeatMs: number;
+
+  constructor(db: Db, pollMs = 200, heartbeatMs = 15_000) {
+    this.db = db;
+    this.pollMs = pollMs;
+    this.heartbeatMs = heartbeatMs;
+  }
+
+  /** Sends the events after `afterId` and every new one until `stop` is called or the app closes. */
+  follow(afterId: number, sink: StreamSink): () => void {
+    let last = afterId;
+    let timer: NodeJS.Timeout | undefined;
+    let closed = false;
+    let quietSince = Date.now();
+    const stop = () => {
+      if (closed) return;
+      closed = true;
+      clearTimeout(timer);
+      this.open.delete(close);
+    };
+    const close = () => {
+      stop();
+      sink.end();
+    };
+    this.open.add(close);
+    const poll = async () => {
+      if (closed) return;
+      let full = false;
+      try {
+        const events = await eventsAfter(this.db, last, batch);
+        full = events.length === batch;
+        if (events.length > 0 && !closed) {
+          sink.write(events.map(eventChunk).join(''));
+          last = events.at(-1)!.id;
+          quietSince = Date.now();
+        } else if (Date.now() - quietSince >= this.heartbeatMs) {
+          // Keeps proxies from closing an idle stream.
+          sink.write(': ping\n\n');
+          quietSince = Date.now();
+        }
+      } catch {
+        // The database is away for a moment: try again at the next poll.
+      }
+      if (!closed) timer = setTimeout(() => void poll(), full ? 0 : this.pollMs);
+    };
+    void poll();
+    return stop;
+  }
+
+  /** Ends every stream; a client reconnects with its Last-Event-ID and misses nothing. */
+  closeAll(): void {
+    for (const close of [...this.open]) close();
+  }
+}

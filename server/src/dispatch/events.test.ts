@@ -1,0 +1,275 @@
+import { createHmac, timingSafeEqual } from 'node:crypto';
+import { createServer, get, type ClientRequest, type IncomingHttpHeaders, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildApp } from '../app.ts';
+import { offer } from '../orders/order-fixtures.ts';
+import { provider, startApp, type Driver, type TestApp } from '../testing/harness.ts';
+import { backoffMs } from './webhooks.ts';
+
+async function until<T>(read: () => T | Promise<T>, done: (value: T) => boolean, timeoutMs = 5000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await read();
+    if (done(value)) return value;
+    if (Date.now() > deadline) throw new Error(`gave up waiting; last value: ${JSON.stringify(value)}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** The stream's events as a client collects them; closing it drops the connection. */
+async function openStream(base: string, key: string, lastEventId?: number) {
+  const events: { id: number; data: any }[] = [];
+  let buffer = '';
+  let request: ClientRequest | undefined;
+  const response = await new Promise<IncomingMessage>((resolve, reject) => {
+    request = get(`${base}/api/dispatch/events`, { headers: { 'x-operator-key': key, ...(lastEventId !== undefined ? { 'last-event-id': String(lastEventId) } : {}) } }, resolve);
+    request.on('error', reject);
+  });
+  const done = new Promise<void>((resolve) => {
+    response.on('data', (chunk: Buffer) => {
+      buffer += chunk.toString('utf8');
+      let end: number;
+      while ((end = buffer.indexOf('\n\n')) >= 0) {
+        const block = buffer.slice(0, end);
+        buffer = buffer.slice(end + 2);
+        const id = /^id: (\d+)$/m.exec(block)?.[1];
+        const data = /^data: (.*)$/m.exec(block)?.[1];
+        if (id && data) events.push({ id: Number(id), data: JSON.parse(data) });
+      }
+    });
+    response.on('close', resolve);
+    response.on('error', () => resolve());
+  });
+  return { response, events, close: () => request!.destroy(), done };
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('GET /api/dispatch/events', () => {
+  let t: TestApp;
+  let ann: Driver;
+  let base: string;
+  const closers: (() => void)[] = [];
+
+  beforeEach(async () => {
+    t = await startApp({ settings: { demo: false } });
+    ann = await t.driver();
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    base = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`;
+  });
+  afterEach(async () => {
+    for (const close of closers.splice(0)) close();
+    await t.close();
+  });
+
+  async function stream(lastEventId?: number) {
+    const opened = await openStream(base, t.settings.operatorKey, lastEventId);
+    closers.push(opened.close);
+    return opened;
+  }
+
+  it('streams each change as it happens, from the next event on when no Last-Event-ID is given', async () => {
+    await offer(t, 'all');
+    const live = await stream();
+    expect(live.response.headers['content-type']).toBe('text/event-stream; charset=utf-8');
+    const id = await offer(t, 'all');
+    await t.get(`orders/accept/${id}?provider=${provider}`, { token: ann.token });
+    await t.patch(`orders/status/${id}`, { status: 'P', provider }, { token: ann.token });
+    const seen = await until(() => live.events, (events) => events.length >= 4);
+    expect(seen.map((event) => [event.data.orderid, event.data.type])).toEqual([
+      [id, 'created'],
+      [id, 'offered'],
+      [id, 'accepted'],
+      [id, 'to_pickup'],
+    ]);
+    expect(seen.map((event) => event.id)).toEqual(seen.map((event) => event.data.id));
+    expect(seen[3]!.data).toEqual({ id: seen[3]!.id, type: 'to_pickup', orderid: id, at: '2026-01-05T10:00:00.000Z', driver: { id: ann.id, email: ann.email }, data: { status: 'P' } });
+  });
+
+  it('resumes after the Last-Event-ID with every event since, then carries on live', async () => {
+    const first = await offer(t, 'all');
+    const before = await stream(0);
+    await until(() => before.events, (events) => events.length === 2);
+    before.close();
+    const second = await offer(t, 'all');
+    await t.get(`orders/accept/${first}?provider=${provider}`, { token: ann.token });
+
+    const resumed = await stream(before.events.at(-1)!.id);
+    await offer(t, ann.email);
+    const seen = await until(() => resumed.events, (events) => events.length >= 5);
+    await sleep(300);
+    expect(resumed.events.map((event) => [event.data.orderid, event.data.type])).toEqual([
+      [second, 'created'],
+      [second, 'offered'],
+      [first, 'accepted'],
+      [second + 1, 'created'],
+      [second + 1, 'offered'],
+    ]);
+    expect(seen[0]!.id).toBe(before.events.at(-1)!.id + 1);
+  });
+
+  it.each([['no number', 'latest'], ['past any id the database holds', '2147483648']])('refuses a Last-Event-ID that is %s', async (_, given) => {
+    const reply = await t.app.inject({ method: 'GET', url: '/api/dispatch/events', headers: { 'x-operator-key': t.settings.operatorKey, 'last-event-id': given } });
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json().error).toContain('last-event-id');
+  });
+
+  it('ends open streams when the server closes, so it can stop', async () => {
+    const live = await stream();
+    await t.app.close();
+    await live.done;
+    // Built again so that the harness can close it as usual.
+    await t.restart();
+  });
+});
+
+/** A webhook receiver on loopback that answers each delivery with the next status of `answers`, then 200. */
+async function receiver(answers: number[] = []) {
+  const received: { headers: IncomingHttpHeaders; body: string; status: number }[] = [];
+  const server: Server = createServer((request, response) => {
+    let body = '';
+    request.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
+    request.on('end', () => {
+      const status = answers.shift() ?? 200;
+      received.push({ headers: request.headers, body, status });
+      response.writeHead(status).end();
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/hooks/trips`,
+    received,
+    /** Bodies answered with a 2xx, in the order they arrived. */
+    delivered: () => received.filter((entry) => entry.status < 300).map((entry) => JSON.parse(entry.body)),
+    answers,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+describe('webhooks', () => {
+  const secret = 'webhook-secret-of-the-ordering-service-0123';
+  let t: TestApp;
+  let hook: Awaited<ReturnType<typeof receiver>>;
+
+  afterEach(async () => {
+    await t.close();
+    await hook.close();
+  });
+
+  async function start(answers: number[] = []) {
+    hook = await receiver(answers);
+    t = await startApp({ settings: { demo: false, webhook: { url: hook.url, secret } } });
+  }
+
+  it('posts each event as JSON signed with HMAC-SHA256 over the timestamp and the body', async () => {
+    await start();
+    const id = await offer(t, 'all');
+    const [created] = await until(() => hook.received, (received) => received.length >= 2);
+    expect(created!.headers['content-type']).toBe('application/json');
+    const timestamp = created!.headers['x-webhook-timestamp'] as string;
+    expect(Number(timestamp)).toBe(Date.parse('2026-01-05T10:00:00Z') / 1000);
+    // The check a receiver makes, as the README shows it.
+    const expected = `sha256=${createHmac('sha256', secret).update(`${timestamp}.${created!.body}`).digest('hex')}`;
+    const given = created!.headers['x-webhook-signature'] as string;
+    expect(timingSafeEqual(Buffer.from(given), Buffer.from(expected))).toBe(true);
+    const wrongKey = `sha256=${createHmac('sha256', `${secret}x`).update(`${timestamp}.${created!.body}`).digest('hex')}`;
+    expect(given).not.toBe(wrongKey);
+    expect(JSON.parse(created!.body)).toEqual({ id: expect.any(Number), type: 'created', orderid: id, at: '2026-01-05T10:00:00.000Z', driver: null, data: {} });
+    expect(created!.headers['x-webhook-id']).toBe(String(JSON.parse(created!.body).id));
+  });
+
+  it('tries an event again with a growing wait after the receiver fails twice, and sends what follows only after it', async () => {
+    await start([500, 503]);
+    const id = await offer(t, 'all');
+    await until(() => hook.received, (received) => received.length === 1);
+    await sleep(400);
+    // The first wait is 1 s on the server's clock, which the test moves.
+    expect(hook.received).toHaveLength(1);
+    t.advance(backoffMs(1, Infinity));
+    await until(() => hook.received, (received) => received.length === 2);
+    t.advance(backoffMs(2, Infinity) - 1);
+    await sleep(400);
+    expect(hook.received).toHaveLength(2);
+    t.advance(1);
+    await until(() => hook.delivered(), (delivered) => delivered.length === 2);
+    expect(hook.received.map((entry) => [JSON.parse(entry.body).type, entry.status])).toEqual([
+      ['created', 500],
+      ['created', 503],
+      ['created', 200],
+      ['offered', 200],
+    ]);
+    expect(hook.delivered().map((event) => event.orderid)).toEqual([id, id]);
+  });
+
+  it('waits 1 s, 2 s, 4 s … between tries, at most an hour, and gives an event up only after trying it for a day', async () => {
+    expect([1, 2, 3, 4, 12, 13, 40].map((n) => backoffMs(n, 3_600_000))).toEqual([1000, 2000, 4000, 8000, 2_048_000, 3_600_000, 3_600_000]);
+    await start([500, 500, 500]);
+    await offer(t, 'all');
+    await until(() => hook.received, (received) => received.length === 1);
+    t.advance(24 * 3_600_000);
+    await until(() => hook.received, (received) => received.length === 2);
+    await sleep(300);
+    expect(hook.delivered()).toEqual([]);
+    t.advance(3_600_000);
+    const delivered = await until(() => hook.delivered(), (events) => events.length === 1);
+    expect(hook.received.map((entry) => [JSON.parse(entry.body).type, entry.status])).toEqual([
+      ['created', 500],
+      ['created', 500],
+      ['created', 500],
+      ['offered', 200],
+    ]);
+    expect(delivered[0].type).toBe('offered');
+    expect(t.log.join('')).toContain('webhook event given up after trying for a day');
+  });
+
+  it('delivers after a restart the events written just before it, in order, none lost', async () => {
+    await start([500]);
+    const ann = await t.driver();
+    const id = await offer(t, 'all');
+    await t.get(`orders/accept/${id}?provider=${provider}`, { token: ann.token });
+    await t.patch(`orders/status/${id}`, { status: 'P', provider }, { token: ann.token });
+    await until(() => hook.received, (received) => received.length === 1);
+    await t.restart();
+    t.advance(backoffMs(1, Infinity));
+    const delivered = await until(() => hook.delivered(), (events) => events.length === 4);
+    expect(delivered.map((event) => event.type)).toEqual(['created', 'offered', 'accepted', 'to_pickup']);
+  });
+
+  it('sends each event once with two server processes on one database', async () => {
+    await start();
+    const second = await buildApp({ settings: t.settings, db: t.db, now: t.now, mailer: { send: async () => {}, close: async () => {} }, logStream: { write: () => {} } });
+    await second.ready();
+    try {
+      for (let i = 0; i < 5; i += 1) await offer(t, 'all');
+      await until(() => hook.received, (received) => received.length >= 10);
+      await sleep(500);
+      const ids = hook.received.map((entry) => JSON.parse(entry.body).id as number);
+      expect(ids).toHaveLength(10);
+      expect(ids).toEqual([...ids].sort((a, b) => a - b));
+    } finally {
+      await second.close();
+    }
+  });
+
+  it('sends nothing written before the address was first set', async () => {
+    hook = await receiver();
+    t = await startApp({ settings: { demo: false } });
+    await offer(t, 'all');
+    await t.app.close();
+    const settings = { ...t.settings, webhook: { url: hook.url, secret } };
+    const withHook = await buildApp({ settings, db: t.db, mailer: { send: async () => {}, close: async () => {} }, logStream: { write: () => {} } });
+    await withHook.ready();
+    try {
+      await offer({ ...t, app: withHook } as TestApp, 'all');
+      const delivered = await until(() => hook.delivered(), (events) => events.length === 2);
+      expect(delivered.map((event) => [event.orderid, event.type])).toEqual([
+        [2, 'created'],
+        [2, 'offered'],
+      ]);
+    } finally {
+      await withHook.close();
+      await t.restart();
+    }
+  });
+});

@@ -1,0 +1,162 @@
+import type { ExpressionBuilder, Selectable } from 'kysely';
+import type { Db } from '../db/database.ts';
+import type { OrdersTable, Schema } from '../db/schema.ts';
+import type { LineItem } from '../orders/trip.ts';
+import { appendEvents } from './event-repository.ts';
+import type { OfferTarget } from './offer-announcer.ts';
+
+/** Where a trip stands for the operator. */
+export const tripStates = ['offered', 'accepted', 'to_pickup', 'picked_up', 'to_dropoff', 'delivered', 'canceled'] as const;
+export type TripState = (typeof tripStates)[number];
+
+const stateOfStatus: Record<string, TripState> = { I: 'offered', A: 'accepted', P: 'to_pickup', S: 'picked_up', O: 'to_dropoff', C: 'delivered', R: 'canceled' };
+
+export type TripRow = Selectable<OrdersTable> & { holder_email: string | null };
+
+export interface TripRecord {
+  driver_id: number;
+  email: string;
+  status: string;
+  created_at: number;
+}
+
+export interface DispatchTrip {
+  row: TripRow;
+  state: TripState;
+  records: TripRecord[];
+}
+
+export function stateOf(row: Pick<OrdersTable, 'delivery_status' | 'canceled_at'>): TripState {
+  return row.canceled_at !== null ? 'canceled' : (stateOfStatus[row.delivery_status] ?? 'offered');
+}
+
+type Eb = ExpressionBuilder<Schema, 'orders'>;
+
+function inState(eb: Eb, state: TripState) {
+  if (state === 'canceled') return eb.or([eb('orders.canceled_at', 'is not', null), eb('orders.delivery_status', '=', 'R')]);
+  if (state === 'offered') return eb.and([eb('orders.driver_id', 'is', null), eb('orders.canceled_at', 'is', null)]);
+  const status = Object.keys(stateOfStatus).find((code) => stateOfStatus[code] === state)!;
+  return eb.and([eb('orders.delivery_status', '=', status), eb('orders.canceled_at', 'is', null)]);
+}
+
+function selectTrips(db: Db) {
+  return db.selectFrom('orders').leftJoin('drivers', 'drivers.id', 'orders.driver_id').selectAll('orders').select('drivers.email as holder_email');
+}
+
+async function withRecords(db: Db, rows: TripRow[]): Promise<DispatchTrip[]> {
+  if (rows.length === 0) return [];
+  const records = await db
+    .selectFrom('delivery_records')
+    .innerJoin('drivers', 'drivers.id', 'delivery_records.driver_id')
+    .select(['delivery_records.order_id', 'delivery_records.driver_id', 'drivers.email', 'delivery_records.status', 'delivery_records.created_at'])
+    .where(
+      'delivery_records.order_id',
+      'in',
+      rows.map((row) => row.id),
+    )
+    .orderBy('delivery_records.id')
+    .execute();
+  return rows.map((row) => ({ row, state: stateOf(row), records: records.filter((record) => record.order_id === row.id) }));
+}
+
+export interface TripFilter {
+  states?: TripState[];
+  driverId?: number;
+  /** Created at or after. */
+  from?: number;
+  /** Created before. */
+  to?: number;
+  /** Only trips older than this id: the cursor of the page before. */
+  beforeId?: number;
+  limit: number;
+}
+
+/** Trips newest first. */
+export async function listTrips(db: Db, filter: TripFilter): Promise<DispatchTrip[]> {
+  let query = selectTrips(db);
+  if (filter.states) query = query.where((eb) => eb.or(filter.states!.map((state) => inState(eb, state))));
+  if (filter.driverId !== undefined) query = query.where('orders.driver_id', '=', filter.driverId);
+  if (filter.from !== undefined) query = query.where('orders.created_at', '>=', filter.from);
+  if (filter.to !== undefined) query = query.where('orders.created_at', '<', filter.to);
+  if (filter.beforeId !== undefined) query = query.where('orders.id', '<', filter.beforeId);
+  const rows = await query.orderBy('orders.id', 'desc').limit(filter.limit).execute();
+  return withRecords(db, rows);
+}
+
+export async function findTrip(db: Db, orderId: number): Promise<(DispatchTrip & { lineItems: LineItem[] }) | undefined> {
+  const row = await selectTrips(db).where('orders.id', '=', orderId).executeTakeFirst();
+  if (!row) return undefined;
+  const [trip] = await withRecords(db, [row]);
+  return { ...trip!, lineItems: JSON.parse(row.line_items) as LineItem[] };
+}
+
+export type CancelOutcome = { kind: 'none' } | { kind: 'finished'; state: TripState } | { kind: 'canceled'; already: boolean; holderId: number | null };
+
+/**
+ * Cancels the trip unless it is finished. The update is conditional on the status just read,
+ * so a step the driver makes meanwhile is read again rather than overwritten.
+ */
+export async function cancelTrip(db: Db, orderId: number, reason: string, now: number): Promise<CancelOutcome> {
+  for (let tries = 1; ; tries += 1) {
+    const outcome = await db.transaction().execute(async (trx): Promise<CancelOutcome | undefined> => {
+      const row = await trx.selectFrom('orders').select(['driver_id', 'delivery_status', 'canceled_at']).where('id', '=', orderId).executeTakeFirst();
+      if (!row) return { kind: 'none' };
+      if (row.canceled_at !== null) return { kind: 'canceled', already: true, holderId: row.driver_id };
+      if (row.delivery_status === 'C' || row.delivery_status === 'R') return { kind: 'finished', state: stateOf(row) };
+      const result = await trx
+        .updateTable('orders')
+        .set({ canceled_at: now, cancel_reason: reason, updated_at: now, ...(row.driver_id !== null ? { delivery_status: 'R' } : {}) })
+        .where('id', '=', orderId)
+        .where('delivery_status', '=', row.delivery_status)
+        .where('canceled_at', 'is', null)
+        .where((eb) => (row.driver_id === null ? eb('driver_id', 'is', null) : eb('driver_id', '=', row.driver_id)))
+        .executeTakeFirst();
+      if (Number(result.numUpdatedRows) !== 1) return undefined;
+      if (row.driver_id !== null) {
+        await trx.insertInto('delivery_records').values({ order_id: orderId, driver_id: row.driver_id, status: 'R', created_at: now }).execute();
+      }
+      await appendEvents(trx, [{ orderId, type: 'canceled', driverId: row.driver_id, detail: { reason, by: 'operator' }, at: now }]);
+      return { kind: 'canceled', already: false, holderId: row.driver_id };
+    });
+    if (outcome) return outcome;
+    if (tries === 5) throw new Error(`trip ${orderId} kept changing while being canceled`);
+  }
+}
+
+export type ReofferOutcome = { kind: 'none' } | { kind: 'refused'; state: TripState } | { kind: 'offered' };
+
+/**
+ * Offers a trip nobody holds once more: to all, or to one driver besides those already offered.
+ * Whoever is offered it again may have turned it down before; that no longer keeps it from them.
+ */
+export async function reofferTrip(db: Db, orderId: number, target: OfferTarget, now: number): Promise<ReofferOutcome> {
+  return db.transaction().execute(async (trx) => {
+    const row = await trx.selectFrom('orders').select(['driver_id', 'delivery_status', 'canceled_at']).where('id', '=', orderId).executeTakeFirst();
+    if (!row) return { kind: 'none' };
+    const result = await trx
+      .updateTable('orders')
+      .set(target.kind === 'all' ? { offer_all: 1, updated_at: now } : { updated_at: now })
+      .where('id', '=', orderId)
+      .where('driver_id', 'is', null)
+      .where('canceled_at', 'is', null)
+      .executeTakeFirst();
+    if (Number(result.numUpdatedRows) !== 1) return { kind: 'refused', state: stateOf(row) };
+    let turnedDown = trx.deleteFrom('delivery_records').where('order_id', '=', orderId).where('status', '=', 'D');
+    if (target.kind === 'driver') {
+      turnedDown = turnedDown.where('driver_id', '=', target.driverId);
+      const named = await trx
+        .selectFrom('delivery_records')
+        .select('id')
+        .where('order_id', '=', orderId)
+        .where('driver_id', '=', target.driverId)
+        .where('status', '=', 'I')
+        .executeTakeFirst();
+      if (!named) await trx.insertInto('delivery_records').values({ order_id: orderId, driver_id: target.driverId, status: 'I', created_at: now }).execute();
+    }
+    await turnedDown.execute();
+    await appendEvents(trx, [
+      { orderId, type: 'offered', driverId: target.kind === 'driver' ? target.driverId : null, detail: { offer_to: target.kind, again: true }, at: now },
+    ]);
+    return { kind: 'offered' };
+  });
+}
