@@ -1,8 +1,8 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { loadSettings, repoRoot, SettingsError } from './settings.ts';
+import { definitions, loadSettings, repoRoot, SettingsError } from './settings.ts';
 
 const keys = { API_KEY: '0123456789abcdef0123456789abcdef01234567', OPERATOR_KEY: 'o'.repeat(32) };
 
@@ -102,4 +102,11 @@ describe('settings', () => {
   it('refuses an operator key equal to the API key', () => {
     expect(problemsOf({ API_KEY: 'a'.repeat(40), OPERATOR_KEY: 'a'.repeat(40) })).toEqual(['OPERATOR_KEY must differ from API_KEY.']);
   });
+});
+
+it("the README's settings table lists every setting the server reads, and no other", () => {
+  const readme = readFileSync(join(repoRoot, 'README.md'), 'utf8');
+  const section = readme.slice(readme.indexOf('<!-- server: settings -->'), readme.indexOf('<!-- /server: settings -->'));
+  const listed = [...section.matchAll(/^\| `([A-Z0-9_]+)` \|/gm)].map((match) => match[1]);
+  expect(listed.sort()).toEqual(Object.values(definitions).map((definition) => definition.name).sort());
 });
