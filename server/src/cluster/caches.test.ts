@@ -3,8 +3,9 @@
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../db/database.ts';
 import { foreignWritesCheckMs } from '../http/reply-versions.ts';
 import { sampleTrip } from '../orders/order-fixtures.ts';
 import { clientOf, startServers, type ServerGroup } from '../testing/server-processes.ts';
@@ -121,11 +122,15 @@ describe.each(setups)('$name', ({ count }) => {
       const ann = await driver();
       const id = await offer(ann.email);
       expect((await listed('orders', ann.token)).find((trip) => trip.orderid === id)?.restaurant_name).toBe(sampleTrip.restaurant_name);
-      const db = await openDatabase(group.databaseUrl);
-      try {
-        await db.updateTable('orders').set({ restaurant_name: 'Renamed' }).where('id', '=', id).execute();
-      } finally {
-        await db.destroy();
+      // A connection of its own, not the server's; no migration run, which could meet another test's schema drop.
+      if (postgresUrl) {
+        const client = new pg.Client({ connectionString: group.databaseUrl });
+        await client.connect();
+        await client.query(`UPDATE orders SET restaurant_name = 'Renamed' WHERE id = $1`, [id]).finally(() => client.end());
+      } else {
+        const file = new SQLite(group.databaseUrl);
+        file.prepare(`UPDATE orders SET restaurant_name = 'Renamed' WHERE id = ?`).run(id);
+        file.close();
       }
       // On SQLite, another connection's writes are noticed within a second; on PostgreSQL, at once.
       const renamed = async () => (await listed('orders', ann.token)).find((trip) => trip.orderid === id)?.restaurant_name;
