@@ -124,8 +124,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     app.addHook('onClose', async () => ownChannel.close());
     channel = ownChannel;
   }
-  const session = sessions(app, db, { now, idleMs: settings.sessionIdleMs, channel });
   const versions = replyVersionSource(db);
+  const session = sessions(app, db, { now, idleMs: settings.sessionIdleMs, channel, sessionsVersion: async () => (await versions()).sessions });
   const push = await installPush(app, { settings, db, channel, findSession: session.find });
   // Browsers hear of offers through the relay, phones through FCM when it is set up.
   const dispatcher = createDispatcher(db, options.announcer ?? push.announcer, app.log, now);

@@ -27,13 +27,15 @@ export interface SessionOptions {
   idleMs: number;
   /** Where ended sessions are told to every process. */
   channel: NotificationChannel;
+  /** The version of the access tokens table, read after the call. */
+  sessionsVersion: () => Promise<number>;
 }
 
 /** The session of a request, or why it has none. */
 type Lookup = { session: Session } | { refusal: string };
 
 /** Reads sessions from bearer tokens: `authenticate` for the delivery API, `find` for routes where a sign-in is optional. */
-export function sessions(app: FastifyInstance, db: Db, { now, idleMs, channel }: SessionOptions) {
+export function sessions(app: FastifyInstance, db: Db, { now, idleMs, channel, sessionsVersion }: SessionOptions) {
   app.decorateRequest('session', null);
   let sweptAt = 0;
   const cache = new SessionCache();
@@ -50,13 +52,14 @@ export function sessions(app: FastifyInstance, db: Db, { now, idleMs, channel }:
       await deleteIdleSessions(db, at - idleMs);
     }
     const tokenHash = hashToken(match[1]);
-    const kept = cache.find(tokenHash, at);
+    const version = await sessionsVersion();
+    const kept = cache.find(tokenHash, at, version);
     if (kept !== undefined) return { session: { driverId: kept, tokenHash } };
     const generation = cache.generation;
     const found = await findSessionDriver(db, tokenHash, at, idleMs);
     if (found === undefined) return { refusal: 'The access token is not valid; sign in again.' };
     // Out of memory again before the token could go idle, and before its use is due to be recorded.
-    cache.keep(tokenHash, found.driverId, Math.min(at + sessionCacheMs, found.lastUsedAt + idleMs, found.lastUsedAt + sessionTouchMs), generation);
+    cache.keep(tokenHash, found.driverId, Math.min(at + sessionCacheMs, found.lastUsedAt + idleMs, found.lastUsedAt + sessionTouchMs), version, generation);
     return { session: { driverId: found.driverId, tokenHash } };
   }
 

@@ -12,10 +12,11 @@ export const sessionCacheMs = 5_000;
 /**
  * The drivers of recently proved tokens, by token hash, so a signed-in request need not ask the
  * database each time. Ended sessions are dropped as they end (in every process, through the
- * channel); a message lost on the way is made good within `sessionCacheMs`.
+ * channel), and each is kept with the version of the access tokens table, so a change made
+ * elsewhere (straight in the database) is seen as the reply versions see it.
  */
 export class SessionCache {
-  private readonly entries = new Map<string, { driverId: number; until: number }>();
+  private readonly entries = new Map<string, { driverId: number; until: number; version: number }>();
   private readonly capacity: number;
   /** Moves on with every drop, so a look-up that began before one does not keep what it read. */
   private drops = 0;
@@ -24,10 +25,11 @@ export class SessionCache {
     this.capacity = capacity;
   }
 
-  find(tokenHash: string, now: number): number | undefined {
+  /** `version`: of the access tokens table; a token kept at another is asked for again. */
+  find(tokenHash: string, now: number, version: number): number | undefined {
     const entry = this.entries.get(tokenHash);
     if (entry === undefined) return undefined;
-    if (now < entry.until) return entry.driverId;
+    if (now < entry.until && entry.version === version) return entry.driverId;
     this.entries.delete(tokenHash);
     return undefined;
   }
@@ -37,10 +39,10 @@ export class SessionCache {
     return this.drops;
   }
 
-  keep(tokenHash: string, driverId: number, until: number, generation: number): void {
+  keep(tokenHash: string, driverId: number, until: number, version: number, generation: number): void {
     if (generation !== this.drops) return;
     if (this.entries.size >= this.capacity) this.entries.delete(this.entries.keys().next().value!);
-    this.entries.set(tokenHash, { driverId, until });
+    this.entries.set(tokenHash, { driverId, until, version });
   }
 
   drop(revocation: Revocation): void {

@@ -1,5 +1,6 @@
 // What the server keeps in memory (signed-in tokens, the trip lists) against changes made through
 // another process, or the same one, on real server processes.
+import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -161,6 +162,26 @@ describe.each(setups)('$name', ({ count }) => {
       expect(changed.body.success).toBe(true);
       await refusedSoon(other);
       await answers(ann.token);
+    });
+
+    it('its time unused passing, as written straight into the database', async () => {
+      const ann = await driver();
+      await answers(ann.token);
+      const aged = Date.now() - 31 * 86_400_000;
+      const hash = createHash('sha256').update(ann.token).digest('hex');
+      if (postgresUrl) {
+        const client = new pg.Client({ connectionString: group.databaseUrl });
+        await client.connect();
+        await client.query('UPDATE access_tokens SET last_used_at = $1 WHERE token_hash = $2', [aged, hash]).finally(() => client.end());
+        expect((await reader.delivery('GET', 'profile', { token: ann.token })).status).toBe(401);
+      } else {
+        const file = new SQLite(group.databaseUrl);
+        file.prepare('UPDATE access_tokens SET last_used_at = ? WHERE token_hash = ?').run(aged, hash);
+        file.close();
+        await expect
+          .poll(async () => (await reader.delivery('GET', 'profile', { token: ann.token })).status, { timeout: foreignWritesCheckMs + 1_000, interval: 50 })
+          .toBe(401);
+      }
     });
 
     it('a password reset', async () => {

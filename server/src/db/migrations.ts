@@ -209,17 +209,22 @@ export const migrations: Record<string, Migration> = {
     async up(db: Kysely<any>) {
       // Numbers that every change to the tables behind a reply moves on, so a reply can be known
       // unchanged without reading them again: "trips" for orders and their delivery records,
-      // "drivers" for drivers. Triggers, so no write path can forget them.
+      // "drivers" for drivers, "sessions" for access tokens (what the server keeps of sign-ins).
+      // Triggers, so no write path can forget them.
       await db.schema
         .createTable('reply_versions')
         .addColumn('name', 'text', (col) => col.primaryKey())
         .addColumn('version', 'bigint', (col) => col.notNull())
         .execute();
-      await db.insertInto('reply_versions').values([{ name: 'trips', version: 1 }, { name: 'drivers', version: 1 }]).execute();
+      await db
+        .insertInto('reply_versions')
+        .values(['trips', 'drivers', 'sessions'].map((name) => ({ name, version: 1 })))
+        .execute();
       const tables = [
         ['orders', 'trips'],
         ['delivery_records', 'trips'],
         ['drivers', 'drivers'],
+        ['access_tokens', 'sessions'],
       ];
       if (isPostgres(db)) {
         await sql`create function bump_reply_version() returns trigger language plpgsql as $$ begin update reply_versions set version = version + 1 where name = TG_ARGV[0]; return null; end $$`.execute(db);

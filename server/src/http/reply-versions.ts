@@ -28,13 +28,13 @@ export function replyVersionSource(db: Db): () => Promise<ReplyVersions> {
     if (at - checkedAt >= foreignWritesCheckMs) {
       checkedAt = at;
       const inFile = await readReplyVersions(db);
-      if (seenInFile !== undefined && (inFile.trips !== seenInFile.trips || inFile.drivers !== seenInFile.drivers)) epoch += 1;
+      if (seenInFile !== undefined && Object.entries(inFile).some(([name, version]) => seenInFile![name as keyof ReplyVersions] !== version)) epoch += 1;
       seenInFile = inFile;
     }
     if (writes() !== seenWrites) {
       seenWrites = writes();
       epoch += 1;
     }
-    return { trips: epoch, drivers: epoch };
+    return { trips: epoch, drivers: epoch, sessions: epoch };
   };
 }
