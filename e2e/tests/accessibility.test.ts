@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { api, createDriver, dispatchOrder, signIn } from '../harness/api';
-import { findings, type Finding } from '../harness/axe';
+import { findings } from '../harness/axe';
 import { openMenu, pageTitle, signInThroughForm } from '../harness/app';
 import { expect, test } from '../harness/fixtures';
 import { waitForResetCode } from '../harness/outbox';

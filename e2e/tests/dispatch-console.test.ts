@@ -120,6 +120,10 @@ const median = (values: number[]) => {
  * server's address; its requests are sent on to this one.
  */
 test.describe('the dispatch console beside the driver app', () => {
+  // The driver app's requests to the shared address are answered from another origin, which the
+  // page's policy does not take for its own: the policy is left out of the driver's page (the
+  // console's own page keeps it).
+  test.use({ bypassCSP: true });
   let server: ChildProcess | undefined;
   let own: RunState;
   let hooks: Server;

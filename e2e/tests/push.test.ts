@@ -111,6 +111,21 @@ test.describe('push notifications', () => {
     expect(accepts[0]).toContain(`/orders/accept/${orderid}`);
   });
 
+  test('"Confirm" accepts also in an app that started on another screen than New Trips', async ({ page }) => {
+    const { driver } = await signedInDevice(page, 'Restarted');
+    // Started afresh on the scheduled trips: no new-trips screen has been made in this run.
+    await page.goto('/accepted-orders');
+    await expect(pageTitle(page, 'My Scheduled Trips')).toBeVisible();
+    await expect(page.locator('page-new-orders')).toHaveCount(0);
+    await storedPushToken(page);
+    const orderid = await dispatchOrder(driver.email, { restaurant_name: 'Fresh Start Deli' });
+    const accepted = page.waitForRequest((request) => request.url().includes(`/orders/accept/${orderid}`));
+    await confirmOffer(page, 'Fresh Start Deli');
+    await accepted;
+    await expect(toast(page, 'Order accepted')).toBeVisible();
+    await expect(page).toHaveURL(new RegExp(`/order-details\\?orderid=${orderid}$`));
+  });
+
   test('an offer confirmed over a trip\'s details opens a screen of its own above it', async ({ page }) => {
     const { driver } = await signedInDevice(page, 'Stack');
     const first = await dispatchOrder(driver.email, { restaurant_name: 'First Wok' });

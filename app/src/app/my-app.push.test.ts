@@ -1,3 +1,4 @@
+import { NewTripsActions } from '../pages/new-orders/new-trips-actions';
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { ErrorHandler } from '@angular/core';
@@ -37,6 +38,7 @@ describe('MyApp push notifications', () => {
   let consoleErrors: ReturnType<typeof vi.spyOn>;
 
   let navigator: FakePageNavigator;
+  let tripActions: { listen: ReturnType<typeof vi.fn> };
   let platformReady: () => void;
 
   /** The platform reports ready at once unless `holdPlatform`; `platformReady` lets it go later. */
@@ -47,6 +49,7 @@ describe('MyApp push notifications', () => {
     if (!holdPlatform) platformReady();
     push = new FakePushMessaging();
     alerts = new FakeOverlayController<AlertOptions>();
+    tripActions = { listen: vi.fn() };
     errors = vi.fn();
     TestBed.configureTestingModule({
       imports: [MyApp],
@@ -68,6 +71,7 @@ describe('MyApp push notifications', () => {
         { provide: STATUS_BAR, useValue: { styleDefault: async () => undefined } },
         { provide: SPLASH_SCREEN, useValue: { hide: async () => undefined } },
         { provide: ErrorHandler, useValue: { handleError: errors } },
+        { provide: NewTripsActions, useValue: tripActions },
       ],
     });
     // The side menu in the shell's template is loaded on demand.
@@ -193,8 +197,10 @@ describe('MyApp push notifications', () => {
       await start({});
       push.delivered.next({ orderid: '31', title: 'New trip', message: 'New order from Lotus', wasTapped: false });
       push.delivered.next({ orderid: '32', title: 'New trip', message: 'New order from Basil', wasTapped: true });
-      await settle();
+      await vi.waitFor(() => expect(alerts.presented).toHaveLength(2));
       expect(published).toEqual(['GetNewOrder', 'GetNewOrder']);
+      // The answers are carried out even in a run that never made a new-trips screen.
+      expect(tripActions.listen).toHaveBeenCalled();
       expect(alerts.presented.map((a) => [a.header, a.message, (a.buttons as AlertButton[]).map((b) => b.text)])).toEqual([
         ['New trip', 'New order from Lotus', ['Confirm', 'Reject']],
         ['New trip', 'New order from Basil', ['Confirm', 'Reject']],

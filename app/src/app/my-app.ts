@@ -187,9 +187,17 @@ export class MyApp {
    */
   private readonly up = new Promise<void>((resolve) => (this.appUp = resolve));
 
+  // The dialog's answers are carried out whatever screen shows, also in a run that never made a
+  // new-trips screen.
+  private readonly tripActions = serviceOnFirstUse(this.injector, () =>
+    import('../pages/new-orders/new-trips-actions').then((m) => m.NewTripsActions),
+  );
+
   /** Shows the order dialog; each button closes it and hands the answer to the new-trips reactions. */
   async showOrderConfirm(title: string | undefined, message: string | undefined, orderid: OrderId): Promise<void> {
-    const alert = await (await this.alertController()).create({
+    const [alerts, actions] = await Promise.all([this.alertController(), this.tripActions()]);
+    actions.listen();
+    const alert = await alerts.create({
       header: title,
       message,
       buttons: [
@@ -204,7 +212,7 @@ export class MyApp {
   private listenForNotifications(): void {
     this.push.notifications.subscribe((notification) => this.onNotification(notification));
     // Kept out of the first load, but loaded right after it so that the first dialog does not wait.
-    void afterFirstScreen(this.appRef).then(() => this.alertController().catch((failure: unknown) => this.report(failure)));
+    void afterFirstScreen(this.appRef).then(() => Promise.all([this.alertController(), this.tripActions()]).catch((failure: unknown) => this.report(failure)));
   }
 
 

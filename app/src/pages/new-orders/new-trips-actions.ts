@@ -74,7 +74,8 @@ export class NewTripsActions {
     await toast.present();
   }
 
-  private listen(): void {
+  /** Starts carrying out the dialog's answers and the reload requests; once for the app's run. */
+  listen(): void {
     if (this.listening) return;
     this.listening = true;
     this.events.subscribe('GetNewOrder', () => this.screen?.getOrders());
