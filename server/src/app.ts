@@ -14,7 +14,7 @@ import { isApiPath } from './http/api-path.ts';
 import { bodyLimit, installDeliveryConventions } from './http/delivery-api.ts';
 import { handleError, notFound } from './http/envelope.ts';
 import { RateLimiter } from './http/rate-limit.ts';
-import { replyVersionSource } from './http/reply-versions.ts';
+import { replyVersionSource, versionsPerRequest } from './http/reply-versions.ts';
 import { schemaErrorFormatter } from './http/schemas.ts';
 import { installSecurityHeaders } from './http/security-headers.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
@@ -124,8 +124,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     app.addHook('onClose', async () => ownChannel.close());
     channel = ownChannel;
   }
-  const versions = replyVersionSource(db);
-  const session = sessions(app, db, { now, idleMs: settings.sessionIdleMs, channel, sessionsVersion: async () => (await versions()).sessions });
+  const versions = versionsPerRequest(app, replyVersionSource(db));
+  const session = sessions(app, db, { now, idleMs: settings.sessionIdleMs, channel, sessionsVersion: async (request) => (await versions(request)).sessions });
   const push = await installPush(app, { settings, db, channel, findSession: session.find });
   // Browsers hear of offers through the relay, phones through FCM when it is set up.
   const dispatcher = createDispatcher(db, options.announcer ?? push.announcer, app.log, now);
@@ -154,9 +154,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         limiter,
         limits: settings.rateLimit,
         revoked: session.revoked,
-        driversVersion: async () => (await versions()).drivers,
+        driversVersion: async (request) => (await versions(request)).drivers,
       });
-      await api.register(orderRoutes, { db, now, tripsVersion: async () => (await versions()).trips, ...(demo ? { welcome: demo.welcome } : {}) });
+      await api.register(orderRoutes, { db, now, tripsVersion: async (request) => (await versions(request)).trips, ...(demo ? { welcome: demo.welcome } : {}) });
     },
     { prefix: '/api/delivery' },
   );

@@ -28,7 +28,7 @@ export interface SessionOptions {
   /** Where ended sessions are told to every process. */
   channel: NotificationChannel;
   /** The version of the access tokens table, read after the call. */
-  sessionsVersion: () => Promise<number>;
+  sessionsVersion: (request: FastifyRequest) => Promise<number>;
 }
 
 /** The session of a request, or why it has none. */
@@ -52,7 +52,7 @@ export function sessions(app: FastifyInstance, db: Db, { now, idleMs, channel, s
       await deleteIdleSessions(db, at - idleMs);
     }
     const tokenHash = hashToken(match[1]);
-    const version = await sessionsVersion();
+    const version = await sessionsVersion(request);
     const kept = cache.find(tokenHash, at, version);
     if (kept !== undefined) return { session: { driverId: kept, tokenHash } };
     const generation = cache.generation;

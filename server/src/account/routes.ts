@@ -1,5 +1,5 @@
 import { timingSafeEqual } from 'node:crypto';
-import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from '../db/database.ts';
 import { ApiError, refusal } from '../http/envelope.ts';
 import type { RateLimiter, Refund } from '../http/rate-limit.ts';
@@ -33,7 +33,7 @@ export interface AccountOptions {
   limiter: RateLimiter;
   limits: RateLimitSettings;
   /** The version of the drivers table, read after the call. */
-  driversVersion: () => Promise<number>;
+  driversVersion: (request: FastifyRequest) => Promise<number>;
   /** Tells every process that sessions just deleted have ended. */
   revoked: (revocation: Revocation) => Promise<void>;
 }
@@ -74,7 +74,7 @@ function sendCode(mailer: Mailer, log: FastifyBaseLogger, to: string, code: stri
 
 export async function accountRoutes(api: FastifyInstance, options: AccountOptions): Promise<void> {
   const { db, hasher, mailer, now, limiter, limits, revoked, driversVersion } = options;
-  const profiles = new ReplyCache(driversVersion);
+  const profiles = new ReplyCache();
 
   api.post<{ Body: { email: string; password: string } }>(
     '/login',
@@ -222,7 +222,7 @@ export async function accountRoutes(api: FastifyInstance, options: AccountOption
   api.get('/profile', { schema: { querystring: querySchema() } }, async (request, reply) => {
     const { driverId } = signedIn(request);
     reply.type('application/json; charset=utf-8');
-    return profiles.serve(String(driverId), async () => {
+    return profiles.serve(await driversVersion(request), String(driverId), async () => {
       const profile = await findDriverProfile(db, driverId);
       if (profile === undefined) throw new ApiError(401, 'The access token is not valid; sign in again.');
       return { success: true, data: profile };

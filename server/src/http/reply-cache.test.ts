@@ -3,8 +3,8 @@ import { ReplyCache, SharedRead } from './reply-cache.ts';
 
 /** The cache's replies as text. */
 function textCache(version: () => number, capacity?: number) {
-  const cache = new ReplyCache(async () => version(), capacity);
-  return { serve: async (key: string, build: () => Promise<unknown>) => (await cache.serve(key, build)).toString() };
+  const cache = new ReplyCache(capacity);
+  return { serve: async (key: string, build: () => Promise<unknown>) => (await cache.serve(version(), key, build)).toString() };
 }
 
 describe('ReplyCache', () => {

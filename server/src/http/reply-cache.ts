@@ -5,18 +5,17 @@
  */
 export class ReplyCache {
   private readonly replies = new Map<string, { version: number; body: Buffer }>();
-  private readonly readVersion: () => Promise<number>;
   private readonly capacity: number;
 
-  constructor(readVersion: () => Promise<number>, capacity = 10_000) {
-    this.readVersion = readVersion;
+  constructor(capacity = 10_000) {
     this.capacity = capacity;
   }
 
-  /** The reply for the key as UTF-8 JSON, ready to send: encoded once, not on every send. */
-  async serve(key: string, build: () => Promise<unknown>): Promise<Buffer> {
-    // Read before the rows: a reply is then never older than the version it is kept with.
-    const version = await this.readVersion();
+  /**
+   * The reply for the key as UTF-8 JSON, ready to send: encoded once, not on every send. The
+   * version must be read before the rows are: a reply is then never older than its version.
+   */
+  async serve(version: number, key: string, build: () => Promise<unknown>): Promise<Buffer> {
     const kept = this.replies.get(key);
     if (kept !== undefined && kept.version === version) return kept.body;
     const body = Buffer.from(JSON.stringify(await build()));

@@ -1,4 +1,5 @@
 import { performance } from 'node:perf_hooks';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sqliteWritesOf, type Db } from '../db/database.ts';
 import { readReplyVersions, type ReplyVersions } from '../db/reply-version-repository.ts';
 import { SharedRead } from './reply-cache.ts';
@@ -37,4 +38,17 @@ export function replyVersionSource(db: Db): () => Promise<ReplyVersions> {
     }
     return { trips: epoch, drivers: epoch, sessions: epoch };
   };
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The reply versions read for this request, once, by whatever asked first. */
+    replyVersions: Promise<ReplyVersions> | null;
+  }
+}
+
+/** The versions for a request: one read per request, however many parts of it ask. */
+export function versionsPerRequest(app: FastifyInstance, source: () => Promise<ReplyVersions>): (request: FastifyRequest) => Promise<ReplyVersions> {
+  app.decorateRequest('replyVersions', null);
+  return (request) => (request.replyVersions ??= source());
 }

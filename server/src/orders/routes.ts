@@ -23,7 +23,7 @@ export interface OrdersOptions {
   db: Db;
   now: () => number;
   /** The version of orders and delivery records, read after the call. */
-  tripsVersion: () => Promise<number>;
+  tripsVersion: (request: FastifyRequest) => Promise<number>;
   /** Runs before every orders request with the signed-in driver (the demo gives past trips here). */
   welcome?: (driverId: number) => Promise<void>;
 }
@@ -130,10 +130,10 @@ export async function orderRoutes(api: FastifyInstance, options: OrdersOptions):
   if (welcome) api.addHook('preHandler', async (request) => welcome(signedIn(request).driverId));
 
   // The lists are asked for far more often than trips change.
-  const lists = new ReplyCache(tripsVersion);
-  const cached = (request: FastifyRequest, reply: FastifyReply, build: () => Promise<unknown>) => {
+  const lists = new ReplyCache();
+  const cached = async (request: FastifyRequest, reply: FastifyReply, build: () => Promise<unknown>) => {
     reply.type('application/json; charset=utf-8');
-    return lists.serve(`${signedIn(request).driverId} ${request.url}`, build);
+    return lists.serve(await tripsVersion(request), `${signedIn(request).driverId} ${request.url}`, build);
   };
 
   api.get('/orders', { schema: { querystring: querySchema() } }, async (request, reply) =>
