@@ -1,4 +1,5 @@
-// `npm run bench -w server` measures single routes (profile.ts); `-- fault` runs the mixed traffic
+// `npm run bench -w server` measures single routes on the database DATABASE_URL names (routes.ts);
+// `-- fault` runs the mixed traffic
 // on one process on SQLite and then on two processes on PostgreSQL with one killed (fault.ts),
 // and prints both side by side. The PostgreSQL database is BENCH_DATABASE_URL, else
 // TEST_DATABASE_URL, else a throwaway cluster when PostgreSQL's server programs are installed.
@@ -10,7 +11,9 @@ const scenario = process.argv[2];
 const serverRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 if (scenario === undefined) {
-  await import('./profile.ts');
+  const { benchPasswordHash, benchRoutes, printRoutes } = await import('./routes.ts');
+  printRoutes(await benchRoutes());
+  await benchPasswordHash();
 } else if (scenario === 'fault') {
   const postgresUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
   if (!postgresUrl) {

@@ -14,6 +14,7 @@ import { isApiPath } from './http/api-path.ts';
 import { bodyLimit, installDeliveryConventions } from './http/delivery-api.ts';
 import { handleError, notFound } from './http/envelope.ts';
 import { RateLimiter } from './http/rate-limit.ts';
+import { replyVersionSource, versionsPerRequest } from './http/reply-versions.ts';
 import { schemaErrorFormatter } from './http/schemas.ts';
 import { installSecurityHeaders } from './http/security-headers.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
@@ -114,7 +115,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     mailer = ownMailer;
   }
 
-  const session = sessions(app, db, { now, idleMs: settings.sessionIdleMs });
   const limiter = new RateLimiter(db, settings.rateLimit.windowMs, now);
   const hasher = passwordHasher(settings.passwordHashCost);
 
@@ -124,6 +124,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     app.addHook('onClose', async () => ownChannel.close());
     channel = ownChannel;
   }
+  const versions = versionsPerRequest(app, replyVersionSource(db));
+  const session = sessions(app, db, { now, idleMs: settings.sessionIdleMs, channel, sessionsVersion: async (request) => (await versions(request)).sessions });
   const push = await installPush(app, { settings, db, channel, findSession: session.find });
   // Browsers hear of offers through the relay, phones through FCM when it is set up.
   const dispatcher = createDispatcher(db, options.announcer ?? push.announcer, app.log, now);
@@ -144,8 +146,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(
     async (api) => {
       installDeliveryConventions(api, { apiKey: settings.apiKey, authenticate: session.authenticate });
-      await api.register(accountRoutes, { db, hasher, mailer, now, limiter, limits: settings.rateLimit });
-      await api.register(orderRoutes, { db, now, ...(demo ? { welcome: demo.welcome } : {}) });
+      await api.register(accountRoutes, {
+        db,
+        hasher,
+        mailer,
+        now,
+        limiter,
+        limits: settings.rateLimit,
+        revoked: session.revoked,
+        driversVersion: async (request) => (await versions(request)).drivers,
+      });
+      await api.register(orderRoutes, { db, now, tripsVersion: async (request) => (await versions(request)).trips, ...(demo ? { welcome: demo.welcome } : {}) });
     },
     { prefix: '/api/delivery' },
   );

@@ -40,7 +40,7 @@ async function main(): Promise<void> {
 
   let db;
   try {
-    db = await openDatabase(settings.databaseUrl);
+    db = await openDatabase(settings.databaseUrl, { poolSize: settings.databasePoolSize });
   } catch (error) {
     console.error(unusableDatabase(settings.databaseUrl, error));
     process.exit(1);

@@ -1,8 +1,8 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { loadSettings, repoRoot, SettingsError } from './settings.ts';
+import { definitions, loadSettings, repoRoot, SettingsError } from './settings.ts';
 
 const keys = { API_KEY: '0123456789abcdef0123456789abcdef01234567', OPERATOR_KEY: 'o'.repeat(32) };
 
@@ -40,6 +40,7 @@ describe('settings', () => {
       webRoot: join(repoRoot, 'app/www'),
       trustProxy: false,
       appReach: { apiOrigins: ['http://localhost:8100'], mapsOrigin: 'https://maps.googleapis.com' },
+      databasePoolSize: Math.min(32, Math.max(4, 2 * availableParallelism())),
     });
   });
 
@@ -62,6 +63,7 @@ describe('settings', () => {
     [{ PORT: '' }, { port: 8100 }],
     [{ PORT: '8199' }, { port: 8199, corsOrigins: ['http://localhost:8199', 'http://127.0.0.1:8199'] }],
     [{ DEMO_OFFER_INTERVAL_SECONDS: '30' }, { demoOfferIntervalMs: 30_000 }],
+    [{ DATABASE_POOL_SIZE: '24' }, { databasePoolSize: 24 }],
   ])('takes %j', (env, expected) => {
     expect(loadSettings({ ...keys, ...env }, null)).toMatchObject(expected);
   });
@@ -80,6 +82,7 @@ describe('settings', () => {
     ['PORT', '80a'],
     ['PORT', '70000'],
     ['DEMO', 'yes'],
+    ['DATABASE_POOL_SIZE', '0'],
     ['DEMO_OFFER_INTERVAL_SECONDS', '4'],
     ['DEMO_OFFER_INTERVAL_SECONDS', '1.5'],
     ['PASSWORD_HASH_COST', '8'],
@@ -99,4 +102,11 @@ describe('settings', () => {
   it('refuses an operator key equal to the API key', () => {
     expect(problemsOf({ API_KEY: 'a'.repeat(40), OPERATOR_KEY: 'a'.repeat(40) })).toEqual(['OPERATOR_KEY must differ from API_KEY.']);
   });
+});
+
+it("the README's settings table lists every setting the server reads, and no other", () => {
+  const readme = readFileSync(join(repoRoot, 'README.md'), 'utf8');
+  const section = readme.slice(readme.indexOf('<!-- server: settings -->'), readme.indexOf('<!-- /server: settings -->'));
+  const listed = [...section.matchAll(/^\| `([A-Z0-9_]+)` \|/gm)].map((match) => match[1]);
+  expect(listed.sort()).toEqual(Object.values(definitions).map((definition) => definition.name).sort());
 });

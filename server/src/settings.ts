@@ -1,4 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseEnv } from 'node:util';
@@ -50,6 +51,8 @@ export interface Settings {
   port: number;
   host: string;
   databaseUrl: string;
+  /** PostgreSQL only: connections each server process keeps. */
+  databasePoolSize: number;
   apiKey: string;
   operatorKey: string;
   smtpUrl: string | null;
@@ -73,6 +76,12 @@ export interface Settings {
 }
 
 export const defaultPasswordHashCost = 17;
+
+/**
+ * Two connections a core: a request spends most of its database time waiting on the network and
+ * on PostgreSQL, so one connection a core leaves cores idle, and many more only queue inside it.
+ */
+export const defaultDatabasePoolSize = Math.min(32, Math.max(4, 2 * availableParallelism()));
 
 type Env = Record<string, string | undefined>;
 
@@ -208,6 +217,12 @@ export const definitions = {
     fallback: 'server/var/delivery.sqlite',
     parse: databaseUrl,
     describe: 'SQLite file path, ":memory:", or a postgres:// URL',
+  },
+  databasePoolSize: {
+    name: 'DATABASE_POOL_SIZE',
+    fallback: String(defaultDatabasePoolSize),
+    parse: integer(1, 1000),
+    describe: 'PostgreSQL connections per server process',
   },
   apiKey: { name: 'API_KEY', fallback: required, parse: apiKey, describe: 'the key every request carries as x-api-key' },
   operatorKey: { name: 'OPERATOR_KEY', fallback: required, parse: operatorKey, describe: 'the key of the dispatch side' },
@@ -363,6 +378,7 @@ export function loadSettings(env: Env = process.env, envFile: string | null = de
     port,
     host: read(d.host),
     databaseUrl: read(d.databaseUrl),
+    databasePoolSize: read(d.databasePoolSize),
     apiKey: read(d.apiKey),
     operatorKey: read(d.operatorKey),
     smtpUrl: read(d.smtpUrl) || null,

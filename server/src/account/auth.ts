@@ -1,7 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { NotificationChannel } from '../cluster/notification-channel.ts';
 import type { Db } from '../db/database.ts';
 import { ApiError } from '../http/envelope.ts';
 import { hashToken } from './secrets.ts';
+import { SessionCache, sessionCacheMs, sessionsRevoked, type Revocation } from './session-cache.ts';
 import { deleteIdleSessions, findSessionDriver, sessionTouchMs } from './session-repository.ts';
 
 const challenge = { 'www-authenticate': 'Bearer' };
@@ -23,15 +25,22 @@ export interface SessionOptions {
   now: () => number;
   /** A token unused for this long is refused and deleted. */
   idleMs: number;
+  /** Where ended sessions are told to every process. */
+  channel: NotificationChannel;
+  /** The version of the access tokens table, read after the call. */
+  sessionsVersion: (request: FastifyRequest) => Promise<number>;
 }
 
 /** The session of a request, or why it has none. */
 type Lookup = { session: Session } | { refusal: string };
 
 /** Reads sessions from bearer tokens: `authenticate` for the delivery API, `find` for routes where a sign-in is optional. */
-export function sessions(app: FastifyInstance, db: Db, { now, idleMs }: SessionOptions) {
+export function sessions(app: FastifyInstance, db: Db, { now, idleMs, channel, sessionsVersion }: SessionOptions) {
   app.decorateRequest('session', null);
   let sweptAt = 0;
+  const cache = new SessionCache();
+  const unsubscribe = channel.subscribe(sessionsRevoked, (revocation) => cache.drop(revocation));
+  app.addHook('onClose', async () => unsubscribe());
 
   async function lookUp(request: FastifyRequest): Promise<Lookup> {
     const match = /^Bearer +([A-Za-z0-9_-]{20,200}) *$/.exec(request.headers.authorization ?? '');
@@ -43,9 +52,15 @@ export function sessions(app: FastifyInstance, db: Db, { now, idleMs }: SessionO
       await deleteIdleSessions(db, at - idleMs);
     }
     const tokenHash = hashToken(match[1]);
-    const driverId = await findSessionDriver(db, tokenHash, at, idleMs);
-    if (driverId === undefined) return { refusal: 'The access token is not valid; sign in again.' };
-    return { session: { driverId, tokenHash } };
+    const version = await sessionsVersion(request);
+    const kept = cache.find(tokenHash, at, version);
+    if (kept !== undefined) return { session: { driverId: kept, tokenHash } };
+    const generation = cache.generation;
+    const found = await findSessionDriver(db, tokenHash, at, idleMs);
+    if (found === undefined) return { refusal: 'The access token is not valid; sign in again.' };
+    // Out of memory again before the token could go idle, and before its use is due to be recorded.
+    cache.keep(tokenHash, found.driverId, Math.min(at + sessionCacheMs, found.lastUsedAt + idleMs, found.lastUsedAt + sessionTouchMs), version, generation);
+    return { session: { driverId: found.driverId, tokenHash } };
   }
 
   return {
@@ -59,6 +74,12 @@ export function sessions(app: FastifyInstance, db: Db, { now, idleMs }: SessionO
     async find(request: FastifyRequest): Promise<Session | null> {
       const found = await lookUp(request);
       return 'session' in found ? found.session : null;
+    },
+    /** To call once sessions have been deleted: no process takes their tokens any more. */
+    async revoked(revocation: Revocation): Promise<void> {
+      // At once here; the others hear of it through the channel.
+      cache.drop(revocation);
+      await channel.publish(sessionsRevoked, revocation);
     },
   };
 }

@@ -1,5 +1,5 @@
 import { timingSafeEqual } from 'node:crypto';
-import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from '../db/database.ts';
 import { ApiError, refusal } from '../http/envelope.ts';
 import type { RateLimiter, Refund } from '../http/rate-limit.ts';
@@ -20,6 +20,8 @@ import type { PasswordHasher } from './passwords.ts';
 import { findReset, markResetUsed, replaceReset, spendTry } from './reset-repository.ts';
 import { isWellFormedEmail, newPasswordProblem, normalizeEmail, texts } from './rules.ts';
 import { hashCode, hashToken, newCode, newToken } from './secrets.ts';
+import { ReplyCache } from '../http/reply-cache.ts';
+import type { Revocation } from './session-cache.ts';
 import { createSession, deleteSession, deleteSessionsOf } from './session-repository.ts';
 import { savePushToken } from './fcm-token-repository.ts';
 
@@ -30,6 +32,10 @@ export interface AccountOptions {
   now: () => number;
   limiter: RateLimiter;
   limits: RateLimitSettings;
+  /** The version of the drivers table, read after the call. */
+  driversVersion: (request: FastifyRequest) => Promise<number>;
+  /** Tells every process that sessions just deleted have ended. */
+  revoked: (revocation: Revocation) => Promise<void>;
 }
 
 export const resetLifetimeMs = 10 * 60_000;
@@ -67,7 +73,8 @@ function sendCode(mailer: Mailer, log: FastifyBaseLogger, to: string, code: stri
 }
 
 export async function accountRoutes(api: FastifyInstance, options: AccountOptions): Promise<void> {
-  const { db, hasher, mailer, now, limiter, limits } = options;
+  const { db, hasher, mailer, now, limiter, limits, revoked, driversVersion } = options;
+  const profiles = new ReplyCache();
 
   api.post<{ Body: { email: string; password: string } }>(
     '/login',
@@ -178,6 +185,7 @@ export async function accountRoutes(api: FastifyInstance, options: AccountOption
         return true;
       });
       if (!done) return refusal(texts.badCode);
+      await revoked({ driverId });
       return { success: true, message: 'Your password has been reset. You can sign in now.' };
     },
   );
@@ -205,15 +213,20 @@ export async function accountRoutes(api: FastifyInstance, options: AccountOption
         await setPasswordHash(trx, driverId, passwordHash, now());
         await deleteSessionsOf(trx, driverId, tokenHash);
       });
+      await revoked({ driverId, keep: tokenHash });
       const text = 'Your password has been changed.';
       return { success: true, result: text, message: text };
     },
   );
 
-  api.get('/profile', { schema: { querystring: querySchema() } }, async (request) => {
-    const profile = await findDriverProfile(db, signedIn(request).driverId);
-    if (profile === undefined) throw new ApiError(401, 'The access token is not valid; sign in again.');
-    return { success: true, data: profile };
+  api.get('/profile', { schema: { querystring: querySchema() } }, async (request, reply) => {
+    const { driverId } = signedIn(request);
+    reply.type('application/json; charset=utf-8');
+    return profiles.serve(await driversVersion(request), String(driverId), async () => {
+      const profile = await findDriverProfile(db, driverId);
+      if (profile === undefined) throw new ApiError(401, 'The access token is not valid; sign in again.');
+      return { success: true, data: profile };
+    });
   });
 
   api.patch<{ Params: { id: string }; Body: { firstname: string; lastname: string; email: string; phone: string } }>(
@@ -255,7 +268,9 @@ export async function accountRoutes(api: FastifyInstance, options: AccountOption
 
   // The device's push token goes with the session: a signed-out phone is sent no more offers.
   api.get('/logout', { schema: { querystring: querySchema() } }, async (request) => {
-    await deleteSession(db, signedIn(request).tokenHash);
+    const { tokenHash } = signedIn(request);
+    await deleteSession(db, tokenHash);
+    await revoked({ tokenHash });
     return { success: true, message: 'Signed out.' };
   });
 

@@ -1,3 +1,4 @@
+import { compiledQuery } from '../db/compiled.ts';
 import type { Db } from '../db/database.ts';
 
 /** How stale the recorded last use may get: a token's use is written at most this often. */
@@ -7,9 +8,11 @@ export async function createSession(db: Db, driverId: number, tokenHash: string,
   await db.insertInto('access_tokens').values({ token_hash: tokenHash, driver_id: driverId, created_at: now, last_used_at: now }).execute();
 }
 
-/** The driver of a token used within `idleMs`, recording the use; an older token is deleted. */
-export async function findSessionDriver(db: Db, tokenHash: string, now: number, idleMs: number): Promise<number | undefined> {
-  const row = await db.selectFrom('access_tokens').select(['driver_id', 'last_used_at']).where('token_hash', '=', tokenHash).executeTakeFirst();
+const sessionQuery = compiledQuery((db, tokenHash: string) => db.selectFrom('access_tokens').select(['driver_id', 'last_used_at']).where('token_hash', '=', tokenHash));
+
+/** The driver of a token used within `idleMs`, recording the use, with its last use as recorded now; an older token is deleted. */
+export async function findSessionDriver(db: Db, tokenHash: string, now: number, idleMs: number): Promise<{ driverId: number; lastUsedAt: number } | undefined> {
+  const [row] = await sessionQuery(db, tokenHash);
   if (row === undefined) return undefined;
   if (row.last_used_at <= now - idleMs) {
     await deleteSession(db, tokenHash);
@@ -17,8 +20,9 @@ export async function findSessionDriver(db: Db, tokenHash: string, now: number, 
   }
   if (now - row.last_used_at >= sessionTouchMs) {
     await db.updateTable('access_tokens').set({ last_used_at: now }).where('token_hash', '=', tokenHash).execute();
+    return { driverId: row.driver_id, lastUsedAt: now };
   }
-  return row.driver_id;
+  return { driverId: row.driver_id, lastUsedAt: row.last_used_at };
 }
 
 /** Deletes the tokens nobody has used since `cutoff`, with the push tokens they registered. */

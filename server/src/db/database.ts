@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
 import pg from 'pg';
 import { migrateToLatest } from './migrations.ts';
 import type { Schema } from './schema.ts';
@@ -19,8 +19,8 @@ const int8 = 20;
  * query; the statements of recent SQL texts are kept compiled. Queries take turns on the one
  * connection, so a statement is never used by two at once.
  */
-function withStatementCache(sqlite: SQLite.Database, size = 200): SqliteDatabase {
-  const statements = new Map<string, SQLite.Statement>();
+function withStatementCache(sqlite: SQLite.Database, onWrite: () => void, size = 200): SqliteDatabase {
+  const statements = new Map<string, SqliteStatement>();
   return {
     close: () => void sqlite.close(),
     get inTransaction() {
@@ -29,13 +29,52 @@ function withStatementCache(sqlite: SQLite.Database, size = 200): SqliteDatabase
     prepare(text) {
       let statement = statements.get(text);
       if (statement === undefined) {
-        statement = sqlite.prepare(text);
+        statement = counted(sqlite.prepare(text), onWrite);
         if (statements.size >= size) statements.delete(statements.keys().next().value!);
         statements.set(text, statement);
       }
       return statement;
     },
   };
+}
+
+/** The statement as it is when it only reads; else one that tells of each run. */
+function counted(statement: SQLite.Statement, onWrite: () => void): SqliteStatement {
+  if (statement.readonly) return statement;
+  return {
+    reader: statement.reader,
+    all(parameters) {
+      try {
+        return statement.all(parameters);
+      } finally {
+        onWrite();
+      }
+    },
+    run(parameters) {
+      try {
+        return statement.run(parameters);
+      } finally {
+        onWrite();
+      }
+    },
+    *iterate(parameters) {
+      try {
+        yield* statement.iterate(parameters);
+      } finally {
+        onWrite();
+      }
+    },
+  };
+}
+
+const writeCounts = new WeakMap<Db, () => number>();
+
+/**
+ * SQLite only: how many writing statements the server's connection has run. A number that has
+ * not moved means that nothing this process can see has changed but for other connections' writes.
+ */
+export function sqliteWritesOf(db: Db): (() => number) | undefined {
+  return writeCounts.get(db);
 }
 
 const postgresConfigs = new WeakMap<Db, pg.ClientConfig>();
@@ -51,6 +90,8 @@ export function postgresConfigOf(db: Db): pg.ClientConfig | undefined {
 export interface OpenOptions {
   /** PostgreSQL only: the schema to work in (tests use a fresh one each). */
   searchPath?: string;
+  /** PostgreSQL only: the pool's connections; pg's own default when not given. */
+  poolSize?: number;
 }
 
 /** Opens the database the URL names and brings its schema up to date. */
@@ -63,7 +104,7 @@ export async function openDatabase(url: string, options: OpenOptions = {}): Prom
       // Times are bigint columns; they fit a JS number, so read them as one.
       types: { getTypeParser: ((oid: number, format?: 'text' | 'binary') => (oid === int8 ? Number : pg.types.getTypeParser(oid, format))) as typeof pg.types.getTypeParser },
     };
-    db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool: new pg.Pool(config) }) });
+    db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool: new pg.Pool({ ...config, ...(options.poolSize ? { max: options.poolSize } : {}) }) }) });
     postgresConfigs.set(db, config);
   } else {
     if (url !== ':memory:') mkdirSync(dirname(url), { recursive: true });
@@ -75,7 +116,9 @@ export async function openDatabase(url: string, options: OpenOptions = {}): Prom
     }
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
-    db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+    let writes = 0;
+    db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite, () => void (writes += 1)) }) });
+    writeCounts.set(db, () => writes);
   }
   try {
     await migrateToLatest(db);

@@ -205,6 +205,43 @@ export const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0008_reply_versions': {
+    async up(db: Kysely<any>) {
+      // Numbers that every change to the tables behind a reply moves on, so a reply can be known
+      // unchanged without reading them again: "trips" for orders and their delivery records,
+      // "drivers" for drivers, "sessions" for access tokens (what the server keeps of sign-ins).
+      // Triggers, so no write path can forget them.
+      await db.schema
+        .createTable('reply_versions')
+        .addColumn('name', 'text', (col) => col.primaryKey())
+        .addColumn('version', 'bigint', (col) => col.notNull())
+        .execute();
+      await db
+        .insertInto('reply_versions')
+        .values(['trips', 'drivers', 'sessions'].map((name) => ({ name, version: 1 })))
+        .execute();
+      const tables = [
+        ['orders', 'trips'],
+        ['delivery_records', 'trips'],
+        ['drivers', 'drivers'],
+        ['access_tokens', 'sessions'],
+      ];
+      if (isPostgres(db)) {
+        await sql`create function bump_reply_version() returns trigger language plpgsql as $$ begin update reply_versions set version = version + 1 where name = TG_ARGV[0]; return null; end $$`.execute(db);
+        for (const [table, name] of tables) {
+          // Deferred to the commit: the transaction has taken every other lock by then, so
+          // writers meeting on one row cannot deadlock.
+          await sql`create constraint trigger ${sql.id(`${table}_reply_version`)} after insert or update or delete on ${sql.table(table!)} deferrable initially deferred for each row execute function bump_reply_version(${sql.lit(name)})`.execute(db);
+        }
+      } else {
+        for (const [table, name] of tables) {
+          for (const event of ['insert', 'update', 'delete']) {
+            await sql`create trigger ${sql.id(`${table}_${event}_reply_version`)} after ${sql.raw(event)} on ${sql.table(table!)} begin update reply_versions set version = version + 1 where name = ${sql.lit(name)}; end`.execute(db);
+          }
+        }
+      }
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -156,6 +156,12 @@ export interface WebhookCursorsTable {
   lease_until: number;
 }
 
+/** Moved on by triggers: "trips" with every change to orders and delivery records, "drivers" to drivers. */
+export interface ReplyVersionsTable {
+  name: string;
+  version: number;
+}
+
 export interface Schema {
   drivers: DriversTable;
   access_tokens: AccessTokensTable;
@@ -170,4 +176,5 @@ export interface Schema {
   rate_limit_windows: RateLimitWindowsTable;
   trip_events: TripEventsTable;
   webhook_cursors: WebhookCursorsTable;
+  reply_versions: ReplyVersionsTable;
 }

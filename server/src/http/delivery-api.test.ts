@@ -78,7 +78,9 @@ function send(
 
 describe('every route', () => {
   it.each(all)('%s refuses a missing or wrong API key with 403', async (_, route) => {
-    for (const apiKey of [null, '0'.repeat(40), `${t.settings.apiKey}0`]) {
+    const key = t.settings.apiKey;
+    // Too long, too short, and 40 characters that are more than 40 bytes.
+    for (const apiKey of [null, '0'.repeat(40), `${key}0`, key.slice(1), `${key.slice(1)}é`]) {
       const reply = await send(route, { apiKey });
       expect(reply.status).toBe(403);
       expect(reply.body).toEqual({ success: false, error: 'The API key is missing or wrong.' });

@@ -1,4 +1,4 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest, RouteOptions } from 'fastify';
 import { ApiError } from './envelope.ts';
 import { provider } from './schemas.ts';
@@ -16,10 +16,6 @@ export interface DeliveryApiOptions {
   apiKey: string;
   /** Proves the bearer token or throws a 401 ApiError; runs for every route not marked public. */
   authenticate: (request: FastifyRequest) => Promise<void>;
-}
-
-function digest(text: string): Buffer {
-  return createHash('sha256').update(text).digest();
 }
 
 const bodyMethods = new Set(['POST', 'PUT', 'PATCH']);
@@ -54,10 +50,12 @@ export function installDeliveryConventions(api: FastifyInstance, options: Delive
 
   api.addHook('onRoute', requireSchema);
 
-  const expectedKey = digest(options.apiKey);
+  const expectedKey = Buffer.from(options.apiKey);
   api.addHook('onRequest', async (request) => {
     const given = request.headers['x-api-key'];
-    if (typeof given !== 'string' || !timingSafeEqual(digest(given), expectedKey)) {
+    // The key's length is no secret (40 characters), so only a key of that length is compared.
+    const givenKey = typeof given === 'string' ? Buffer.from(given) : undefined;
+    if (givenKey === undefined || givenKey.length !== expectedKey.length || !timingSafeEqual(givenKey, expectedKey)) {
       throw new ApiError(403, 'The API key is missing or wrong.');
     }
     if (request.routeOptions.config.public !== true) await options.authenticate(request);

@@ -1,4 +1,4 @@
-import type { OrderDetail, OrderRow } from './order-repository.ts';
+import type { ListedOrder, OrderDetail, OrderRow } from './order-repository.ts';
 import type { DeliveryStatus, LineItem } from './trip.ts';
 
 const iso = (ms: number) => new Date(ms).toISOString();
@@ -14,7 +14,7 @@ export function statusFor(row: Pick<OrderRow, 'driver_id' | 'delivery_status' | 
 }
 
 /** A trip as the lists carry it. */
-export function orderReply(row: OrderRow, status: string) {
+export function orderReply(row: ListedOrder, status: string) {
   return {
     orderid: row.id,
     restaurant_name: row.restaurant_name,

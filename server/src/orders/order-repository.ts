@@ -1,4 +1,5 @@
 import { sql, type ExpressionBuilder, type Selectable } from 'kysely';
+import { compiledQuery } from '../db/compiled.ts';
 import type { Db } from '../db/database.ts';
 import type { OrdersTable, Schema } from '../db/schema.ts';
 import type { DeliveryStatus, LineItem, Step, Trip } from './trip.ts';
@@ -13,6 +14,7 @@ export type Placement =
 
 export type OrderRow = Omit<Selectable<OrdersTable>, 'line_items'>;
 
+/** What a list reply shows of a trip: fewer columns are fewer values to turn into objects. */
 const listColumns = [
   'orders.id',
   'orders.restaurant_name',
@@ -34,14 +36,13 @@ const listColumns = [
   'orders.longitude',
   'orders.delivery_date',
   'orders.total',
-  'orders.offer_all',
-  'orders.driver_id',
-  'orders.delivery_status',
-  'orders.created_at',
-  'orders.updated_at',
-  'orders.canceled_at',
-  'orders.cancel_reason',
 ] as const;
+
+type Unprefixed<T> = T extends `orders.${infer C}` ? C : never;
+/** A trip as the lists show it. */
+export type ListedOrder = Pick<OrderRow, Unprefixed<(typeof listColumns)[number]>>;
+/** A trip the driver holds, with its step. */
+export type HeldOrder = ListedOrder & Pick<OrderRow, 'delivery_status'>;
 
 type Eb = ExpressionBuilder<Schema, 'orders'>;
 
@@ -116,24 +117,28 @@ function inRange(eb: Eb, range: TimeRange | undefined) {
   return range ? eb.and([eb('orders.delivery_date', '>=', range.from), eb('orders.delivery_date', '<', range.to)]) : eb.and([]);
 }
 
-/** Trips on offer to the driver, soonest delivery first. */
-export async function listOffers(db: Db, driverId: number, range?: TimeRange): Promise<OrderRow[]> {
-  return db
+const offersQuery = (db: Db, driverId: number, range?: TimeRange) =>
+  db
     .selectFrom('orders')
     .select(listColumns)
     .where((eb) => eb.and([onOfferTo(eb, driverId), inRange(eb, range)]))
     .orderBy('orders.delivery_date')
-    .orderBy('orders.id')
-    .execute();
+    .orderBy('orders.id');
+const allOffers = compiledQuery((db, driverId: number) => offersQuery(db, driverId));
+const offersBetween = compiledQuery((db, driverId: number, from: number, to: number) => offersQuery(db, driverId, { from, to }));
+
+/** Trips on offer to the driver, soonest delivery first. */
+export async function listOffers(db: Db, driverId: number, range?: TimeRange): Promise<ListedOrder[]> {
+  return range ? offersBetween(db, driverId, range.from, range.to) : allOffers(db, driverId);
 }
 
 /** Trips the driver holds in one of the statuses. */
-export async function listHeld(db: Db, driverId: number, statuses: readonly DeliveryStatus[], range?: TimeRange, latestFirst = false): Promise<OrderRow[]> {
+export async function listHeld(db: Db, driverId: number, statuses: readonly DeliveryStatus[], range?: TimeRange, latestFirst = false): Promise<HeldOrder[]> {
   if (statuses.length === 0) return [];
   const direction = latestFirst ? 'desc' : 'asc';
   return db
     .selectFrom('orders')
-    .select(listColumns)
+    .select([...listColumns, 'orders.delivery_status'])
     .where('orders.driver_id', '=', driverId)
     .where('orders.delivery_status', 'in', statuses)
     .where((eb) => inRange(eb, range))
@@ -143,7 +148,7 @@ export async function listHeld(db: Db, driverId: number, statuses: readonly Deli
 }
 
 /** Trips the driver has turned down. */
-export async function listRejected(db: Db, driverId: number, range?: TimeRange): Promise<OrderRow[]> {
+export async function listRejected(db: Db, driverId: number, range?: TimeRange): Promise<ListedOrder[]> {
   return db
     .selectFrom('orders')
     .select(listColumns)
@@ -153,7 +158,7 @@ export async function listRejected(db: Db, driverId: number, range?: TimeRange):
     .execute();
 }
 
-export interface OrderDetail extends OrderRow {
+export interface OrderDetail extends HeldOrder, Pick<OrderRow, 'driver_id' | 'canceled_at' | 'updated_at'> {
   line_items: LineItem[];
   /** The driver's own records on the trip, oldest first. */
   records: { status: string; created_at: number }[];
@@ -163,7 +168,7 @@ export interface OrderDetail extends OrderRow {
 export async function findVisibleOrder(db: Db, orderId: number, driverId: number): Promise<OrderDetail | undefined> {
   const row = await db
     .selectFrom('orders')
-    .select([...listColumns, 'orders.line_items'])
+    .select([...listColumns, 'orders.driver_id', 'orders.delivery_status', 'orders.canceled_at', 'orders.updated_at', 'orders.line_items'])
     .where('orders.id', '=', orderId)
     .where((eb) => visibleTo(eb, driverId))
     .executeTakeFirst();

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { signedIn } from '../account/auth.ts';
 import type { Db } from '../db/database.ts';
 import { ApiError, refusal } from '../http/envelope.ts';
@@ -13,14 +13,17 @@ import {
   listOffers,
   listRejected,
   takeOrder,
-  type OrderRow,
+  type ListedOrder,
 } from './order-repository.ts';
+import { ReplyCache } from '../http/reply-cache.ts';
 import { historyStatus, orderDetailReply, orderReply } from './order-reply.ts';
 import { deliveryStatuses, finished, stepAfter, steps, type DeliveryStatus, type Step } from './trip.ts';
 
 export interface OrdersOptions {
   db: Db;
   now: () => number;
+  /** The version of orders and delivery records, read after the call. */
+  tripsVersion: (request: FastifyRequest) => Promise<number>;
   /** Runs before every orders request with the signed-in driver (the demo gives past trips here). */
   welcome?: (driverId: number) => Promise<void>;
 }
@@ -110,7 +113,7 @@ function listReply(data: unknown[], emptyText: string) {
   return data.length === 0 ? { success: true, data, message: emptyText } : { success: true, data };
 }
 
-type Listed = { row: OrderRow; status: string };
+type Listed = { row: ListedOrder; status: string };
 const isFinished = (item: Listed) => (finished as readonly string[]).includes(item.status);
 
 /** Trips still to work first, the soonest on top; then finished ones, the latest on top. */
@@ -122,42 +125,55 @@ function byUrgency(a: Listed, b: Listed): number {
 }
 
 export async function orderRoutes(api: FastifyInstance, options: OrdersOptions): Promise<void> {
-  const { db, now, welcome } = options;
+  const { db, now, welcome, tripsVersion } = options;
 
   if (welcome) api.addHook('preHandler', async (request) => welcome(signedIn(request).driverId));
 
-  api.get('/orders', { schema: { querystring: querySchema() } }, async (request) => {
-    const rows = await listOffers(db, signedIn(request).driverId);
-    return listReply(
-      rows.map((row) => orderReply(row, 'I')),
-      texts.noOffers,
-    );
-  });
+  // The lists are asked for far more often than trips change.
+  const lists = new ReplyCache();
+  const cached = async (request: FastifyRequest, reply: FastifyReply, build: () => Promise<unknown>) => {
+    reply.type('application/json; charset=utf-8');
+    return lists.serve(await tripsVersion(request), `${signedIn(request).driverId} ${request.url}`, build);
+  };
+
+  api.get('/orders', { schema: { querystring: querySchema() } }, async (request, reply) =>
+    cached(request, reply, async () => {
+      const rows = await listOffers(db, signedIn(request).driverId);
+      return listReply(
+        rows.map((row) => orderReply(row, 'I')),
+        texts.noOffers,
+      );
+    }),
+  );
 
   api.get<{ Querystring: { status: string } & DayQuery }>(
     '/orders/orderslist',
     { schema: { querystring: querySchema({ status: string(40, 1), ...dayQuery }, ['status']) } },
-    async (request) => {
+    async (request, reply) => {
       const { driverId } = signedIn(request);
       const codes = statusCodes(request.query.status);
       const range = dayFrom(request.query.delivery_date, request.query.delivery_date_end);
-      const held = codes.filter((code) => code !== 'I' && code !== 'D');
-      const [offers, mine, rejected] = await Promise.all([
-        codes.includes('I') ? listOffers(db, driverId, range) : [],
-        listHeld(db, driverId, held, range),
-        codes.includes('D') ? listRejected(db, driverId, range) : [],
-      ]);
-      const data: Listed[] = [
-        ...offers.map((row) => ({ row, status: 'I' })),
-        ...mine.map((row) => ({ row, status: row.delivery_status })),
-        ...rejected.map((row) => ({ row, status: 'D' })),
-      ].sort(byUrgency);
-      return listReply(
-        data.map(({ row, status }) => orderReply(row, status)),
-        texts.noTrips,
-      );
+      return cached(request, reply, () => tripList(driverId, codes, range));
     },
   );
+
+  async function tripList(driverId: number, codes: DeliveryStatus[], range: TimeRange | undefined) {
+    const held = codes.filter((code) => code !== 'I' && code !== 'D');
+    const [offers, mine, rejected] = await Promise.all([
+      codes.includes('I') ? listOffers(db, driverId, range) : [],
+      listHeld(db, driverId, held, range),
+      codes.includes('D') ? listRejected(db, driverId, range) : [],
+    ]);
+    const data: Listed[] = [
+      ...offers.map((row) => ({ row, status: 'I' })),
+      ...mine.map((row) => ({ row, status: row.delivery_status })),
+      ...rejected.map((row) => ({ row, status: 'D' })),
+    ].sort(byUrgency);
+    return listReply(
+      data.map(({ row, status }) => orderReply(row, status)),
+      texts.noTrips,
+    );
+  }
 
   api.get<{ Querystring: DayQuery }>(
     '/orders/history',

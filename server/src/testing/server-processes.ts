@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -37,21 +37,26 @@ export class ServerProcess {
   /** Every line the process wrote, standard output and error alike. */
   readonly lines: string[] = [];
   private readonly env: Record<string, string>;
+  private readonly logFile: string | undefined;
   private child: ChildProcess | undefined;
 
-  constructor(port: number, env: Record<string, string>) {
+  /** With `logFile`, the log goes there as a deployment's would, and `lines` stays empty. */
+  constructor(port: number, env: Record<string, string>, logFile?: string) {
     this.port = port;
     this.base = `http://127.0.0.1:${port}`;
     this.env = env;
+    this.logFile = logFile;
   }
 
   /** Starts the process and answers once it answers HTTP on its port. */
   async start(timeoutMs = 20_000): Promise<void> {
+    const log = this.logFile === undefined ? 'pipe' : openSync(this.logFile, 'a');
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: serverRoot,
       env: { PATH: process.env.PATH ?? '', ...this.env, PORT: String(this.port) },
-      stdio: ['ignore', 'pipe', 'pipe'],
+      stdio: ['ignore', log, log],
     });
+    if (typeof log === 'number') closeSync(log);
     this.child = child;
     let partial = '';
     const read = (chunk: Buffer) => {
@@ -60,8 +65,8 @@ export class ServerProcess {
       partial = lines.pop()!;
       this.lines.push(...lines);
     };
-    child.stdout!.on('data', read);
-    child.stderr!.on('data', read);
+    child.stdout?.on('data', read);
+    child.stderr?.on('data', read);
     const deadline = Date.now() + timeoutMs;
     for (;;) {
       if (child.exitCode !== null || child.signalCode !== null) {
@@ -103,7 +108,7 @@ export interface ServerGroup {
  * as a deployment does. A PostgreSQL URL gets a fresh schema of the group's own, dropped at the
  * end; anything else (a SQLite file) is used as it is. `env` adds or overrides settings.
  */
-export async function startServers(url: string, count: number, env: Record<string, string> = {}): Promise<ServerGroup> {
+export async function startServers(url: string, count: number, env: Record<string, string> = {}, options: { logFile?: string } = {}): Promise<ServerGroup> {
   const postgres = isPostgresUrl(url);
   const schema = newSchemaName();
   const databaseUrl = postgres ? urlWithSchema(url, schema) : url;
@@ -122,7 +127,7 @@ export async function startServers(url: string, count: number, env: Record<strin
     WEB_ROOT: join(folder, 'no-web-root'),
     ...env,
   };
-  const servers = await Promise.all(Array.from({ length: count }, async () => new ServerProcess(await freePort(), settings)));
+  const servers = await Promise.all(Array.from({ length: count }, async () => new ServerProcess(await freePort(), settings, options.logFile)));
   async function close() {
     await Promise.all(servers.map((server) => server.stop()));
     if (postgres) await exclusively(url, (admin) => admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`));

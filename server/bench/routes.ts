@@ -1,0 +1,160 @@
+// Throughput of the driver's signed-in routes on a server process started as `npm run serve`
+// starts it, against a bare Fastify route in another process, in one run; then the time of one
+// password hash at the default cost. The server's settings come from the environment (default
+// logging, into a file): DATABASE_URL picks PostgreSQL (a fresh schema of the run's own, dropped
+// afterwards) or SQLite (a temporary file unless it names ":memory:"). The demo is off, so the
+// driver sees exactly the trips made here. The routes take turns for BENCH_ROUNDS (3) rounds, each
+// compared with the bare route of its own round, and the medians are reported: other work on the
+// machine then weighs on both sides of a ratio alike. BENCH_SECONDS (5 per route and round),
+// BENCH_CONNECTIONS (50), BENCH_OFFERS (12) and BENCH_WORKERS (2, the load generator's threads)
+// change the load.
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+import { passwordHasher } from '../src/account/passwords.ts';
+import { isPostgresUrl } from '../src/db/database.ts';
+import { sampleTrip } from '../src/orders/order-fixtures.ts';
+import { defaultPasswordHashCost } from '../src/settings.ts';
+import { clientOf, startServers } from '../src/testing/server-processes.ts';
+
+const seconds = Number(process.env.BENCH_SECONDS ?? 5);
+const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
+const connections = Number(process.env.BENCH_CONNECTIONS ?? 50);
+const offerCount = Number(process.env.BENCH_OFFERS ?? 12);
+const workers = Number(process.env.BENCH_WORKERS ?? 2);
+
+export interface RouteFigures {
+  name: string;
+  perSecond: number;
+  ratio: number;
+  p50: number;
+  p99: number;
+}
+
+async function bareProcess(): Promise<{ base: string; close: () => Promise<void> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./bare-server.ts', import.meta.url))], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const [line] = (await once(child.stdout!, 'data')) as [Buffer];
+  return {
+    base: `http://127.0.0.1:${line.toString().trim()}`,
+    close: async () => {
+      child.kill();
+      if (child.exitCode === null) await once(child, 'exit');
+    },
+  };
+}
+
+/** Every setting from the environment but those the bench must set to reach the server. */
+function environment(): Record<string, string> {
+  const own = new Set(['PORT', 'DATABASE_URL', 'API_KEY', 'OPERATOR_KEY', 'DEMO', 'MAIL_OUTBOX', 'WEB_ROOT']);
+  const env: Record<string, string> = {};
+  for (const [name, value] of Object.entries(process.env)) if (value !== undefined && !own.has(name)) env[name] = value;
+  return { PASSWORD_HASH_COST: '10', LOG_LEVEL: 'info', ...env, DEMO: 'off' };
+}
+
+export async function benchRoutes(): Promise<{ database: string; routes: RouteFigures[] }> {
+  const folder = mkdtempSync(join(tmpdir(), 'bench-routes-'));
+  const given = process.env.DATABASE_URL ?? '';
+  const url = isPostgresUrl(given) || given === ':memory:' ? given : join(folder, 'bench.sqlite');
+  const database = isPostgresUrl(url) ? 'PostgreSQL' : url === ':memory:' ? 'SQLite in memory' : 'SQLite file';
+  const group = await startServers(url, 1, environment(), { logFile: join(folder, 'server.log') });
+  const bare = await bareProcess();
+  try {
+    const api = clientOf(group, group.servers[0]!);
+    const email = 'bench@example.com';
+    await api.delivery('POST', 'register', { body: { firstname: 'Bench', lastname: 'Driver', email, password: 'bench-password', c_password: 'bench-password' } });
+    const token: string = (await api.delivery('POST', 'login', { body: { email, password: 'bench-password' } })).body.result.accessToken;
+
+    // Offers like a busy shift, some to every driver, some to this one by name; and trips the
+    // driver holds at each step, for the trip list.
+    const dispatch = async (i: number, offerTo: string) => {
+      const reply = await api.dispatch('POST', 'orders', { ...sampleTrip, delivery_date: new Date(Date.now() + i * 600_000).toISOString(), offer_to: offerTo });
+      if (reply.status !== 200) throw new Error(`dispatch failed: ${reply.status}`);
+      return reply.body.data.orderid as number;
+    };
+    const held = ['A', 'P', 'S', 'O', 'C', 'R'];
+    for (const [i, last] of held.entries()) {
+      const id = await dispatch(i, email);
+      await api.delivery('GET', `orders/accept/${id}`, { token });
+      for (const step of ['P', 'S', 'O', last === 'R' ? 'R' : 'C'].slice(0, held.indexOf(last))) {
+        await api.delivery('PATCH', `orders/status/${id}`, { token, body: { status: step } });
+      }
+    }
+    for (let i = 0; i < offerCount; i += 1) await dispatch(i, i % 3 === 0 ? email : 'all');
+
+    const driver = { 'x-api-key': group.apiKey, authorization: `Bearer ${token}` };
+    const server = group.servers[0]!.base;
+    const targets = [
+      { name: 'bare', url: `${bare.base}/bench/bare`, headers: {}, count: undefined },
+      { name: 'GET profile', url: `${server}/api/delivery/profile?provider=deliverystaffs`, headers: driver, count: undefined },
+      { name: `GET orders (${offerCount} offers)`, url: `${server}/api/delivery/orders?provider=deliverystaffs`, headers: driver, count: offerCount },
+      {
+        name: `GET orders/orderslist (${held.length} trips)`,
+        url: `${server}/api/delivery/orders/orderslist?status=A,C,O,P,R,S&delivery_date=&provider=deliverystaffs`,
+        headers: driver,
+        count: held.length,
+      },
+    ];
+    for (const target of targets) {
+      if (target.count === undefined) continue;
+      const listed = (await (await fetch(target.url, { headers: target.headers })).json()) as { data: unknown[] };
+      if (listed.data.length !== target.count) throw new Error(`${target.name} lists ${listed.data.length}, not ${target.count}`);
+    }
+
+    const load = async (target: (typeof targets)[number], duration: number) => {
+      const result = await autocannon({ url: target.url, headers: target.headers, connections, duration, workers });
+      if (result.non2xx > 0 || result.errors > 0) throw new Error(`${target.name}: ${result.non2xx} non-2xx, ${result.errors} errors`);
+      return result;
+    };
+    console.log(`${database}: warming up, then ${rounds} rounds of ${seconds} s per route with ${connections} connections`);
+    for (const target of targets) await load(target, 2);
+    const runs: { perSecond: number; ratio: number; p50: number; p99: number }[][] = targets.map(() => []);
+    for (let round = 0; round < rounds; round += 1) {
+      const results: Awaited<ReturnType<typeof autocannon>>[] = [];
+      for (const target of targets) results.push(await load(target, seconds));
+      results.forEach((result, i) =>
+        runs[i]!.push({ perSecond: result.requests.average, ratio: result.requests.average / results[0]!.requests.average, p50: result.latency.p50, p99: result.latency.p99 }),
+      );
+    }
+    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+    return {
+      database,
+      routes: targets.map((target, i) => ({
+        name: target.name,
+        perSecond: median(runs[i]!.map((run) => run.perSecond)),
+        ratio: median(runs[i]!.map((run) => run.ratio)),
+        p50: median(runs[i]!.map((run) => run.p50)),
+        p99: median(runs[i]!.map((run) => run.p99)),
+      })),
+    };
+  } finally {
+    await bare.close();
+    await group.close();
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+export function printRoutes(figures: { database: string; routes: RouteFigures[] }): void {
+  console.log(`\n${figures.database} (medians of ${rounds} rounds)`);
+  console.log(`${'route'.padEnd(36)}${'req/s'.padStart(9)}${'ratio'.padStart(8)}${'p50 ms'.padStart(9)}${'p99 ms'.padStart(9)}`);
+  for (const r of figures.routes) {
+    console.log(`${r.name.padEnd(36)}${r.perSecond.toFixed(0).padStart(9)}${r.ratio.toFixed(2).padStart(8)}${r.p50.toFixed(1).padStart(9)}${r.p99.toFixed(1).padStart(9)}`);
+  }
+}
+
+export async function benchPasswordHash(): Promise<void> {
+  const hasher = passwordHasher(defaultPasswordHashCost);
+  await hasher.hash('warm-up');
+  const times: number[] = [];
+  for (let i = 0; i < 5; i += 1) {
+    const start = performance.now();
+    await hasher.hash(`password-${i}`);
+    times.push(performance.now() - start);
+  }
+  times.sort((a, b) => a - b);
+  console.log(`\nscrypt N=2^${defaultPasswordHashCost}, r=8, p=1: one hash takes ${times[2]!.toFixed(0)} ms (median of 5; ${times[0]!.toFixed(0)}–${times[4]!.toFixed(0)} ms)`);
+}

@@ -1,0 +1,37 @@
+import type { Compilable, CompiledQuery } from 'kysely';
+import type { Db } from './database.ts';
+
+/** Stand-ins for the values of a query compiled once; no real value looks like one. */
+const slots = Array.from({ length: 8 }, (_, i) => `\u0000slot${i}\u0000`);
+
+interface Compiled {
+  query: CompiledQuery;
+  /** For each parameter of the query: the index of the value it takes, or -1 for a constant. */
+  sources: number[];
+}
+
+/**
+ * A query built and compiled once per database, then run with new values: building and
+ * compiling it again costs more than running a small one, and the same SQL text lets the
+ * database keep its statement prepared. `build` gets stand-ins for the values, to use where
+ * the query takes a value (not in `in` lists, whose length would change the text).
+ */
+export function compiledQuery<Values extends unknown[], Row>(build: (db: Db, ...values: { [K in keyof Values]: any }) => Compilable<Row>) {
+  const compiled = new WeakMap<Db, Compiled>();
+  return async (db: Db, ...values: Values): Promise<Row[]> => {
+    let entry = compiled.get(db);
+    if (entry === undefined) {
+      const query = build(db, ...(slots.slice(0, values.length) as Values)).compile();
+      const sources = query.parameters.map((parameter) => slots.indexOf(parameter as string));
+      if (new Set(sources.filter((source) => source >= 0)).size !== values.length) {
+        throw new Error(`a compiled query must use each of its ${values.length} values: ${query.sql}`);
+      }
+      entry = { query, sources };
+      compiled.set(db, entry);
+    }
+    const { query, sources } = entry;
+    const parameters = sources.map((source, i) => (source < 0 ? query.parameters[i] : values[source]));
+    const result = await db.executeQuery<Row>({ ...query, parameters });
+    return result.rows;
+  };
+}

@@ -1,0 +1,17 @@
+import { compiledQuery } from './compiled.ts';
+import type { Db } from './database.ts';
+
+export interface ReplyVersions {
+  trips: number;
+  drivers: number;
+  sessions: number;
+}
+
+const versionsQuery = compiledQuery((db) => db.selectFrom('reply_versions').select(['name', 'version']));
+
+/** The numbers the committed changes behind each kind of reply have moved on (migration 0008). */
+export async function readReplyVersions(db: Db): Promise<ReplyVersions> {
+  const versions: ReplyVersions = { trips: 0, drivers: 0, sessions: 0 };
+  for (const row of await versionsQuery(db)) versions[row.name as keyof ReplyVersions] = Number(row.version);
+  return versions;
+}

@@ -1,0 +1,96 @@
+import { describe, expect, it } from 'vitest';
+import { ReplyCache, SharedRead } from './reply-cache.ts';
+
+/** The cache's replies as text. */
+function textCache(version: () => number, capacity?: number) {
+  const cache = new ReplyCache(capacity);
+  return { serve: async (key: string, build: () => Promise<unknown>) => (await cache.serve(version(), key, build)).toString() };
+}
+
+describe('ReplyCache', () => {
+  it('builds a reply once per version and key', async () => {
+    let version = 1;
+    let builds = 0;
+    const cache = textCache(() => version);
+    const build = (value: string) => async () => {
+      builds += 1;
+      return { value, builds };
+    };
+    expect(await cache.serve('ann', build('a'))).toBe('{"value":"a","builds":1}');
+    expect(await cache.serve('ann', build('a'))).toBe('{"value":"a","builds":1}');
+    expect(await cache.serve('bob', build('b'))).toBe('{"value":"b","builds":2}');
+    version = 2;
+    expect(await cache.serve('ann', build('a'))).toBe('{"value":"a","builds":3}');
+    expect(await cache.serve('ann', build('a'))).toBe('{"value":"a","builds":3}');
+  });
+
+  it('keeps the newer reply when one built at an older version finishes last', async () => {
+    let version = 1;
+    const cache = textCache(() => version);
+    let finishOld!: () => void;
+    const old = cache.serve('ann', () => new Promise((resolve) => (finishOld = () => resolve('old'))));
+    await Promise.resolve();
+    version = 2;
+    expect(await cache.serve('ann', async () => 'new')).toBe('"new"');
+    finishOld();
+    expect(await old).toBe('"old"');
+    expect(await cache.serve('ann', async () => 'built again')).toBe('"new"');
+  });
+
+  it('forgets the least recently built reply beyond its capacity', async () => {
+    const cache = textCache(() => 1, 2);
+    let builds = 0;
+    const build = async () => ++builds;
+    await cache.serve('a', build);
+    await cache.serve('b', build);
+    await cache.serve('c', build);
+    expect(await cache.serve('c', build)).toBe('3');
+    expect(await cache.serve('a', build)).toBe('4');
+  });
+});
+
+describe('SharedRead', () => {
+  /** A read per call of `read`, each finished by hand, with the value it started at. */
+  function manualReads() {
+    let value = 0;
+    const pending: (() => void)[] = [];
+    const shared = new SharedRead(() => {
+      const seen = value;
+      return new Promise<number>((resolve, reject) => pending.push(() => (seen < 0 ? reject(new Error('read failed')) : resolve(seen))));
+    });
+    return {
+      shared,
+      set: (next: number) => void (value = next),
+      started: () => pending.length,
+      finish: async () => {
+        pending.shift()!();
+        for (let i = 0; i < 5; i += 1) await Promise.resolve();
+      },
+    };
+  }
+
+  it('gives callers that ask during a read the next one, which all of them share', async () => {
+    const reads = manualReads();
+    const first = reads.shared.get();
+    reads.set(1);
+    const [second, third] = [reads.shared.get(), reads.shared.get()];
+    expect(reads.started()).toBe(1);
+    await reads.finish();
+    expect(await first).toBe(0);
+    expect(reads.started()).toBe(1);
+    await reads.finish();
+    expect(await Promise.all([second, third])).toEqual([1, 1]);
+  });
+
+  it('passes a failed read on to its callers and reads again for the next', async () => {
+    const reads = manualReads();
+    reads.set(-1);
+    const failing = reads.shared.get();
+    await reads.finish();
+    await expect(failing).rejects.toThrow('read failed');
+    reads.set(2);
+    const next = reads.shared.get();
+    await reads.finish();
+    expect(await next).toBe(2);
+  });
+});
