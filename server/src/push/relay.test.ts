@@ -54,13 +54,14 @@ describe('push relay', () => {
     expect((await post('/subscriptions', { token: subscribedLater, topic: 'driver' }, await signedIn())).body).toEqual({ success: true });
 
     expect((await post('/messages', { token: alone, data: offer }, asOperator())).body).toEqual({ success: true, outcome: 'sent' });
-    expect(await a.notifications()).toEqual([offer]);
+    expect(await a.received(1)).toEqual([offer]);
     expect(await b.notifications(0)).toEqual([]);
 
     await post('/messages', { topic: 'driver', data: { orderid: '42' } }, asOperator());
+    expect(await b.received(1)).toEqual([{ orderid: '42' }]);
+    expect(await c.received(1)).toEqual([{ orderid: '42' }]);
+    // Once the others have theirs, the one not on the topic still has only its own.
     expect(await a.notifications()).toEqual([offer]);
-    expect(await b.notifications(0)).toEqual([{ orderid: '42' }]);
-    expect(await c.notifications(0)).toEqual([{ orderid: '42' }]);
 
     const listed = await fetch(`${base}/topics/driver`, { headers: asOperator() });
     expect(((await listed.json()) as { data: string[] }).data.sort()).toEqual([subscribedOnConnect, subscribedLater].sort());
@@ -71,15 +72,15 @@ describe('push relay', () => {
     const first = await connect(token);
     const second = await connect(token);
     await post('/messages', { token, data: { orderid: '1' } }, asOperator());
-    expect(await first.notifications()).toEqual([{ orderid: '1' }]);
-    expect(await second.notifications(0)).toEqual([{ orderid: '1' }]);
+    expect(await first.received(1)).toEqual([{ orderid: '1' }]);
+    expect(await second.received(1)).toEqual([{ orderid: '1' }]);
 
     first.close();
     second.close();
     await new Promise((resolve) => setTimeout(resolve, 100));
     await post('/messages', { token, data: { orderid: '2' } }, asOperator());
     const back = await connect(token);
-    expect(await back.notifications()).toEqual([{ orderid: '2' }]);
+    expect(await back.received(1)).toEqual([{ orderid: '2' }]);
   });
 
   it('takes a driver\'s valid sign-in for the "driver" topic, on subscribing and on connecting', async () => {

@@ -100,7 +100,11 @@ export class PushRelay implements PushSender {
     connection.write(readyEvent);
     const ready = (async () => {
       await this.store.subscribe(token, topics, this.now());
-      for (const chunk of await this.store.claimAll(token, this.now())) this.write(token, connection, chunk);
+      // What waited went to none of the token's streams; one sent meanwhile may be among it, so
+      // every stream of the token gets it, not only this one.
+      for (const chunk of await this.store.claimAll(token, this.now())) {
+        for (const open of [...(this.streams.get(token) ?? [connection])]) this.write(token, open, chunk);
+      }
     })();
     const detach = () => {
       connections.delete(connection);

@@ -51,6 +51,18 @@ export class StreamReader {
     return this.events.filter((e) => e.event === 'notification').map((e) => e.data);
   }
 
+  /** The notifications so far, once at least `count` have come (or the time is up), and a moment after for any extra. */
+  async received(count: number, timeoutMs = 3000): Promise<unknown[]> {
+    const deadline = Date.now() + timeoutMs;
+    while (this.events.filter((e) => e.event === 'notification').length < count && Date.now() < deadline) {
+      await new Promise<void>((resolve) => {
+        this.waiter = resolve;
+        setTimeout(resolve, 50);
+      });
+    }
+    return this.notifications(50);
+  }
+
   async next(event: string, timeoutMs = 2000): Promise<unknown> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
