@@ -1,9 +1,6 @@
 import { inject, Injectable, Injector, DOCUMENT } from '@angular/core';
 import { serviceOnFirstUse } from '../core/service-on-first-use';
 
-/** Longest wait for a screen change before a toast shows anyway. */
-const SCREEN_CHANGE_CAP_MS = 1000;
-
 /**
  * The two ways a form screen answers the driver: a toast at the top, or the "Fail" alert. Both
  * answer a request the driver made, so their code is fetched with the first one, not with the form.
@@ -16,26 +13,14 @@ export class FormNotices {
   private readonly document = inject(DOCUMENT);
   /** The screen that came to the front last; the one it replaced may linger in the page a moment. */
   private front: HTMLElement | undefined;
-  /** Settles when the screen change under way has ended; undefined while none is. */
-  private screenChange: Promise<void> | undefined;
 
   constructor() {
     // The framework's screen events do not bubble; listening while they travel down still hears them.
-    let ended = (): void => undefined;
-    this.document.addEventListener('ionViewWillEnter', () => (this.screenChange ??= new Promise<void>((resolve) => (ended = resolve))), { capture: true });
-    this.document.addEventListener('ionViewDidEnter', (event) => {
-      this.front = event.target instanceof HTMLElement ? event.target : undefined;
-      ended();
-      this.screenChange = undefined;
-    }, { capture: true });
+    this.document.addEventListener('ionViewDidEnter', (event) => (this.front = event.target instanceof HTMLElement ? event.target : undefined), { capture: true });
   }
 
   async toast(text: string, durationMs: number): Promise<void> {
-    const controller = await this.toasts();
-    // A toast asked for as the screen gives way to the next one goes under the next one's title
-    // bar: the leaving one's is gone before the toast would be.
-    if (this.screenChange) await Promise.race([this.screenChange, new Promise((resolve) => setTimeout(resolve, SCREEN_CHANGE_CAP_MS))]);
-    const toast = await controller.create({
+    const toast = await (await this.toasts()).create({
       message: text,
       duration: durationMs,
       position: 'top',
