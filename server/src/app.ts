@@ -44,12 +44,17 @@ export interface AppOptions {
   channel?: NotificationChannel;
 }
 
+function pathOf(url: string): string {
+  const query = url.indexOf('?');
+  return query === -1 ? url : url.slice(0, query);
+}
+
 /**
  * Request logs carry method, path and status only: never headers, bodies or tokens. The query
  * is left out too, as a client may put anything there.
  */
 const serializers = {
-  req: (request: FastifyRequest) => ({ method: request.method, url: request.url.split('?', 1)[0] }),
+  req: (request: FastifyRequest) => ({ method: request.method, url: pathOf(request.url) }),
   res: (reply: { statusCode: number }) => ({ statusCode: reply.statusCode }),
 };
 
@@ -58,7 +63,8 @@ class OneLinePerRequest extends LogController {
   override incomingRequest(): void {}
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    const line = { req: request, res: reply, responseTime: reply.elapsedTime };
+    // Hundredths of a millisecond: the rest is noise, and long numbers cost to write.
+    const line = { req: request, res: reply, responseTime: Math.round(reply.elapsedTime * 100) / 100 };
     if (error) reply.log.error({ ...line, err: error }, 'request errored');
     else reply.log.info(line, 'request completed');
   }

@@ -1,4 +1,6 @@
+import { destination } from 'pino';
 import { buildApp } from './app.ts';
+import { TurnBatchedLog } from './log-stream.ts';
 import { openDatabase } from './db/database.ts';
 import { defaultPasswordHashCost, loadSettings, SettingsError } from './settings.ts';
 
@@ -45,7 +47,9 @@ async function main(): Promise<void> {
     console.error(unusableDatabase(settings.databaseUrl, error));
     process.exit(1);
   }
-  const app = await buildApp({ settings, db });
+  const log = new TurnBatchedLog(destination({ dest: 1, sync: true }));
+  process.once('exit', () => log.flushSync());
+  const app = await buildApp({ settings, db, logStream: log });
   app.log.info(`database: ${describeDatabase(settings.databaseUrl)}; mail: ${settings.smtpUrl ? 'SMTP' : `outbox ${settings.mailOutbox}`}; demo ${settings.demo ? 'on' : 'off'}`);
   if (settings.passwordHashCost < defaultPasswordHashCost) {
     app.log.warn(`PASSWORD_HASH_COST ${settings.passwordHashCost} is below the recommended ${defaultPasswordHashCost}`);

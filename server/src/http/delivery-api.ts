@@ -61,14 +61,16 @@ export function installDeliveryConventions(api: FastifyInstance, options: Delive
     if (request.routeOptions.config.public !== true) await options.authenticate(request);
   });
 
-  api.addHook('preValidation', async (request) => {
+  // A callback hook: it runs on every request and has nothing to wait for.
+  api.addHook('preValidation', (request, _reply, done) => {
     const fromBody = bodyMethods.has(request.method);
     const container = fromBody ? request.body : request.query;
     // A body that is no object is left to the schema, which says so.
-    if (typeof container !== 'object' || container === null || Array.isArray(container)) return;
-    if ((container as Record<string, unknown>).provider !== provider) {
+    if (typeof container === 'object' && container !== null && !Array.isArray(container) && (container as Record<string, unknown>).provider !== provider) {
       const where = fromBody ? 'body field' : 'query parameter';
-      throw new ApiError(400, `The ${where} "provider" must be "${provider}".`);
+      done(new ApiError(400, `The ${where} "provider" must be "${provider}".`));
+      return;
     }
+    done();
   });
 }

@@ -58,12 +58,17 @@ export interface SecurityHeaderOptions {
 
 /** Sets the headers on every reply, the relay's hijacked streams included. */
 export function installSecurityHeaders(app: FastifyInstance, { reach, indexHtml, strictTransport }: SecurityHeaderOptions): void {
-  const forApp = appPolicy(reach, indexHtml === undefined ? [] : inlineCodeHashes(indexHtml));
-  app.addHook('onRequest', async (request, reply) => {
-    reply.header('content-security-policy', isApiPath(request.url) ? apiPolicy : forApp);
-    reply.header('x-content-type-options', 'nosniff');
+  const common: Record<string, string> = {
+    'x-content-type-options': 'nosniff',
     // The map service checks a key's allowed sites by the origin sent along.
-    reply.header('referrer-policy', 'strict-origin-when-cross-origin');
-    if (strictTransport) reply.header('strict-transport-security', 'max-age=31536000');
+    'referrer-policy': 'strict-origin-when-cross-origin',
+    ...(strictTransport ? { 'strict-transport-security': 'max-age=31536000' } : {}),
+  };
+  // Built once: every request carries them, and a callback hook costs no promise.
+  const forApi = { ...common, 'content-security-policy': apiPolicy };
+  const forApp = { ...common, 'content-security-policy': appPolicy(reach, indexHtml === undefined ? [] : inlineCodeHashes(indexHtml)) };
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(isApiPath(request.url) ? forApi : forApp);
+    done();
   });
 }
