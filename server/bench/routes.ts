@@ -4,10 +4,10 @@
 // logging, into a file): DATABASE_URL picks PostgreSQL (a fresh schema of the run's own, dropped
 // afterwards) or SQLite (a temporary file unless it names ":memory:"). The demo is off, so the
 // driver sees exactly the trips made here. The routes take turns for BENCH_ROUNDS (3) rounds, each
-// compared with the bare route of its own round, and the medians are reported: other work on the
-// machine then weighs on both sides of a ratio alike. BENCH_SECONDS (5 per route and round),
+// compared with the bare route run just before and just after it, and the medians are reported:
+// other work on the machine then weighs on both sides of a ratio alike. BENCH_SECONDS (5 per route and round),
 // BENCH_CONNECTIONS (50), BENCH_OFFERS (12) and BENCH_WORKERS (2, the load generator's threads)
-// change the load.
+// change the load; BENCH_ACCEPT_ENCODING the client's Accept-Encoding (the web view's by default).
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -86,10 +86,13 @@ export async function benchRoutes(): Promise<{ database: string; routes: RouteFi
     }
     for (let i = 0; i < offerCount; i += 1) await dispatch(i, i % 3 === 0 ? email : 'all');
 
-    const driver = { 'x-api-key': group.apiKey, authorization: `Bearer ${token}` };
+    // What the app's web view sends with every request; BENCH_ACCEPT_ENCODING= (empty) asks for plain replies.
+    const acceptEncoding = process.env.BENCH_ACCEPT_ENCODING ?? 'gzip, deflate, br';
+    const encoding: Record<string, string> = acceptEncoding ? { 'accept-encoding': acceptEncoding } : {};
+    const driver = { 'x-api-key': group.apiKey, authorization: `Bearer ${token}`, ...encoding };
     const server = group.servers[0]!.base;
     const targets = [
-      { name: 'bare', url: `${bare.base}/bench/bare`, headers: {}, count: undefined },
+      { name: 'bare', url: `${bare.base}/bench/bare`, headers: encoding, count: undefined },
       { name: 'GET profile', url: `${server}/api/delivery/profile?provider=deliverystaffs`, headers: driver, count: undefined },
       { name: `GET orders (${offerCount} offers)`, url: `${server}/api/delivery/orders?provider=deliverystaffs`, headers: driver, count: offerCount },
       {
@@ -114,11 +117,18 @@ export async function benchRoutes(): Promise<{ database: string; routes: RouteFi
     for (const target of targets) await load(target, 2);
     const runs: { perSecond: number; ratio: number; p50: number; p99: number }[][] = targets.map(() => []);
     for (let round = 0; round < rounds; round += 1) {
-      const results: Awaited<ReturnType<typeof autocannon>>[] = [];
-      for (const target of targets) results.push(await load(target, seconds));
-      results.forEach((result, i) =>
-        runs[i]!.push({ perSecond: result.requests.average, ratio: result.requests.average / results[0]!.requests.average, p50: result.latency.p50, p99: result.latency.p99 }),
-      );
+      // The bare route runs before and after each route, and the route is compared with the mean
+      // of the two: the machine's speed drifts within seconds here.
+      let bareBefore = await load(targets[0]!, seconds);
+      runs[0]!.push({ perSecond: bareBefore.requests.average, ratio: 1, p50: bareBefore.latency.p50, p99: bareBefore.latency.p99 });
+      for (let i = 1; i < targets.length; i += 1) {
+        const result = await load(targets[i]!, seconds);
+        const bareAfter = await load(targets[0]!, seconds);
+        const bare = (bareBefore.requests.average + bareAfter.requests.average) / 2;
+        runs[i]!.push({ perSecond: result.requests.average, ratio: result.requests.average / bare, p50: result.latency.p50, p99: result.latency.p99 });
+        runs[0]!.push({ perSecond: bareAfter.requests.average, ratio: 1, p50: bareAfter.latency.p50, p99: bareAfter.latency.p99 });
+        bareBefore = bareAfter;
+      }
     }
     const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
     return {

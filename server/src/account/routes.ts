@@ -221,12 +221,12 @@ export async function accountRoutes(api: FastifyInstance, options: AccountOption
 
   api.get('/profile', { schema: { querystring: querySchema() } }, async (request, reply) => {
     const { driverId } = signedIn(request);
-    reply.type('application/json; charset=utf-8');
-    return profiles.serve(await driversVersion(request), String(driverId), async () => {
+    const kept = await profiles.serve(await driversVersion(request), String(driverId), async () => {
       const profile = await findDriverProfile(db, driverId);
       if (profile === undefined) throw new ApiError(401, 'The access token is not valid; sign in again.');
       return { success: true, data: profile };
     });
+    return kept.send(request, reply);
   });
 
   api.patch<{ Params: { id: string }; Body: { firstname: string; lastname: string; email: string; phone: string } }>(

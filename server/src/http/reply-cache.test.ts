@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { ReplyCache, SharedRead } from './reply-cache.ts';
+import { acceptsGzip, ReplyCache, SharedRead } from './reply-cache.ts';
 
 /** The cache's replies as text. */
 function textCache(version: () => number, capacity?: number) {
   const cache = new ReplyCache(capacity);
-  return { serve: async (key: string, build: () => Promise<unknown>) => (await cache.serve(version(), key, build)).toString() };
+  return { serve: async (key: string, build: () => Promise<unknown>) => (await cache.serve(version(), key, build)).body.toString() };
 }
 
 describe('ReplyCache', () => {
@@ -92,5 +92,26 @@ describe('SharedRead', () => {
     const next = reads.shared.get();
     await reads.finish();
     expect(await next).toBe(2);
+  });
+});
+
+describe('acceptsGzip', () => {
+  it.each([
+    ['gzip, deflate, br', true],
+    ['GZIP', true],
+    ['deflate, gzip;q=0.5', true],
+    ['*', true],
+    ['br, *;q=0.1', true],
+    [undefined, false],
+    ['', false],
+    ['br, deflate', false],
+    ['x-gzip', false],
+    ['gzip;q=0', false],
+    ['gzip; q=0.000', false],
+    ['*;q=0', false],
+    ['gzip;q=0, *', false],
+    ['identity', false],
+  ])('%s: %s', (header, taken) => {
+    expect(acceptsGzip(header)).toBe(taken);
   });
 });

@@ -1,10 +1,55 @@
+import { gzipSync } from 'node:zlib';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+/** Below this a compressed reply saves too little to be worth a header. */
+const smallestToCompress = 1024;
+
+/** Whether an Accept-Encoding header takes gzip: named, or by `*`, and not with q=0. */
+export function acceptsGzip(header: string | undefined): boolean {
+  if (header === undefined) return false;
+  let any = false;
+  for (const part of header.split(',')) {
+    const [name = '', ...params] = part.split(';').map((piece) => piece.trim().toLowerCase());
+    const refused = params.some((param) => /^q=0(\.0*)?$/.test(param));
+    if (name === 'gzip') return !refused;
+    if (name === '*') any = !refused;
+  }
+  return any;
+}
+
+/** A kept reply: its JSON as UTF-8, and the same gzipped once a client that takes it asks. */
+export class KeptReply {
+  readonly version: number;
+  readonly body: Buffer;
+  private gzipped: Buffer | undefined;
+
+  constructor(version: number, body: Buffer) {
+    this.version = version;
+    this.body = body;
+  }
+
+  /**
+   * The bytes to send for the request, with the headers that say so. Drivers fetch the trip lists
+   * over mobile data on every push, and fewer bytes also cost the server less to write.
+   */
+  send(request: FastifyRequest, reply: FastifyReply): Buffer {
+    reply.type('application/json; charset=utf-8');
+    if (this.body.length < smallestToCompress) return this.body;
+    const vary = reply.getHeader('vary');
+    reply.header('vary', vary === undefined ? 'Accept-Encoding' : `${String(vary)}, Accept-Encoding`);
+    if (!acceptsGzip(request.headers['accept-encoding'])) return this.body;
+    reply.header('content-encoding', 'gzip');
+    return (this.gzipped ??= gzipSync(this.body));
+  }
+}
+
 /**
  * Replies kept as JSON text with the version of the tables they were built from (see
  * reply-version-repository.ts). A reply is built again only once the version has moved on, which
  * any write does in whichever process it happens, so no write leaves a stale reply.
  */
 export class ReplyCache {
-  private readonly replies = new Map<string, { version: number; body: Buffer }>();
+  private readonly replies = new Map<string, KeptReply>();
   private readonly capacity: number;
 
   constructor(capacity = 10_000) {
@@ -15,18 +60,18 @@ export class ReplyCache {
    * The reply for the key as UTF-8 JSON, ready to send: encoded once, not on every send. The
    * version must be read before the rows are: a reply is then never older than its version.
    */
-  async serve(version: number, key: string, build: () => Promise<unknown>): Promise<Buffer> {
+  async serve(version: number, key: string, build: () => Promise<unknown>): Promise<KeptReply> {
     const kept = this.replies.get(key);
-    if (kept !== undefined && kept.version === version) return kept.body;
-    const body = Buffer.from(JSON.stringify(await build()));
+    if (kept !== undefined && kept.version === version) return kept;
+    const built = new KeptReply(version, Buffer.from(JSON.stringify(await build())));
     // A slower request built at an older version leaves a newer reply alone.
     const now = this.replies.get(key);
     if (now === undefined || now.version <= version) {
       this.replies.delete(key);
       if (this.replies.size >= this.capacity) this.replies.delete(this.replies.keys().next().value!);
-      this.replies.set(key, { version, body });
+      this.replies.set(key, built);
     }
-    return body;
+    return built;
   }
 }
 

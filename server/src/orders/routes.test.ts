@@ -1,3 +1,4 @@
+import { gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { provider, startApp, type Driver, type TestApp } from '../testing/harness.ts';
 import { offer, sampleTrip } from './order-fixtures.ts';
@@ -54,6 +55,31 @@ describe('GET orders', () => {
       ],
     });
     expect(await offerIds(bob)).toEqual([toAll, toBob]);
+  });
+
+  it('is gzipped for a client that takes gzip, and the same list when unpacked', async () => {
+    for (let i = 0; i < 3; i += 1) await offer(t, 'all');
+    const send = (acceptEncoding?: string) =>
+      t.app.inject({
+        method: 'GET',
+        url: withProvider('/api/delivery/orders'),
+        headers: { 'x-api-key': t.settings.apiKey, authorization: `Bearer ${ann.token}`, origin: 'capacitor://localhost', ...(acceptEncoding ? { 'accept-encoding': acceptEncoding } : {}) },
+      });
+    const plain = await send();
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    for (const taken of ['gzip, deflate, br', 'br, *']) {
+      const packed = await send(taken);
+      expect(packed.headers['content-encoding'], taken).toBe('gzip');
+      expect(packed.rawPayload.length).toBeLessThan(plain.rawPayload.length / 2);
+      expect(JSON.parse(gunzipSync(packed.rawPayload).toString())).toEqual(plain.json());
+      expect(String(packed.headers.vary).split(/,\s*/)).toEqual(['Origin', 'Accept-Encoding']);
+    }
+    // The second time comes from memory, packed all the same.
+    expect((await send('gzip')).headers['content-encoding']).toBe('gzip');
+    for (const refused of ['br, deflate', 'gzip;q=0, *']) expect((await send(refused)).headers['content-encoding'], refused).toBeUndefined();
+    // A reply this small goes as it is.
+    const profile = await t.app.inject({ method: 'GET', url: withProvider('/api/delivery/profile'), headers: { 'x-api-key': t.settings.apiKey, authorization: `Bearer ${ann.token}`, 'accept-encoding': 'gzip' } });
+    expect([profile.statusCode, profile.headers['content-encoding']]).toEqual([200, undefined]);
   });
 
   it('answers an empty list with a message to show in its place', async () => {

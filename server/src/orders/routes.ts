@@ -132,8 +132,8 @@ export async function orderRoutes(api: FastifyInstance, options: OrdersOptions):
   // The lists are asked for far more often than trips change.
   const lists = new ReplyCache();
   const cached = async (request: FastifyRequest, reply: FastifyReply, build: () => Promise<unknown>) => {
-    reply.type('application/json; charset=utf-8');
-    return lists.serve(await tripsVersion(request), `${signedIn(request).driverId} ${request.url}`, build);
+    const kept = await lists.serve(await tripsVersion(request), `${signedIn(request).driverId} ${request.url}`, build);
+    return kept.send(request, reply);
   };
 
   api.get('/orders', { schema: { querystring: querySchema() } }, async (request, reply) =>
