@@ -3,11 +3,12 @@
 // password hash at the default cost. The server's settings come from the environment (default
 // logging, into a file): DATABASE_URL picks PostgreSQL (a fresh schema of the run's own, dropped
 // afterwards) or SQLite (a temporary file unless it names ":memory:"). The demo is off, so the
-// driver sees exactly the trips made here. The routes take turns for BENCH_ROUNDS (3) rounds, each
+// driver sees exactly the trips made here. The routes take turns for BENCH_ROUNDS (5) rounds, each
 // compared with the bare route run just before and just after it, and the medians are reported:
-// other work on the machine then weighs on both sides of a ratio alike. BENCH_SECONDS (5 per route and round),
-// BENCH_CONNECTIONS (50), BENCH_OFFERS (12) and BENCH_WORKERS (2, the load generator's threads)
-// change the load; BENCH_ACCEPT_ENCODING the client's Accept-Encoding (the web view's by default).
+// other work on the machine then weighs on both sides of a ratio alike. BENCH_SECONDS (5 per route
+// and round), BENCH_CONNECTIONS (50), BENCH_OFFERS (12) and BENCH_WORKERS (2, the load generator's
+// threads) change the load; BENCH_ACCEPT_ENCODING the client's Accept-Encoding (the web view's by
+// default).
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -23,7 +24,7 @@ import { defaultPasswordHashCost } from '../src/settings.ts';
 import { clientOf, startServers } from '../src/testing/server-processes.ts';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
-const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
+const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 50);
 const offerCount = Number(process.env.BENCH_OFFERS ?? 12);
 const workers = Number(process.env.BENCH_WORKERS ?? 2);
@@ -32,6 +33,8 @@ export interface RouteFigures {
   name: string;
   perSecond: number;
   ratio: number;
+  /** Each round's ratio, in order. */
+  ratios: number[];
   p50: number;
   p99: number;
 }
@@ -137,6 +140,7 @@ export async function benchRoutes(): Promise<{ database: string; routes: RouteFi
         name: target.name,
         perSecond: median(runs[i]!.map((run) => run.perSecond)),
         ratio: median(runs[i]!.map((run) => run.ratio)),
+        ratios: i === 0 ? [] : runs[i]!.map((run) => run.ratio),
         p50: median(runs[i]!.map((run) => run.p50)),
         p99: median(runs[i]!.map((run) => run.p99)),
       })),
@@ -150,9 +154,10 @@ export async function benchRoutes(): Promise<{ database: string; routes: RouteFi
 
 export function printRoutes(figures: { database: string; routes: RouteFigures[] }): void {
   console.log(`\n${figures.database} (medians of ${rounds} rounds)`);
-  console.log(`${'route'.padEnd(36)}${'req/s'.padStart(9)}${'ratio'.padStart(8)}${'p50 ms'.padStart(9)}${'p99 ms'.padStart(9)}`);
+  console.log(`${'route'.padEnd(36)}${'req/s'.padStart(9)}${'ratio'.padStart(8)}${'p50 ms'.padStart(9)}${'p99 ms'.padStart(9)}   ratio of each round`);
   for (const r of figures.routes) {
-    console.log(`${r.name.padEnd(36)}${r.perSecond.toFixed(0).padStart(9)}${r.ratio.toFixed(2).padStart(8)}${r.p50.toFixed(1).padStart(9)}${r.p99.toFixed(1).padStart(9)}`);
+    const each = r.ratios.map((ratio) => ratio.toFixed(2)).join(' ');
+    console.log(`${r.name.padEnd(36)}${r.perSecond.toFixed(0).padStart(9)}${r.ratio.toFixed(2).padStart(8)}${r.p50.toFixed(1).padStart(9)}${r.p99.toFixed(1).padStart(9)}   ${each}`);
   }
 }
 

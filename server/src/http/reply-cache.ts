@@ -4,9 +4,21 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 /** Below this a compressed reply saves too little to be worth a header. */
 const smallestToCompress = 1024;
 
+let lastHeader: string | undefined;
+let lastTakesGzip = false;
+
 /** Whether an Accept-Encoding header takes gzip: named, or by `*`, and not with q=0. */
 export function acceptsGzip(header: string | undefined): boolean {
   if (header === undefined) return false;
+  // A client sends the same header with every request, so the last answer is usually the one.
+  if (header !== lastHeader) {
+    lastTakesGzip = takesGzip(header);
+    lastHeader = header;
+  }
+  return lastTakesGzip;
+}
+
+function takesGzip(header: string): boolean {
   let any = false;
   for (const part of header.split(',')) {
     const [name = '', ...params] = part.split(';').map((piece) => piece.trim().toLowerCase());
