@@ -73,13 +73,14 @@ export async function runScenario(mode: 'fault' | 'sqlite', postgresUrl?: string
   // Browsers on the relay, each reconnecting after a drop as the app's client does.
   let running = true;
   const relayClients: { received: Set<string>; reader?: StreamReader }[] = [];
-  async function keepStreaming(client: (typeof relayClients)[number], token: string): Promise<void> {
+  async function keepStreaming(client: (typeof relayClients)[number], token: string, driverToken: string): Promise<void> {
     while (running) {
       try {
         const abort = new AbortController();
         const response = await fetch(`${base}/api/push/stream`, {
           method: 'POST',
-          headers: { 'x-api-key': group.apiKey, 'content-type': 'application/json' },
+          // The topic of offers to all drivers takes a driver's sign-in.
+          headers: { 'x-api-key': group.apiKey, 'content-type': 'application/json', authorization: `Bearer ${driverToken}` },
           body: JSON.stringify({ token, topics: ['driver'] }),
           signal: abort.signal,
         });
@@ -98,7 +99,7 @@ export async function runScenario(mode: 'fault' | 'sqlite', postgresUrl?: string
     const token = (await api.push('devices', {})).body.token as string;
     const client = { received: new Set<string>() };
     relayClients.push(client);
-    void keepStreaming(client, token);
+    void keepStreaming(client, token, drivers[i % drivers.length]!.token);
   }
   await new Promise((resolve) => setTimeout(resolve, 500));
 
