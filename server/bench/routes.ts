@@ -122,14 +122,14 @@ export async function benchRoutes(): Promise<{ database: string; routes: RouteFi
     for (let round = 0; round < rounds; round += 1) {
       // The bare route runs before and after each route, and the route is compared with the mean
       // of the two: the machine's speed drifts within seconds here.
+      const figures = (result: Awaited<ReturnType<typeof load>>, ratio: number) => ({ perSecond: result.requests.average, ratio, p50: result.latency.p50, p99: result.latency.p99 });
       let bareBefore = await load(targets[0]!, seconds);
-      runs[0]!.push({ perSecond: bareBefore.requests.average, ratio: 1, p50: bareBefore.latency.p50, p99: bareBefore.latency.p99 });
+      runs[0]!.push(figures(bareBefore, 1));
       for (let i = 1; i < targets.length; i += 1) {
         const result = await load(targets[i]!, seconds);
         const bareAfter = await load(targets[0]!, seconds);
-        const bare = (bareBefore.requests.average + bareAfter.requests.average) / 2;
-        runs[i]!.push({ perSecond: result.requests.average, ratio: result.requests.average / bare, p50: result.latency.p50, p99: result.latency.p99 });
-        runs[0]!.push({ perSecond: bareAfter.requests.average, ratio: 1, p50: bareAfter.latency.p50, p99: bareAfter.latency.p99 });
+        runs[i]!.push(figures(result, result.requests.average / ((bareBefore.requests.average + bareAfter.requests.average) / 2)));
+        runs[0]!.push(figures(bareAfter, 1));
         bareBefore = bareAfter;
       }
     }

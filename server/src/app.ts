@@ -10,7 +10,7 @@ import { openChannel } from './cluster/cluster.ts';
 import type { NotificationChannel } from './cluster/notification-channel.ts';
 import { AdvisoryTurn } from './cluster/advisory-turn.ts';
 import { postgresConfigOf, type Db } from './db/database.ts';
-import { isApiPath } from './http/api-path.ts';
+import { isApiPath, pathOf } from './http/api-path.ts';
 import { bodyLimit, installDeliveryConventions } from './http/delivery-api.ts';
 import { handleError, notFound } from './http/envelope.ts';
 import { RateLimiter } from './http/rate-limit.ts';
@@ -42,11 +42,6 @@ export interface AppOptions {
   announcer?: OfferAnnouncer;
   /** Between server processes; made for the database when not given. */
   channel?: NotificationChannel;
-}
-
-function pathOf(url: string): string {
-  const query = url.indexOf('?');
-  return query === -1 ? url : url.slice(0, query);
 }
 
 /**
