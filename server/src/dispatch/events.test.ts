@@ -162,6 +162,13 @@ describe('webhooks', () => {
     t = await startApp({ settings: { demo: false, webhook: { url: hook.url, secret } } });
   }
 
+  /**
+   * The server reads its clock for the next try only once the failed reply is in, after the
+   * receiver has counted the try; moving the clock before that would push the next try further.
+   */
+  const failuresWritten = (count: number) =>
+    until(() => t.log.filter((line) => line.includes('will try again')).length, (written) => written >= count);
+
   it('posts each event as JSON signed with HMAC-SHA256 over the timestamp and the body', async () => {
     await start();
     const id = await offer(t, 'all');
@@ -182,12 +189,13 @@ describe('webhooks', () => {
   it('tries an event again with a growing wait after the receiver fails twice, and sends what follows only after it', async () => {
     await start([500, 503]);
     const id = await offer(t, 'all');
-    await until(() => hook.received, (received) => received.length === 1);
+    await failuresWritten(1);
     await sleep(400);
     // The first wait is 1 s on the server's clock, which the test moves.
     expect(hook.received).toHaveLength(1);
     t.advance(backoffMs(1, Infinity));
-    await until(() => hook.received, (received) => received.length === 2);
+    await failuresWritten(2);
+    expect(hook.received).toHaveLength(2);
     t.advance(backoffMs(2, Infinity) - 1);
     await sleep(400);
     expect(hook.received).toHaveLength(2);
@@ -206,9 +214,9 @@ describe('webhooks', () => {
     expect([1, 2, 3, 4, 12, 13, 40].map((n) => backoffMs(n, 3_600_000))).toEqual([1000, 2000, 4000, 8000, 2_048_000, 3_600_000, 3_600_000]);
     await start([500, 500, 500]);
     await offer(t, 'all');
-    await until(() => hook.received, (received) => received.length === 1);
+    await failuresWritten(1);
     t.advance(24 * 3_600_000);
-    await until(() => hook.received, (received) => received.length === 2);
+    await failuresWritten(2);
     await sleep(300);
     expect(hook.delivered()).toEqual([]);
     t.advance(3_600_000);
