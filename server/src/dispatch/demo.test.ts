@@ -25,7 +25,9 @@ describe('past trips of a new driver in demo mode', () => {
 
     expect(trips.length).toBeGreaterThanOrEqual(6);
     expect(new Set(trips.map((trip) => trip.status))).toEqual(new Set(['C', 'B']));
-    const days = new Set(trips.map((trip) => trip.delivery_date.slice(0, 10)));
+    // Counted in Austin, where the trips are: an evening trip there falls on the next day in UTC.
+    const austinDay = new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Chicago' });
+    const days = new Set(trips.map((trip) => austinDay.format(Date.parse(trip.delivery_date))));
     expect(days.size).toBeGreaterThanOrEqual(4);
     for (const trip of trips) {
       const at = Date.parse(trip.delivery_date);
