@@ -95,6 +95,34 @@ test.describe('busy overlay', () => {
     expect(requests.sent()).toBe(1);
   });
 
+  test('takes the keys too: Enter again in the focused field during a slow sign-in sends nothing, and the alert still takes its Enter', async ({ page }) => {
+    const driver = await createDriver({ firstname: 'Key', lastname: 'Board' });
+    let sent = 0;
+    const held: Route[] = [];
+    await page.route('**/api/delivery/login', (route) => {
+      sent += 1;
+      held.push(route);
+    });
+    await page.goto('/');
+    await expect(page.getByLabel('E-mail:').and(page.locator(':not(.cloned-input)'))).toBeFocused();
+    await page.getByLabel('E-mail:').fill(driver.email);
+    await page.getByLabel('Password:').fill(`${driver.password}-wrong`);
+    await page.getByLabel('Password:').press('Enter');
+    await expect(busyOverlay(page)).toBeVisible();
+    await expect(page.getByLabel('Password:')).toBeFocused();
+    for (const key of ['Enter', 'Enter', 'Space']) await page.keyboard.press(key);
+    await page.waitForTimeout(500);
+    expect(sent).toBe(1);
+
+    for (const route of held.splice(0)) await route.continue();
+    await expect(alertBox(page)).toBeVisible();
+    await expect(busyOverlay(page)).toHaveCount(0);
+    await expect(alertBox(page).locator('button.alert-button')).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(alertBox(page)).toHaveCount(0);
+    expect(sent).toBe(1);
+  });
+
   test('stays above a modal presented after it went up and below a push dialog presented before that modal', async ({ page }) => {
     const driver = await createDriver({ firstname: 'Stack', lastname: 'Order' });
     const token = await openChangePassword(page, driver);

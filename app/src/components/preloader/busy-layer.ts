@@ -23,3 +23,24 @@ export function stackBusyLayer(root: ParentNode): number {
   }
   return layer;
 }
+
+const HELD_KEY_EVENTS = ['keydown', 'keypress', 'keyup'] as const;
+
+/**
+ * Keeps the keyboard from reaching what the busy layer covers while `isBusy()`: a focused button or
+ * field under it would otherwise still take Enter or Space and send its request again. Alerts stay
+ * above the layer and keep their keys, as do the browser's own shortcuts. Returns the undo.
+ */
+export function holdKeysWhileBusy(root: Document, isBusy: () => boolean): () => void {
+  const hold = (event: Event) => {
+    const key = event as KeyboardEvent;
+    if (!isBusy() || key.ctrlKey || key.metaKey || key.altKey) return;
+    if ((event.target as Element | null)?.closest?.('ion-alert')) return;
+    event.preventDefault();
+    event.stopImmediatePropagation();
+  };
+  for (const type of HELD_KEY_EVENTS) root.addEventListener(type, hold, true);
+  return () => {
+    for (const type of HELD_KEY_EVENTS) root.removeEventListener(type, hold, true);
+  };
+}

@@ -80,4 +80,41 @@ describe('PreloaderComponent', () => {
     await fixture.whenStable();
     expect([zIndexOf(alert), zIndexOf(modal)]).toEqual([20001, 20002]);
   });
+
+  describe('the keyboard', () => {
+    /** Whether a key pressed on a button in `host` reaches the button's own handlers, for each of the key's events. */
+    function keyReaches(host: HTMLElement, init: KeyboardEventInit): boolean[] {
+      const button = document.createElement('button');
+      host.append(button);
+      const heard: string[] = [];
+      const types = ['keydown', 'keypress', 'keyup'];
+      for (const type of types) button.addEventListener(type, () => heard.push(type));
+      const delivered = types.map((type) => button.dispatchEvent(new KeyboardEvent(type, { bubbles: true, cancelable: true, ...init })));
+      button.remove();
+      return types.map((type, i) => heard.includes(type) && delivered[i]!);
+    }
+
+    it.each<[string, boolean, string, KeyboardEventInit, boolean]>([
+      ['Enter on a covered button while busy is held', true, 'div', { key: 'Enter' }, false],
+      ['Space on a covered button while busy is held', true, 'div', { key: ' ' }, false],
+      ['a letter in a covered field while busy is held', true, 'div', { key: 'a' }, false],
+      ['Enter on an alert\'s button while busy goes through', true, 'ion-alert', { key: 'Enter' }, true],
+      ['a browser shortcut while busy goes through', true, 'div', { key: 'r', ctrlKey: true }, true],
+      ['Enter on a button while not busy goes through', false, 'div', { key: 'Enter' }, true],
+    ])('%s', async (_case, isBusy, hostTag, init, reaches) => {
+      const host = document.createElement(hostTag);
+      document.body.append(host);
+      if (isBusy) await busy();
+      expect(keyReaches(host, init)).toEqual([reaches, reaches, reaches]);
+      host.remove();
+    });
+
+    it('reaches the page again once the overlay is gone', async () => {
+      await busy();
+      expect(keyReaches(document.body, { key: 'Enter' })).toEqual([false, false, false]);
+      preloader.hidePreloader();
+      await fixture.whenStable();
+      expect(keyReaches(document.body, { key: 'Enter' })).toEqual([true, true, true]);
+    });
+  });
 });

@@ -1,7 +1,7 @@
 import { DOCUMENT } from '@angular/common';
-import { ChangeDetectionStrategy, Component, effect, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, effect, inject, signal } from '@angular/core';
 import { PreloaderService } from '../../providers/preloader/preloader-service';
-import { stackBusyLayer } from './busy-layer';
+import { holdKeysWhileBusy, stackBusyLayer } from './busy-layer';
 
 interface Triangle {
   readonly points: string;
@@ -35,8 +35,9 @@ function tiling(): Triangle[] {
 }
 
 /**
- * The busy overlay: while the request layer's flag is set it dims the screen and takes every touch,
- * over every screen and the framework's overlays, modal screens included; only alerts stay above.
+ * The busy overlay: while the request layer's flag is set it dims the screen and takes every touch
+ * and key, over every screen and the framework's overlays, modal screens included; only alerts stay
+ * above.
  */
 @Component({
   selector: 'app-preloader',
@@ -59,6 +60,7 @@ export class PreloaderComponent {
     effect(() => {
       if (this.visible()) this.restack();
     });
+    inject(DestroyRef).onDestroy(holdKeysWhileBusy(this.document, this.visible));
   }
 
   /** An overlay presented while busy takes the framework's next z-index, so the layer goes over it again. */
