@@ -81,7 +81,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
     logController: new OneLinePerRequest(),
-    trustProxy: settings.trustProxy,
+    // One hop: the load balancer's own entry, the last, is the client; what comes before it the client wrote.
+    trustProxy: settings.trustProxy ? 1 : false,
     // Topic names reach 200 characters, and three times that once percent-encoded.
     routerOptions: { maxParamLength: 600 },
     bodyLimit,

@@ -284,7 +284,7 @@ export const definitions = {
     name: 'TRUST_PROXY',
     fallback: 'off',
     parse: onOff,
-    describe: 'take the client address from X-Forwarded-For (behind a load balancer)',
+    describe: 'take the client address from the last X-Forwarded-For entry, the one a load balancer adds',
   },
   fcmCredentials: {
     name: 'FCM_CREDENTIALS',

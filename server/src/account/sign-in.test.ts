@@ -161,6 +161,26 @@ describe('rate limits', () => {
     expect(outcomes.filter((o) => o === 429)).toHaveLength(7);
   });
 
+  it('behind a load balancer, count the address it adds to X-Forwarded-For, not what the client wrote before it', async () => {
+    const proxied = await startApp({ env: { TRUST_PROXY: 'on', RATE_LIMIT_PER_EMAIL: '3', RATE_LIMIT_PER_ADDRESS: '8' } });
+    try {
+      const { email } = await proxied.register();
+      const guess = (forwardedFor: string) =>
+        proxied.app.inject({
+          method: 'POST',
+          url: '/api/delivery/login',
+          remoteAddress: '10.0.0.2',
+          headers: { 'x-api-key': proxied.settings.apiKey, 'x-forwarded-for': forwardedFor },
+          payload: JSON.stringify({ email, password: 'wrong-password', provider }),
+        });
+      const outcomes = [];
+      for (let i = 0; i < 5; i += 1) outcomes.push(outcome(await guess(`10.9.${i}.1, 203.0.113.7`)));
+      expect(outcomes).toEqual([false, false, false, 429, 429]);
+    } finally {
+      await proxied.close();
+    }
+  });
+
   it('limit one address across e-mails', async () => {
     const { email, password } = await t.register();
     for (let i = 0; i < 8; i += 1) expect(outcome(await login(`nobody${i}@example.com`, 'x', '10.0.4.1'))).toBe(false);

@@ -126,14 +126,15 @@ describe('GET /api/dispatch/events', () => {
 
 /** A webhook receiver on loopback that answers each delivery with the next status of `answers`, then 200. */
 async function receiver(answers: number[] = []) {
-  const received: { headers: IncomingHttpHeaders; body: string; status: number }[] = [];
+  const received: { method: string; headers: IncomingHttpHeaders; body: string; status: number }[] = [];
   const server: Server = createServer((request, response) => {
     let body = '';
     request.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
     request.on('end', () => {
       const status = answers.shift() ?? 200;
-      received.push({ headers: request.headers, body, status });
-      response.writeHead(status).end();
+      received.push({ method: request.method!, headers: request.headers, body, status });
+      // A redirect points at a path that answers anything with 200.
+      response.writeHead(status, status >= 300 && status < 400 ? { location: '/moved' } : {}).end();
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -208,6 +209,18 @@ describe('webhooks', () => {
       ['offered', 200],
     ]);
     expect(hook.delivered().map((event) => event.orderid)).toEqual([id, id]);
+  });
+
+  it.each([301, 302, 307])('takes a redirect (%i) as a failed try, and neither follows it nor counts the event sent', async (status) => {
+    await start([status]);
+    await offer(t, 'all');
+    await failuresWritten(1);
+    await sleep(300);
+    expect(hook.received.map((entry) => [entry.method, entry.status])).toEqual([['POST', status]]);
+    t.advance(backoffMs(1, Infinity));
+    const delivered = await until(() => hook.delivered(), (events) => events.length === 2);
+    expect(delivered.map((event) => event.type)).toEqual(['created', 'offered']);
+    expect(hook.received.every((entry) => entry.method === 'POST' && entry.headers['x-webhook-signature'])).toBe(true);
   });
 
   it('waits 1 s, 2 s, 4 s … between tries, at most an hour, and gives an event up only after trying it for a day', async () => {

@@ -111,6 +111,9 @@ export class WebhookDeliverer {
         method: 'POST',
         headers: { 'content-type': 'application/json', [timestampHeader]: timestamp, [signatureHeader]: webhookSignature(secret, timestamp, body), 'x-webhook-id': String(event.id) },
         body,
+        // Followed, a 301 or 302 turns the post into a bodiless GET whose 2xx would pass for delivery,
+        // and a 307 sends the signed body wherever the receiver points; a redirect is a failed try.
+        redirect: 'manual',
         signal: AbortSignal.timeout(this.options.timeoutMs),
       });
       await response.body?.cancel();
