@@ -13,6 +13,7 @@ import { postgresConfigOf, type Db } from './db/database.ts';
 import { isApiPath, pathOf } from './http/api-path.ts';
 import { bodyLimit, installDeliveryConventions } from './http/delivery-api.ts';
 import { handleError, notFound } from './http/envelope.ts';
+import { refuseNulCharacters } from './http/nul-characters.ts';
 import { RateLimiter } from './http/rate-limit.ts';
 import { replyVersionSource, versionsPerRequest } from './http/reply-versions.ts';
 import { schemaErrorFormatter } from './http/schemas.ts';
@@ -92,6 +93,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   app.setErrorHandler(handleError);
+  app.addHook('preValidation', refuseNulCharacters);
 
   const hasWebRoot = existsSync(settings.webRoot);
   const indexFile = join(settings.webRoot, 'index.html');
