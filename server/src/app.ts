@@ -83,7 +83,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
     logController: new OneLinePerRequest(),
     // One hop: the load balancer's own entry, the last, is the client; what comes before it the client wrote.
-    trustProxy: settings.trustProxy ? 1 : false,
+    trustProxy: settings.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
     // Topic names reach 200 characters, and three times that once percent-encoded.
     routerOptions: { maxParamLength: 600 },
     bodyLimit,

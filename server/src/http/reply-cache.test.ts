@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { acceptsGzip, ReplyCache, SharedRead } from './reply-cache.ts';
 
 /** The cache's replies as text. */
-function textCache(version: () => number, capacity?: number) {
-  const cache = new ReplyCache(capacity);
+function textCache(version: () => number, capacity?: number, maxBytes?: number) {
+  const cache = new ReplyCache(capacity, maxBytes);
   return { serve: async (key: string, build: () => Promise<unknown>) => (await cache.serve(version(), key, build)).body.toString() };
 }
 
@@ -46,6 +46,25 @@ describe('ReplyCache', () => {
     await cache.serve('c', build);
     expect(await cache.serve('c', build)).toBe('3');
     expect(await cache.serve('a', build)).toBe('4');
+  });
+
+  it('forgets the oldest replies once their bytes pass the allowance, and keeps none larger than all of it', async () => {
+    // Each reply of 10 characters counts 20 bytes, so 50 bytes hold two.
+    const cache = textCache(() => 1, 100, 50);
+    let builds = 0;
+    const build = (size: number) => async () => `${++builds}`.padEnd(size - 2, '.');
+    for (const key of ['a', 'b', 'c']) await cache.serve(key, build(10));
+    expect(builds).toBe(3);
+    await cache.serve('c', build(10));
+    await cache.serve('b', build(10));
+    expect(builds).toBe(3);
+    await cache.serve('a', build(10));
+    expect(builds).toBe(4);
+    // Too large to keep: built each time, and what was kept stays.
+    expect(await cache.serve('big', build(30))).toMatch(/^"5\.+"$/);
+    expect(await cache.serve('big', build(30))).toMatch(/^"6\.+"$/);
+    await cache.serve('a', build(10));
+    expect(builds).toBe(6);
   });
 });
 

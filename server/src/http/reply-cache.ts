@@ -63,9 +63,13 @@ export class KeptReply {
 export class ReplyCache {
   private readonly replies = new Map<string, KeptReply>();
   private readonly capacity: number;
+  private readonly maxBytes: number;
+  private bytes = 0;
 
-  constructor(capacity = 10_000) {
+  /** At most `capacity` replies, and `maxBytes` of them counting each gzipped copy as its body again. */
+  constructor(capacity = 10_000, maxBytes = 64 * 1024 * 1024) {
     this.capacity = capacity;
+    this.maxBytes = maxBytes;
   }
 
   /**
@@ -79,11 +83,27 @@ export class ReplyCache {
     // A slower request built at an older version leaves a newer reply alone.
     const now = this.replies.get(key);
     if (now === undefined || now.version <= version) {
-      this.replies.delete(key);
-      if (this.replies.size >= this.capacity) this.replies.delete(this.replies.keys().next().value!);
+      this.forget(key);
+      const cost = ReplyCache.cost(built);
+      // One reply larger than the whole allowance is sent, not kept.
+      if (cost > this.maxBytes) return built;
+      while (this.replies.size > 0 && (this.replies.size >= this.capacity || this.bytes + cost > this.maxBytes)) this.forget(this.replies.keys().next().value!);
       this.replies.set(key, built);
+      this.bytes += cost;
     }
     return built;
+  }
+
+  private forget(key: string): void {
+    const kept = this.replies.get(key);
+    if (kept === undefined) return;
+    this.replies.delete(key);
+    this.bytes -= ReplyCache.cost(kept);
+  }
+
+  // The gzipped copy is made on demand and is no larger than the body, so each reply is counted twice.
+  private static cost(reply: KeptReply): number {
+    return 2 * reply.body.length;
   }
 }
 

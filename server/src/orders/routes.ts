@@ -131,13 +131,14 @@ export async function orderRoutes(api: FastifyInstance, options: OrdersOptions):
 
   // The lists are asked for far more often than trips change.
   const lists = new ReplyCache();
-  const cached = async (request: FastifyRequest, reply: FastifyReply, build: () => Promise<unknown>) => {
-    const kept = await lists.serve(await tripsVersion(request), `${signedIn(request).driverId} ${request.url}`, build);
+  // Keyed by what the reply depends on, not by the address: spellings of one query share a reply.
+  const cached = async (request: FastifyRequest, reply: FastifyReply, key: string, build: () => Promise<unknown>) => {
+    const kept = await lists.serve(await tripsVersion(request), `${signedIn(request).driverId} ${key}`, build);
     return kept.send(request, reply);
   };
 
   api.get('/orders', { schema: { querystring: querySchema() } }, async (request, reply) =>
-    cached(request, reply, async () => {
+    cached(request, reply, 'offers', async () => {
       const rows = await listOffers(db, signedIn(request).driverId);
       return listReply(
         rows.map((row) => orderReply(row, 'I')),
@@ -153,7 +154,8 @@ export async function orderRoutes(api: FastifyInstance, options: OrdersOptions):
       const { driverId } = signedIn(request);
       const codes = statusCodes(request.query.status);
       const range = dayFrom(request.query.delivery_date, request.query.delivery_date_end);
-      return cached(request, reply, () => tripList(driverId, codes, range));
+      const key = `list ${[...codes].sort().join('')} ${range ? `${range.from}-${range.to}` : ''}`;
+      return cached(request, reply, key, () => tripList(driverId, codes, range));
     },
   );
 
