@@ -223,25 +223,51 @@ export async function findStanding(db: Db, orderId: number, driverId: number): P
  * any number of drivers taking it at once exactly one gets it. True when this call took it.
  */
 export async function takeOrder(db: Db, orderId: number, driverId: number, now: number): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
-    const result = await trx
-      .updateTable('orders')
-      .set({ driver_id: driverId, delivery_status: 'A', updated_at: now })
-      .where('orders.id', '=', orderId)
-      .where((eb) => onOfferTo(eb, driverId))
-      .executeTakeFirst();
-    if (Number(result.numUpdatedRows) !== 1) return false;
-    await trx.insertInto('delivery_records').values({ order_id: orderId, driver_id: driverId, status: 'A', created_at: now }).execute();
-    await appendEvents(trx, [{ orderId, type: 'accepted', driverId, detail: { status: 'A' }, at: now }]);
-    return true;
-  });
+  return db
+    .transaction()
+    .execute(async (trx) => {
+      const result = await trx
+        .updateTable('orders')
+        .set({ driver_id: driverId, delivery_status: 'A', updated_at: now })
+        .where('orders.id', '=', orderId)
+        .where((eb) => onOfferTo(eb, driverId))
+        .executeTakeFirst();
+      if (Number(result.numUpdatedRows) !== 1) return false;
+      // A reject of this driver that held the row meanwhile is invisible to the update's own check
+      // under PostgreSQL's read committed; this later statement sees it.
+      const declined = await trx
+        .selectFrom('delivery_records')
+        .select('id')
+        .where('order_id', '=', orderId)
+        .where('driver_id', '=', driverId)
+        .where('status', '=', 'D')
+        .executeTakeFirst();
+      if (declined) throw new DeclinedMeanwhile();
+      await trx.insertInto('delivery_records').values({ order_id: orderId, driver_id: driverId, status: 'A', created_at: now }).execute();
+      await appendEvents(trx, [{ orderId, type: 'accepted', driverId, detail: { status: 'A' }, at: now }]);
+      return true;
+    })
+    .catch((error: unknown) => {
+      if (error instanceof DeclinedMeanwhile) return false;
+      throw error;
+    });
 }
+
+/** Rolls an accept back: the driver turned the trip down while it waited. */
+class DeclinedMeanwhile extends Error {}
 
 /** Takes the trip off the driver's offers. True when this call did so. */
 export async function declineOrder(db: Db, orderId: number, driverId: number, now: number): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
-    const open = await trx.selectFrom('orders').select('orders.id').where('orders.id', '=', orderId).where((eb) => onOfferTo(eb, driverId)).executeTakeFirst();
-    if (!open) return false;
+    // An update that changes nothing, for its row lock: an accept of the same trip waits for this
+    // reject to end, and one that came first makes the trip no longer on offer here.
+    const open = await trx
+      .updateTable('orders')
+      .set((eb) => ({ updated_at: eb.ref('orders.updated_at') }))
+      .where('orders.id', '=', orderId)
+      .where((eb) => onOfferTo(eb, driverId))
+      .executeTakeFirst();
+    if (Number(open.numUpdatedRows) !== 1) return false;
     // Rejects of one driver at once all find the trip open; the unique index lets one record in.
     const result = await trx
       .insertInto('delivery_records')

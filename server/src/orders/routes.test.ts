@@ -214,6 +214,17 @@ describe('GET orders/reject/{id}', () => {
     expect(await statuses(toAnn, ann)).toEqual(['I', 'D']);
   });
 
+  it('of an accept and a reject of one driver at once, exactly one goes through and the records agree with it', async () => {
+    for (let round = 0; round < 10; round += 1) {
+      const id = await offer(t, 'all');
+      const [accept, reject] = await Promise.all([get(`orders/accept/${id}`, ann), get(`orders/reject/${id}`, ann)]);
+      const outcome = [accept.body.success, reject.body.success];
+      expect(outcome).toContainEqual(true);
+      expect(outcome).not.toEqual([true, true]);
+      expect(await statuses(id, ann)).toEqual(accept.body.success ? ['A'] : ['D']);
+    }
+  });
+
   it('turns down a trip offered by name', async () => {
     const id = await offer(t, ann.email);
     await get(`orders/reject/${id}`, ann);
@@ -267,6 +278,14 @@ describe('PATCH orders/status/{id}', () => {
     expect(reply.status).toBe(200);
     expect(reply.body).toMatchObject({ success: false, message: expect.any(String) });
     expect(await statuses(id, ann)).toEqual(['A', ...before]);
+  });
+
+  it.each([['delivered', ['P', 'S', 'O', 'C']], ['canceled', ['P', 'S', 'O', 'R']]])('refuses to accept again a trip the driver has %s, and leaves it so', async (_case, codes) => {
+    const id = await offer(t, ann.email);
+    await get(`orders/accept/${id}`, ann);
+    await walk(id, ann, codes);
+    expect((await get(`orders/accept/${id}`, ann)).body).toMatchObject({ success: false, message: 'The trip is finished; its status cannot change.' });
+    expect(await statuses(id, ann)).toEqual(['I', 'A', ...codes]);
   });
 
   it('refuses a step on a trip the driver has not accepted', async () => {

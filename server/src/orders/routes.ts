@@ -206,7 +206,10 @@ export async function orderRoutes(api: FastifyInstance, options: OrdersOptions):
     }
     const standing = await findStanding(db, id, driverId);
     if (standing?.canceledReason !== undefined && (standing.offered || standing.driver_id === driverId)) return refusal(canceledText(standing.canceledReason));
-    if (standing?.driver_id === driverId) return { success: true, message: 'The trip is yours.' };
+    if (standing?.driver_id === driverId) {
+      // Accepting again is a double tap, answered as the first; a finished trip is not taken anew.
+      return (finished as readonly string[]).includes(standing.delivery_status) ? refusal(texts.finished) : { success: true, message: 'The trip is yours.' };
+    }
     if (standing?.rejected) return refusal(texts.turnedDown);
     if (standing?.offered && standing.driver_id !== null) return refusal(texts.taken);
     throw new ApiError(404, texts.noSuchTrip);
