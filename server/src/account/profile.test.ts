@@ -130,6 +130,17 @@ describe('app_fcm_tokens', () => {
     ]);
   });
 
+  it('answers 401, not a failure, when the sign-in ends while the token is saved', async () => {
+    const statuses = new Set<number>();
+    for (let round = 0; round < 10; round += 1) {
+      const signedIn = await t.driver();
+      const [saved] = await Promise.all([register(signedIn.token, `device-${round}`, `push-${round}`), t.get(`logout?provider=${provider}`, { token: signedIn.token })]);
+      statuses.add(saved.status);
+      if (saved.status === 401) expect(saved.body).toEqual({ success: false, error: 'The access token is not valid; sign in again.' });
+    }
+    expect([...statuses].every((status) => status === 200 || status === 401)).toBe(true);
+  });
+
   it('leaves inactive tokens out of the look-ups', async () => {
     expect((await register(driver.token, 'device-a', 'push-1', 'N')).body.success).toBe(true);
     expect(await pushTokensOfDriver(t.db, driver.id)).toEqual([]);

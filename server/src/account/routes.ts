@@ -1,6 +1,6 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
-import type { Db } from '../db/database.ts';
+import { isForeignKeyViolation, type Db } from '../db/database.ts';
 import { ApiError, refusal } from '../http/envelope.ts';
 import type { RateLimiter, Refund } from '../http/rate-limit.ts';
 import type { RateLimitSettings } from '../settings.ts';
@@ -280,9 +280,13 @@ export async function accountRoutes(api: FastifyInstance, options: AccountOption
     async (request) => {
       const { uuid, token, active } = request.body;
       const { driverId, tokenHash } = signedIn(request);
-      if (!(await savePushToken(db, { uuid, token, driverId, active: active === 'Y', sessionHash: tokenHash }, now()))) {
-        throw new ApiError(409, 'This device is registered to another driver.');
-      }
+      // The sign-in can end while this request runs (signed out on this phone, a password changed
+      // on another): the token then refers to no sign-in.
+      const saved = await savePushToken(db, { uuid, token, driverId, active: active === 'Y', sessionHash: tokenHash }, now()).catch((error: unknown) => {
+        if (isForeignKeyViolation(error)) throw new ApiError(401, 'The access token is not valid; sign in again.', { 'www-authenticate': 'Bearer' });
+        throw error;
+      });
+      if (!saved) throw new ApiError(409, 'This device is registered to another driver.');
       return { success: true, message: 'The push token has been saved.' };
     },
   );

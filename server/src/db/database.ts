@@ -142,6 +142,13 @@ async function proveWritable(db: Db): Promise<void> {
   });
 }
 
+/** True when the error is a foreign-key violation in either database: the row referred to is gone. */
+export function isForeignKeyViolation(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const code = (error as { code?: unknown }).code;
+  return code === 'SQLITE_CONSTRAINT_FOREIGNKEY' || code === '23503';
+}
+
 /** True when the error is a unique-constraint violation in either database. */
 export function isUniqueViolation(error: unknown): boolean {
   if (typeof error !== 'object' || error === null) return false;
