@@ -2,7 +2,10 @@ import type { Db } from '../db/database.ts';
 import { eventsAfter, type TripEvent } from './event-repository.ts';
 
 export interface StreamSink {
+  /** False when the client has not taken what it was sent yet. */
   write(chunk: string): boolean;
+  /** Settles once the client has taken what it was sent, or has gone. */
+  drained(): Promise<void>;
   end(): void;
 }
 
@@ -48,21 +51,25 @@ export class EventStreams {
     const poll = async () => {
       if (closed) return;
       let full = false;
+      let taken = true;
       try {
         const events = await eventsAfter(this.db, last, batch);
         full = events.length === batch;
         if (events.length > 0 && !closed) {
-          sink.write(events.map(eventChunk).join(''));
+          taken = sink.write(events.map(eventChunk).join(''));
           last = events.at(-1)!.id;
           quietSince = Date.now();
         } else if (Date.now() - quietSince >= this.heartbeatMs) {
           // Keeps proxies from closing an idle stream.
-          sink.write(': ping\n\n');
+          taken = sink.write(': ping\n\n');
           quietSince = Date.now();
         }
       } catch {
         // The database is away for a moment: try again at the next poll.
       }
+      // A client that reads slowly is sent nothing more until it has taken the last, rather than
+      // the server holding ever more of the event table for it.
+      if (!taken) await sink.drained();
       if (!closed) timer = setTimeout(() => void poll(), full ? 0 : this.pollMs);
     };
     void poll();

@@ -186,7 +186,18 @@ export async function dispatchRoutes(api: FastifyInstance, options: DispatchOpti
       const raw = openEventStream(reply);
       raw.write('retry: 1000\n\n');
       // Ended by the server only when it closes; the socket goes at once, as a half-closed client would hold the close up.
-      const stop = streams.follow(after, { write: (chunk) => raw.write(chunk), end: () => raw.destroy() });
+      const stop = streams.follow(after, {
+        write: (chunk) => raw.write(chunk),
+        drained: () =>
+          new Promise<void>((resolve) => {
+            const done = () => {
+              raw.off('drain', done).off('close', done);
+              resolve();
+            };
+            raw.on('drain', done).on('close', done);
+          }),
+        end: () => raw.destroy(),
+      });
       raw.once('close', stop);
     },
   );
