@@ -64,6 +64,11 @@ export function sessions(app: FastifyInstance, db: Db, { now, idleMs, channel, s
   }
 
   return {
+    /**
+     * Sign-ins last used at or before this time are over, whether or not they have been swept yet:
+     * for what goes with a sign-in (its push tokens, its relay topics).
+     */
+    idleCutoff: (): number => now() - idleMs,
     /** Proves the bearer token and fills `request.session`, or throws 401. */
     async authenticate(request: FastifyRequest): Promise<void> {
       const found = await lookUp(request);

@@ -27,14 +27,19 @@ export async function savePushToken(db: Db, entry: PushToken & { active: boolean
   return saved !== undefined;
 }
 
-/** The active push tokens of one driver's signed-in devices. */
-export async function pushTokensOfDriver(db: Db, driverId: number): Promise<string[]> {
+/**
+ * The active push tokens of one driver's signed-in devices. A sign-in idle since `idleCutoff` is
+ * over even while the sweep has yet to delete it, and so are the push tokens it registered.
+ */
+export async function pushTokensOfDriver(db: Db, driverId: number, idleCutoff: number): Promise<string[]> {
   const rows = await db
     .selectFrom('fcm_tokens')
-    .select('token')
-    .where('driver_id', '=', driverId)
-    .where('active', '=', 'Y')
-    .orderBy('updated_at', 'desc')
+    .innerJoin('access_tokens', 'access_tokens.token_hash', 'fcm_tokens.session_hash')
+    .select('fcm_tokens.token')
+    .where('fcm_tokens.driver_id', '=', driverId)
+    .where('fcm_tokens.active', '=', 'Y')
+    .where('access_tokens.last_used_at', '>', idleCutoff)
+    .orderBy('fcm_tokens.updated_at', 'desc')
     .execute();
   return rows.map((row) => row.token);
 }

@@ -117,13 +117,13 @@ describe('app_fcm_tokens', () => {
     expect(reply.body.success).toBe(true);
     await register(driver.token, 'device-a', 'push-2');
     await register(driver.token, 'device-b', 'push-3');
-    expect((await pushTokensOfDriver(t.db, driver.id)).sort()).toEqual(['push-2', 'push-3']);
+    expect((await pushTokensOfDriver(t.db, driver.id, t.now() - t.settings.sessionIdleMs)).sort()).toEqual(['push-2', 'push-3']);
 
     // Another driver signs in on device A: its token now reaches that driver only.
     const other = await t.driver();
     await register(other.token, 'device-a', 'push-2');
-    expect(await pushTokensOfDriver(t.db, driver.id)).toEqual(['push-3']);
-    expect(await pushTokensOfDriver(t.db, other.id)).toEqual(['push-2']);
+    expect(await pushTokensOfDriver(t.db, driver.id, t.now() - t.settings.sessionIdleMs)).toEqual(['push-3']);
+    expect(await pushTokensOfDriver(t.db, other.id, t.now() - t.settings.sessionIdleMs)).toEqual(['push-2']);
     expect((await activePushTokens(t.db)).map((entry) => [entry.uuid, entry.driverId]).sort()).toEqual([
       ['device-a', other.id],
       ['device-b', driver.id],
@@ -143,13 +143,13 @@ describe('app_fcm_tokens', () => {
 
   it('leaves inactive tokens out of the look-ups', async () => {
     expect((await register(driver.token, 'device-a', 'push-1', 'N')).body.success).toBe(true);
-    expect(await pushTokensOfDriver(t.db, driver.id)).toEqual([]);
+    expect(await pushTokensOfDriver(t.db, driver.id, t.now() - t.settings.sessionIdleMs)).toEqual([]);
     expect(await activePushTokens(t.db)).toEqual([]);
   });
 
   it('refuses an active flag other than Y or N', async () => {
     const reply = await register(driver.token, 'device-a', 'push-1', 'yes');
     expect(reply.status).toBe(400);
-    expect(await pushTokensOfDriver(t.db, driver.id)).toEqual([]);
+    expect(await pushTokensOfDriver(t.db, driver.id, t.now() - t.settings.sessionIdleMs)).toEqual([]);
   });
 });

@@ -25,6 +25,22 @@ export async function findSessionDriver(db: Db, tokenHash: string, now: number, 
   return { driverId: row.driver_id, lastUsedAt: row.last_used_at };
 }
 
+/** Of the tokens, those not revoked and used after `idleCutoff`. */
+export async function liveSessions(db: Db, tokenHashes: readonly string[], idleCutoff: number): Promise<Set<string>> {
+  const live = new Set<string>();
+  // Many in one statement, but not without bound.
+  for (let i = 0; i < tokenHashes.length; i += 500) {
+    const rows = await db
+      .selectFrom('access_tokens')
+      .select('token_hash')
+      .where('token_hash', 'in', tokenHashes.slice(i, i + 500))
+      .where('last_used_at', '>', idleCutoff)
+      .execute();
+    for (const row of rows) live.add(row.token_hash);
+  }
+  return live;
+}
+
 /** Deletes the tokens nobody has used since `cutoff`, with the push tokens they registered. */
 export async function deleteIdleSessions(db: Db, cutoff: number): Promise<void> {
   await db.deleteFrom('access_tokens').where('last_used_at', '<=', cutoff).execute();

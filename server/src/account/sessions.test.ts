@@ -19,7 +19,7 @@ const registerDevice = (driver: Driver, uuid: string, pushToken: string) =>
 async function offerReaches(driverId: number): Promise<string[]> {
   const reached: PushAddress[] = [];
   const sender: PushSender = { send: async (to) => (reached.push(to), 'sent') };
-  await createPushAnnouncer({ db: t.db, relay: sender, fcm: sender, log: t.app.log }).announce({
+  await createPushAnnouncer({ db: t.db, relay: sender, fcm: sender, log: t.app.log, idleCutoff: () => t.now() - t.settings.sessionIdleMs }).announce({
     orderid: 5,
     restaurantName: 'Lotus Garden',
     target: { kind: 'driver', driverId },
@@ -52,6 +52,15 @@ describe('access tokens', () => {
     t.advance(1);
     await profileStatus(driver.token);
     expect(await lastUse()).toBe(signedInAt + sessionTouchMs);
+  });
+
+  it('take the push tokens they registered out of offers once idle, before anything sweeps them', async () => {
+    const driver = await t.driver();
+    await registerDevice(driver, 'phone', 'push-phone');
+    t.advance(30 * day - 1);
+    expect(await offerReaches(driver.id)).toEqual(['push-phone']);
+    t.advance(1);
+    expect(await offerReaches(driver.id)).toEqual([]);
   });
 
   it('are swept when idle, with the push tokens they registered, though never presented again', async () => {

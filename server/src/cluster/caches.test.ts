@@ -9,6 +9,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { foreignWritesCheckMs } from '../http/reply-versions.ts';
 import { sampleTrip } from '../orders/order-fixtures.ts';
+import { openStream } from '../testing/event-stream.ts';
 import { clientOf, startServers, type ServerGroup } from '../testing/server-processes.ts';
 
 const postgresUrl = process.env.TEST_DATABASE_URL;
@@ -140,6 +141,51 @@ describe.each(setups)('$name', ({ count }) => {
     });
   });
 
+  /** Its last use a month back, written straight into the database. */
+  async function age(token: string): Promise<void> {
+    const aged = Date.now() - 31 * 86_400_000;
+    const hash = createHash('sha256').update(token).digest('hex');
+    if (postgresUrl) {
+      const client = new pg.Client({ connectionString: group.databaseUrl });
+      await client.connect();
+      await client.query('UPDATE access_tokens SET last_used_at = $1 WHERE token_hash = $2', [aged, hash]).finally(() => client.end());
+    } else {
+      const file = new SQLite(group.databaseUrl);
+      file.prepare('UPDATE access_tokens SET last_used_at = ? WHERE token_hash = ?').run(aged, hash);
+      file.close();
+    }
+  }
+
+  describe("a browser's subscription to offers to all ends on every process with the sign-in that made it", () => {
+    const endings: [string, (token: string) => Promise<unknown>][] = [
+      ['sign-out', (token) => writer.delivery('GET', 'logout', { token })],
+      ['its time unused passing, as written straight into the database', age],
+    ];
+
+    it.each(endings)('%s', async (_, end) => {
+      const [ann, bob] = [await driver(), await driver()];
+      const browsers: string[] = [];
+      for (const { token } of [ann, bob]) {
+        const browser = (await writer.push('devices', {})).body.token as string;
+        expect((await writer.push('subscriptions', { token: browser, topic: 'driver' }, token)).body).toEqual({ success: true });
+        browsers.push(browser);
+      }
+      // Opened without topics or sign-in, as a browser that kept its token after signing out would.
+      const [annStream, bobStream] = await Promise.all(browsers.map((browser) => openStream(reader.pushBase, group.apiKey, browser)));
+      try {
+        await end(ann.token);
+        const orderid = String(await offer('all'));
+        expect(await bobStream!.next('notification', 2_000)).toMatchObject({ orderid });
+        expect(await annStream!.notifications(300)).toEqual([]);
+        const listed = (await reader.pushOperator('GET', 'topics/driver')).body.data as string[];
+        expect([listed.includes(browsers[0]!), listed.includes(browsers[1]!)]).toEqual([false, true]);
+      } finally {
+        annStream!.close();
+        bobStream!.close();
+      }
+    });
+  });
+
   describe('a token is refused by every process after', () => {
     // Well within the time a token is kept in memory: the drop must come through the channel.
     const refusedSoon = async (token: string) =>
@@ -167,17 +213,10 @@ describe.each(setups)('$name', ({ count }) => {
     it('its time unused passing, as written straight into the database', async () => {
       const ann = await driver();
       await answers(ann.token);
-      const aged = Date.now() - 31 * 86_400_000;
-      const hash = createHash('sha256').update(ann.token).digest('hex');
+      await age(ann.token);
       if (postgresUrl) {
-        const client = new pg.Client({ connectionString: group.databaseUrl });
-        await client.connect();
-        await client.query('UPDATE access_tokens SET last_used_at = $1 WHERE token_hash = $2', [aged, hash]).finally(() => client.end());
         expect((await reader.delivery('GET', 'profile', { token: ann.token })).status).toBe(401);
       } else {
-        const file = new SQLite(group.databaseUrl);
-        file.prepare('UPDATE access_tokens SET last_used_at = ? WHERE token_hash = ?').run(aged, hash);
-        file.close();
         await expect
           .poll(async () => (await reader.delivery('GET', 'profile', { token: ann.token })).status, { timeout: foreignWritesCheckMs + 1_000, interval: 50 })
           .toBe(401);

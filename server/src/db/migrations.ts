@@ -242,6 +242,15 @@ export const migrations: Record<string, Migration> = {
       }
     },
   },
+  '0009_relay_sign_ins': {
+    async up(db: Kysely<any>) {
+      // A subscription to offers to all lasts as long as the sign-in it was made with. Which one
+      // made those from before cannot be told: they go, and a signed-in browser subscribes again
+      // when it next connects.
+      await db.deleteFrom('relay_subscriptions').where('topic', '=', 'driver').execute();
+      await db.schema.alterTable('relay_subscriptions').addColumn('session_hash', 'text').execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

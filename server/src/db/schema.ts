@@ -119,6 +119,8 @@ export interface RelaySubscriptionsTable {
   topic: string;
   /** Last time the device subscribed or held a stream; a day later it is forgotten. */
   seen_at: number;
+  /** The access token hash of the sign-in the subscription lasts as long as; null for a topic that needs none. */
+  session_hash: string | null;
 }
 
 /** PostgreSQL only: notifications for a relay token not yet handed to a stream. */

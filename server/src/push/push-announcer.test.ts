@@ -46,7 +46,7 @@ describe('offer announcer', () => {
   it('sends to the devices of the driver offered, each through the sender that reaches it', async () => {
     const relay = new RecordingSender();
     const fcm = new RecordingSender();
-    await createPushAnnouncer({ db: server.db, relay, fcm, log: server.app.log }).announce(offer({ kind: 'driver', driverId }));
+    await createPushAnnouncer({ db: server.db, relay, fcm, log: server.app.log, idleCutoff: () => server.now() - server.settings.sessionIdleMs }).announce(offer({ kind: 'driver', driverId }));
     expect(relay.sent).toEqual([{ to: { token: relayToken }, message }]);
     expect(fcm.sent).toEqual([{ to: { token: phoneToken }, message }]);
   });
@@ -54,7 +54,7 @@ describe('offer announcer', () => {
   it('sends to the topic "driver" on both senders when the order is offered to all', async () => {
     const relay = new RecordingSender();
     const fcm = new RecordingSender();
-    await createPushAnnouncer({ db: server.db, relay, fcm, log: server.app.log }).announce(offer({ kind: 'all' }));
+    await createPushAnnouncer({ db: server.db, relay, fcm, log: server.app.log, idleCutoff: () => server.now() - server.settings.sessionIdleMs }).announce(offer({ kind: 'all' }));
     expect(relay.sent).toEqual([{ to: { topic: 'driver' }, message }]);
     expect(fcm.sent).toEqual([{ to: { topic: 'driver' }, message }]);
   });
@@ -62,7 +62,7 @@ describe('offer announcer', () => {
   it('tells only the driver holding a canceled trip, on each of their devices, with the reason', async () => {
     const relay = new RecordingSender();
     const fcm = new RecordingSender();
-    await createPushAnnouncer({ db: server.db, relay, fcm, log: server.app.log }).canceled!({ orderid: 17, driverId, reason: 'the customer called it off' });
+    await createPushAnnouncer({ db: server.db, relay, fcm, log: server.app.log, idleCutoff: () => server.now() - server.settings.sessionIdleMs }).canceled!({ orderid: 17, driverId, reason: 'the customer called it off' });
     const canceled = { orderid: '17', title: 'Trip canceled', message: 'Trip #17 was canceled: the customer called it off', kind: 'canceled' };
     expect(relay.sent).toEqual([{ to: { token: relayToken }, message: canceled }]);
     expect(fcm.sent).toEqual([{ to: { token: phoneToken }, message: canceled }]);
@@ -71,17 +71,17 @@ describe('offer announcer', () => {
   it('drops a token the sender reports as unregistered and keeps the others', async () => {
     const fcm = new RecordingSender(() => 'unregistered');
     const relay = new RecordingSender(() => 'failed');
-    await createPushAnnouncer({ db: server.db, relay, fcm, log: server.app.log }).announce(offer({ kind: 'driver', driverId }));
-    expect(await pushTokensOfDriver(server.db, driverId)).toEqual([relayToken]);
-    expect(await pushTokensOfDriver(server.db, otherId)).toEqual(['other-phone']);
+    await createPushAnnouncer({ db: server.db, relay, fcm, log: server.app.log, idleCutoff: () => server.now() - server.settings.sessionIdleMs }).announce(offer({ kind: 'driver', driverId }));
+    expect(await pushTokensOfDriver(server.db, driverId, server.now() - server.settings.sessionIdleMs)).toEqual([relayToken]);
+    expect(await pushTokensOfDriver(server.db, otherId, server.now() - server.settings.sessionIdleMs)).toEqual(['other-phone']);
   });
 
   it('without FCM reaches browsers only, and a sender that throws does not stop the others', async () => {
     const relay = new RecordingSender(() => Promise.reject(new Error('down')));
-    const announcer = createPushAnnouncer({ db: server.db, relay, fcm: null, log: server.app.log });
+    const announcer = createPushAnnouncer({ db: server.db, relay, fcm: null, log: server.app.log, idleCutoff: () => server.now() - server.settings.sessionIdleMs });
     await expect(announcer.announce(offer({ kind: 'driver', driverId }))).resolves.toBeUndefined();
     await expect(announcer.announce(offer({ kind: 'all' }))).resolves.toBeUndefined();
     expect(relay.sent.map((s) => s.to)).toEqual([{ token: relayToken }, { topic: 'driver' }]);
-    expect(await pushTokensOfDriver(server.db, driverId)).toHaveLength(2);
+    expect(await pushTokensOfDriver(server.db, driverId, server.now() - server.settings.sessionIdleMs)).toHaveLength(2);
   });
 });

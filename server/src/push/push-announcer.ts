@@ -12,6 +12,8 @@ export interface PushAnnouncerOptions {
   /** Absent when no FCM credentials are set: phones then hear nothing. */
   fcm: PushSender | null;
   log: FastifyBaseLogger;
+  /** Sign-ins last used at or before this are over, and their devices are sent nothing. */
+  idleCutoff: () => number;
 }
 
 export const offerTitle = 'New trip';
@@ -25,7 +27,7 @@ export function cancelMessage(notice: CancelNotice): PushMessage {
 }
 
 /** Announces offers by push: to the devices of the driver offered, or to the `driver` topic. */
-export function createPushAnnouncer({ db, relay, fcm, log }: PushAnnouncerOptions): OfferAnnouncer {
+export function createPushAnnouncer({ db, relay, fcm, log, idleCutoff }: PushAnnouncerOptions): OfferAnnouncer {
   let warnedNoFcm = false;
 
   async function sendTo(sender: PushSender, to: PushAddress, message: PushMessage): Promise<void> {
@@ -54,7 +56,7 @@ export function createPushAnnouncer({ db, relay, fcm, log }: PushAnnouncerOption
   async function sendToDriver(driverId: number, message: PushMessage): Promise<void> {
     let tokens: string[];
     try {
-      tokens = await pushTokensOfDriver(db, driverId);
+      tokens = await pushTokensOfDriver(db, driverId, idleCutoff());
     } catch (error) {
       log.error({ err: error }, 'the push tokens of a driver could not be read');
       return;

@@ -5,6 +5,7 @@ import { ApiError } from '../http/envelope.ts';
 import { openEventStream } from '../http/event-stream-reply.ts';
 import { driverTopic, type PushMessage } from './push-sender.ts';
 import type { PushRelay } from './relay.ts';
+import { maxTopics } from './relay-store.ts';
 
 export interface PushRouteOptions {
   relay: PushRelay;
@@ -39,11 +40,22 @@ function requireKey(header: string, key: string, refusal: string) {
 
 const unknownToken = 'This device token was not issued here; ask for a new one.';
 
-/** Offers to all drivers reach signed-in drivers only: the API key ships inside the app. */
-async function requireSignInFor(topics: readonly string[], request: FastifyRequest, findSession: PushRouteOptions['findSession']): Promise<void> {
-  if (!topics.includes(driverTopic)) return;
-  if ((await findSession(request)) === null) {
+/**
+ * Offers to all drivers reach signed-in drivers only: the API key ships inside the app. Answers
+ * the sign-in the subscription is to last as long as, if it needs one.
+ */
+async function signInFor(topics: readonly string[], request: FastifyRequest, findSession: PushRouteOptions['findSession']): Promise<string | null> {
+  if (!topics.includes(driverTopic)) return null;
+  const session = await findSession(request);
+  if (session === null) {
     throw new ApiError(401, `The "${driverTopic}" topic needs a driver's sign-in: send the access token as a bearer token.`, { 'www-authenticate': 'Bearer' });
+  }
+  return session.tokenHash;
+}
+
+async function subscribe(relay: PushRelay, token: string, topics: readonly string[], signIn: string | null): Promise<void> {
+  if (!(await relay.subscribe(token, topics, signIn))) {
+    throw new ApiError(409, `A device token takes at most ${maxTopics} topics, and this one has them; ask for a new token for others.`);
   }
 }
 
@@ -65,8 +77,8 @@ export async function pushRoutes(app: FastifyInstance, { relay, apiKey, operator
       { schema: { body: objectOf({ token, topic }, ['token', 'topic']), querystring: noQuery } },
       async (request) => {
         if (!relay.isOwnToken(request.body.token)) throw new ApiError(410, unknownToken);
-        await requireSignInFor([request.body.topic], request, findSession);
-        await relay.subscribe(request.body.token, request.body.topic);
+        const topics = [request.body.topic];
+        await subscribe(relay, request.body.token, topics, await signInFor(topics, request, findSession));
         return { success: true };
       },
     );
@@ -75,16 +87,16 @@ export async function pushRoutes(app: FastifyInstance, { relay, apiKey, operator
       '/stream',
       {
         schema: {
-          body: objectOf({ token, topics: { type: 'array', maxItems: 20, items: topic } }, ['token']),
+          body: objectOf({ token, topics: { type: 'array', maxItems: maxTopics, items: topic } }, ['token']),
           querystring: noQuery,
         },
       },
       async (request, reply) => {
         const { token: deviceToken, topics = [] } = request.body;
         if (!relay.isOwnToken(deviceToken)) throw new ApiError(410, unknownToken);
-        await requireSignInFor(topics, request, findSession);
+        await subscribe(relay, deviceToken, topics, await signInFor(topics, request, findSession));
         const raw = openEventStream(reply);
-        const { detach, ready } = relay.connect(deviceToken, topics, { write: (chunk) => void raw.write(chunk), end: () => raw.end() });
+        const { detach, ready } = relay.connect(deviceToken, { write: (chunk) => void raw.write(chunk), end: () => raw.end() });
         raw.once('close', detach);
         await ready.catch((error: unknown) => request.log.error({ reason: error instanceof Error ? error.message : String(error) }, 'a relay stream could not be set up'));
       },

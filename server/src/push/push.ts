@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Session } from '../account/auth.ts';
 import type { NotificationChannel } from '../cluster/notification-channel.ts';
+import { liveSessions } from '../account/session-repository.ts';
 import { postgresConfigOf, type Db } from '../db/database.ts';
 import type { OfferAnnouncer } from '../dispatch/offer-announcer.ts';
 import type { Settings } from '../settings.ts';
@@ -19,15 +20,20 @@ export interface PushOptions {
   channel: NotificationChannel;
   /** The driver's sign-in the request carries, if any. */
   findSession: (request: FastifyRequest) => Promise<Session | null>;
+  /** Sign-ins last used at or before this time are over. */
+  idleCutoff: () => number;
 }
 
 export async function installPush(app: FastifyInstance, options: PushOptions): Promise<{ relay: PushRelay; announcer: OfferAnnouncer }> {
-  const { settings, db, channel } = options;
+  const { settings, db, channel, idleCutoff } = options;
   const log = app.log.child({ part: 'push' });
   const relay = new PushRelay({
     // Tokens are signed with a key derived from the operator key, so they outlive a restart.
     secret: settings.operatorKey,
     channel,
+    // Looked up in the database when sending, so every process sees an ended sign-in at once,
+    // with no message to lose.
+    liveSignIns: (tokenHashes) => liveSessions(db, tokenHashes, idleCutoff()),
     // On PostgreSQL several processes may serve: topics and waiting notifications are shared.
     ...(postgresConfigOf(db) ? { store: new DatabaseRelayStore(db) } : {}),
     onError: (error) => log.warn({ reason: error instanceof Error ? error.message : String(error) }, 'the relay could not keep its records'),
@@ -50,6 +56,6 @@ export async function installPush(app: FastifyInstance, options: PushOptions): P
   const fcm = settings.push.fcmAccount
     ? new FcmSender({ account: settings.push.fcmAccount, tokenUrl: settings.push.fcmTokenUrl, apiUrl: settings.push.fcmApiUrl })
     : null;
-  const announcer = createPushAnnouncer({ db, relay, fcm, log });
+  const announcer = createPushAnnouncer({ db, relay, fcm, log, idleCutoff });
   return { relay, announcer };
 }

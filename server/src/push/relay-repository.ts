@@ -1,5 +1,5 @@
 import type { Db } from '../db/database.ts';
-import { maxPending, type PendingEntry, type RelayStore } from './relay-store.ts';
+import { maxPending, maxTopics, type PendingEntry, type RelayStore, type Subscriber, type TopicEntry } from './relay-store.ts';
 
 /** Many tokens in one statement, but not without bound. */
 const batch = 500;
@@ -18,20 +18,37 @@ export class DatabaseRelayStore implements RelayStore {
     this.db = db;
   }
 
-  async subscribe(token: string, topics: readonly string[], now: number): Promise<void> {
-    if (topics.length > 0) {
+  async subscribe(token: string, topics: readonly TopicEntry[], now: number): Promise<boolean> {
+    const signIns = new Map(topics.map(({ topic, signIn }) => [topic, signIn]));
+    if (signIns.size > 0) {
+      // Subscriptions of one token at the same moment do not see each other here: together they
+      // can pass the limit by as many as they are, and no further.
+      const others = await this.db
+        .selectFrom('relay_subscriptions')
+        .select((eb) => eb.fn.countAll<number>().as('count'))
+        .where('token', '=', token)
+        .where('topic', 'not in', [...signIns.keys()])
+        .executeTakeFirstOrThrow();
+      if (Number(others.count) + signIns.size > maxTopics) return false;
       await this.db
         .insertInto('relay_subscriptions')
-        .values([...new Set(topics)].map((topic) => ({ token, topic, seen_at: now })))
-        .onConflict((oc) => oc.columns(['token', 'topic']).doUpdateSet({ seen_at: now }))
+        .values([...signIns].map(([topic, signIn]) => ({ token, topic, seen_at: now, session_hash: signIn })))
+        .onConflict((oc) => oc.columns(['token', 'topic']).doUpdateSet((eb) => ({ seen_at: now, session_hash: eb.ref('excluded.session_hash') })))
         .execute();
     }
     await this.db.updateTable('relay_subscriptions').set({ seen_at: now }).where('token', '=', token).execute();
+    return true;
   }
 
-  async subscribers(topic: string): Promise<string[]> {
-    const rows = await this.db.selectFrom('relay_subscriptions').select('token').where('topic', '=', topic).orderBy('token').execute();
-    return rows.map((row) => row.token);
+  async subscribers(topic: string): Promise<Subscriber[]> {
+    const rows = await this.db.selectFrom('relay_subscriptions').select(['token', 'session_hash']).where('topic', '=', topic).orderBy('token').execute();
+    return rows.map((row) => ({ token: row.token, signIn: row.session_hash }));
+  }
+
+  async unsubscribe(topic: string, ended: readonly { token: string; signIn: string }[]): Promise<void> {
+    for (const { token, signIn } of ended) {
+      await this.db.deleteFrom('relay_subscriptions').where('token', '=', token).where('topic', '=', topic).where('session_hash', '=', signIn).execute();
+    }
   }
 
   async keep(tokens: readonly string[], chunk: string, expiresAt: number): Promise<PendingEntry[]> {

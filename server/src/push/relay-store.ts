@@ -7,14 +7,34 @@ export interface PendingEntry {
 /** At most this many notifications wait for one device; older ones give way. */
 export const maxPending = 20;
 
+/** At most this many topics per device, so that one device token cannot fill the memory or the table. */
+export const maxTopics = 20;
+
+/** A token on a topic, with the sign-in (access token hash) it lasts as long as, if any. */
+export interface Subscriber {
+  token: string;
+  signIn: string | null;
+}
+
+/** A topic to subscribe to, with the sign-in it is to last as long as, if any. */
+export interface TopicEntry {
+  topic: string;
+  signIn: string | null;
+}
+
 /**
  * What the relay remembers about devices beyond their open streams: their topics and the
  * notifications waiting for them. In memory for one process; in the database when several share it.
  */
 export interface RelayStore {
-  /** Subscribes the token to the topics (none: only notes that the device was heard from). */
-  subscribe(token: string, topics: readonly string[], now: number): Promise<void>;
-  subscribers(topic: string): Promise<string[]>;
+  /**
+   * Subscribes the token to the topics (none: only notes that the device was heard from), a topic
+   * it has again with the sign-in given now; false, and nothing subscribed, past `maxTopics`.
+   */
+  subscribe(token: string, topics: readonly TopicEntry[], now: number): Promise<boolean>;
+  subscribers(topic: string): Promise<Subscriber[]>;
+  /** Unsubscribes those of the tokens that are still on the topic with the same sign-in. */
+  unsubscribe(topic: string, ended: readonly { token: string; signIn: string }[]): Promise<void>;
   /** Keeps the chunk for each token; answers the entries, to be claimed by whoever holds a stream. */
   keep(tokens: readonly string[], chunk: string, expiresAt: number): Promise<PendingEntry[]>;
   /** Removes and answers those of the entries still waiting: each is claimed once. */
@@ -26,7 +46,8 @@ export interface RelayStore {
 }
 
 interface Device {
-  topics: Set<string>;
+  /** The sign-in of each topic, if any. */
+  topics: Map<string, string | null>;
   pending: { id: number; chunk: string; expiresAt: number }[];
   lastSeen: number;
 }
@@ -37,13 +58,23 @@ export class MemoryRelayStore implements RelayStore {
   private readonly pendingById = new Map<number, string>();
   private nextId = 1;
 
-  async subscribe(token: string, topics: readonly string[], now: number): Promise<void> {
+  async subscribe(token: string, topics: readonly TopicEntry[], now: number): Promise<boolean> {
     const device = this.device(token, now);
-    for (const topic of topics) device.topics.add(topic);
+    const added = new Set(topics.map((entry) => entry.topic).filter((topic) => !device.topics.has(topic)));
+    if (device.topics.size + added.size > maxTopics) return false;
+    for (const { topic, signIn } of topics) device.topics.set(topic, signIn);
+    return true;
   }
 
-  async subscribers(topic: string): Promise<string[]> {
-    return [...this.devices].filter(([, device]) => device.topics.has(topic)).map(([token]) => token);
+  async subscribers(topic: string): Promise<Subscriber[]> {
+    return [...this.devices].filter(([, device]) => device.topics.has(topic)).map(([token, device]) => ({ token, signIn: device.topics.get(topic) ?? null }));
+  }
+
+  async unsubscribe(topic: string, ended: readonly { token: string; signIn: string }[]): Promise<void> {
+    for (const { token, signIn } of ended) {
+      const topics = this.devices.get(token)?.topics;
+      if (topics?.get(topic) === signIn) topics.delete(topic);
+    }
   }
 
   async keep(tokens: readonly string[], chunk: string, expiresAt: number): Promise<PendingEntry[]> {
@@ -92,7 +123,7 @@ export class MemoryRelayStore implements RelayStore {
   private device(token: string, now?: number): Device {
     let device = this.devices.get(token);
     if (!device) {
-      device = { topics: new Set(), pending: [], lastSeen: now ?? 0 };
+      device = { topics: new Map(), pending: [], lastSeen: now ?? 0 };
       this.devices.set(token, device);
     }
     if (now !== undefined) device.lastSeen = now;

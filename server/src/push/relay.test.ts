@@ -1,7 +1,9 @@
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { sessionTouchMs } from '../account/session-repository.ts';
+import { sampleTrip } from '../orders/order-fixtures.ts';
 import { openStream, type StreamReader } from '../testing/event-stream.ts';
-import { startApp, type TestApp } from '../testing/harness.ts';
+import { provider, startApp, type Driver, type TestApp } from '../testing/harness.ts';
 
 describe('push relay', () => {
   let server: TestApp;
@@ -33,9 +35,9 @@ describe('push relay', () => {
     return reply.body.token as string;
   }
 
-  /** A driver's sign-in, as the `driver` topic asks for. */
-  async function signedIn(): Promise<Record<string, string>> {
-    return { 'x-api-key': server.settings.apiKey, authorization: `Bearer ${(await server.driver()).token}` };
+  /** A driver's sign-in, as the `driver` topic asks for: that of the driver given, else a new one. */
+  async function signedIn(driver?: Driver): Promise<Record<string, string>> {
+    return { 'x-api-key': server.settings.apiKey, authorization: `Bearer ${(driver ?? (await server.driver())).token}` };
   }
 
   async function connect(token: string, topics?: string[], headers: Record<string, string> = {}): Promise<StreamReader> {
@@ -102,6 +104,82 @@ describe('push relay', () => {
     // Topics of the device's own are not the drivers' broadcast.
     expect((await post('/subscriptions', { token, topic: 'news' })).body).toEqual({ success: true });
     expect((await post('/subscriptions', { token, topic: 'driver' }, bearer(late.token))).body).toEqual({ success: true });
+  });
+
+  describe('a "driver" subscription ends with the sign-in that made it, as does a push token it registered', () => {
+    const newPassword = 'new-pass-word-1';
+    const endings: [string, (driver: Driver) => Promise<void>][] = [
+      ['signing out', async (driver) => expect((await server.get(`logout?provider=${provider}`, { token: driver.token })).body.success).toBe(true)],
+      [
+        'a password change on another of its devices',
+        async (driver) => {
+          const other = await server.signIn(driver.email, driver.password);
+          const changed = await server.post('changepassword', { old_password: driver.password, password: newPassword, c_password: newPassword, provider }, { token: other.token });
+          expect(changed.body.success).toBe(true);
+        },
+      ],
+      [
+        'a password reset',
+        async (driver) => {
+          const asked = await server.post('password/email', { email: driver.email, provider });
+          const fields = { otp: server.codeSentTo(driver.email), token: asked.body.token, email: driver.email, password: newPassword, password_confirmation: newPassword, provider };
+          expect((await server.post('password/reset', fields)).body.success).toBe(true);
+        },
+      ],
+      // Nothing presents a token afterwards, so nothing has swept the idle one away.
+      ['the idle period passing', async () => server.advance(server.settings.sessionIdleMs - sessionTouchMs)],
+    ];
+
+    const subscribers = async () => ((await (await fetch(`${base}/topics/driver`, { headers: asOperator() })).json()) as { data: string[] }).data;
+    const offerTo = async (offer_to: string) => {
+      const reply = await server.operator('POST', 'orders', { ...sampleTrip, offer_to });
+      expect(reply.status).toBe(200);
+      return String(reply.body.data.orderid);
+    };
+
+    it.each(endings)('%s', async (_, end) => {
+      const driver = await server.driver();
+      const [byRoute, byStream, named] = await Promise.all([newToken(), newToken(), newToken()]);
+      expect((await post('/subscriptions', { token: byRoute, topic: 'driver' }, await signedIn(driver))).body).toEqual({ success: true });
+      (await connect(byStream, ['driver'], { authorization: `Bearer ${driver.token}` })).close();
+      const registered = await server.post('app_fcm_tokens', { uuid: 'browser-1', token: named, active: 'Y', provider }, { token: driver.token });
+      expect(registered.body.success).toBe(true);
+      // Signed in later, so that this sign-in outlasts the first in every case.
+      server.advance(sessionTouchMs);
+      const later = await server.driver();
+      const laterToken = await newToken();
+      expect((await post('/subscriptions', { token: laterToken, topic: 'driver' }, await signedIn(later))).body).toEqual({ success: true });
+      expect((await subscribers()).sort()).toEqual([byRoute, byStream, laterToken].sort());
+
+      await end(driver);
+      // Streams as a browser that kept its token would open them: no topics, no sign-in.
+      const ended = await Promise.all([byRoute, byStream, named].map((token) => connect(token)));
+      const listening = await connect(laterToken);
+      const toAll = await offerTo('all');
+      await offerTo(driver.email);
+      expect(await listening.received(1)).toEqual([expect.objectContaining({ orderid: toAll, title: 'New trip' })]);
+      for (const stream of ended) expect(await stream.notifications()).toEqual([]);
+      expect(await subscribers()).toEqual([laterToken]);
+    });
+  });
+
+  it('takes at most 20 topics per device token, and says so past them', async () => {
+    const token = await newToken();
+    const areas = Array.from({ length: 21 }, (_, i) => `area-${i}`);
+    for (const topic of areas.slice(0, 20)) expect((await post('/subscriptions', { token, topic })).body).toEqual({ success: true });
+    const stream = (topics: string[]) =>
+      fetch(`${base}/stream`, { method: 'POST', headers: { 'x-api-key': server.settings.apiKey, 'content-type': 'application/json' }, body: JSON.stringify({ token, topics }) });
+
+    const refused = await post('/subscriptions', { token, topic: areas[20] });
+    expect([refused.status, refused.body.success, refused.body.error]).toEqual([409, false, expect.stringContaining('20 topics')]);
+    const refusedStream = await stream([areas[1]!, areas[20]!]);
+    expect([refusedStream.status, await refusedStream.json()]).toEqual([409, { success: false, error: refused.body.error }]);
+    expect(await (await fetch(`${base}/topics/${areas[20]}`, { headers: asOperator() })).json()).toEqual({ success: true, data: [] });
+
+    // Those it has it may name again; another token has room of its own.
+    expect((await post('/subscriptions', { token, topic: areas[0] })).body).toEqual({ success: true });
+    (await connect(token, areas.slice(0, 20))).close();
+    expect((await post('/subscriptions', { token: await newToken(), topic: areas[20] })).body).toEqual({ success: true });
   });
 
   it('looks up every topic name that subscribing takes', async () => {

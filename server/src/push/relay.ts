@@ -1,6 +1,6 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { InProcessChannel, topic, type NotificationChannel } from '../cluster/notification-channel.ts';
-import type { PushAddress, PushMessage, PushSender, SendOutcome } from './push-sender.ts';
+import { driverTopic, type PushAddress, type PushMessage, type PushSender, type SendOutcome } from './push-sender.ts';
 import { MemoryRelayStore, type PendingEntry, type RelayStore } from './relay-store.ts';
 
 /** Relay tokens start with this, so that a stored push token names the sender that reaches it. */
@@ -22,6 +22,8 @@ export interface RelayOptions {
   store?: RelayStore;
   /** Reaches the relays of the other server processes, when there are any. */
   channel?: NotificationChannel;
+  /** Of the sign-ins (access token hashes) named, those not ended: revoked or idle. */
+  liveSignIns: (tokenHashes: readonly string[]) => Promise<Set<string>>;
   now?: () => number;
   /** How long a notification waits for a device whose stream is down. */
   pendingMs?: number;
@@ -54,6 +56,7 @@ export class PushRelay implements PushSender {
   private readonly pendingMs: number;
   private readonly forgetAfterMs: number;
   private readonly onError: (error: unknown) => void;
+  private readonly liveSignIns: RelayOptions['liveSignIns'];
 
   constructor(options: RelayOptions) {
     this.key = createHmac('sha256', options.secret).update('push relay device tokens').digest();
@@ -63,6 +66,7 @@ export class PushRelay implements PushSender {
     this.pendingMs = options.pendingMs ?? 120_000;
     this.forgetAfterMs = options.forgetAfterMs ?? 24 * 3_600_000;
     this.onError = options.onError ?? (() => {});
+    this.liveSignIns = options.liveSignIns;
     this.unsubscribe = this.channel.subscribe(relayTopic, ({ entries }) => this.claim(entries));
   }
 
@@ -80,26 +84,37 @@ export class PushRelay implements PushSender {
     return expected.length === given.length && timingSafeEqual(expected, given);
   }
 
-  async subscribe(token: string, topic: string): Promise<void> {
-    await this.store.subscribe(token, [topic], this.now());
+  /**
+   * Subscribes the token to the topics; the `driver` topic with the sign-in given, for as long as
+   * that lasts. False, and nothing subscribed, when the token would have too many topics.
+   */
+  async subscribe(token: string, topics: readonly string[], signIn: string | null): Promise<boolean> {
+    if (signIn === null && topics.includes(driverTopic)) throw new Error(`the "${driverTopic}" topic takes a sign-in`);
+    return this.store.subscribe(token, topics.map((topic) => ({ topic, signIn: topic === driverTopic ? signIn : null })), this.now());
   }
 
-  /** Tokens subscribed to the topic. */
-  subscribers(topic: string): Promise<string[]> {
-    return this.store.subscribers(topic);
+  /** Tokens subscribed to the topic, but for those whose sign-in has ended. */
+  async subscribers(topic: string): Promise<string[]> {
+    const subscribers = await this.store.subscribers(topic);
+    const bound = subscribers.filter((entry): entry is { token: string; signIn: string } => entry.signIn !== null);
+    if (bound.length === 0) return subscribers.map((entry) => entry.token);
+    const live = await this.liveSignIns([...new Set(bound.map((entry) => entry.signIn))]);
+    const ended = bound.filter((entry) => !live.has(entry.signIn));
+    // For good: only a valid sign-in subscribes the token again.
+    if (ended.length > 0) this.store.unsubscribe(topic, ended).catch(this.onError);
+    return subscribers.filter((entry) => entry.signIn === null || live.has(entry.signIn)).map((entry) => entry.token);
   }
 
   /**
-   * Attaches a stream at once and answers how to detach it; `ready` settles once the topics are
-   * noted and what waited has been written.
+   * Attaches a stream at once and answers how to detach it; `ready` settles once what waited has
+   * been written. Subscribe the stream's topics first.
    */
-  connect(token: string, topics: readonly string[], connection: RelayConnection): { detach: () => void; ready: Promise<void> } {
+  connect(token: string, connection: RelayConnection): { detach: () => void; ready: Promise<void> } {
     let connections = this.streams.get(token);
     if (!connections) this.streams.set(token, (connections = new Set()));
     connections.add(connection);
     connection.write(readyEvent);
     const ready = (async () => {
-      await this.store.subscribe(token, topics, this.now());
       // What waited went to none of the token's streams; one sent meanwhile may be among it, so
       // every stream of the token gets it, not only this one.
       for (const chunk of await this.store.claimAll(token, this.now())) {
@@ -116,7 +131,7 @@ export class PushRelay implements PushSender {
 
   async send(to: PushAddress, message: PushMessage): Promise<SendOutcome> {
     if ('token' in to && !this.isOwnToken(to.token)) return 'unregistered';
-    const tokens = 'topic' in to ? await this.store.subscribers(to.topic) : [to.token];
+    const tokens = 'topic' in to ? await this.subscribers(to.topic) : [to.token];
     if (tokens.length === 0) return 'sent';
     const entries = await this.store.keep(tokens, notificationEvent(message), this.now() + this.pendingMs);
     await this.channel.publish(relayTopic, { entries });
