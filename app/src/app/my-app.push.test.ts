@@ -109,13 +109,42 @@ describe('MyApp push notifications', () => {
   });
 
   describe('push-token step', () => {
-    it('at start with a stored driver and token registers that token without a fetch or a watch, then joins "driver"', async () => {
+    it('at start with a stored driver and token registers that token without a fetch, then joins "driver"', async () => {
       await start({ user: JSON.stringify(DRIVER), accessToken: 'tok-1', isLoggedIn: true, firebaseToken: 'push-1' });
       const body = await answerRegistration('{"success":true}');
       expect(body).toEqual({ uuid: 'device-uuid', token: 'push-1', active: 'Y', provider: 'deliverystaffs', authorization: 'Bearer tok-1' });
       expect(push.getToken).not.toHaveBeenCalled();
-      expect(push.refreshes.observed).toBe(false);
       expect(push.subscribeToTopic.mock.calls).toEqual([['driver']]);
+    });
+
+    it('with a stored token still takes a token replaced during the run: stored, and registered at the next sign-in', async () => {
+      await start({ user: JSON.stringify(DRIVER), accessToken: 'tok-1', isLoggedIn: true, firebaseToken: 'push-old' });
+      await answerRegistration('{"success":true}');
+      // Signed out by a password change elsewhere; the push client replaces its token.
+      await store.remove('accessToken');
+      push.refreshes.next('push-new');
+      await settle();
+      expect(store.values.get('firebaseToken')).toBe('push-new');
+      backend.expectNone(REGISTER_URL);
+
+      await store.set('accessToken', 'tok-again');
+      events.publish('user:login', DRIVER);
+      await settle();
+      expect(await answerRegistration('{"success":true}')).toMatchObject({ token: 'push-new', authorization: 'Bearer tok-again' });
+      expect(push.getToken).not.toHaveBeenCalled();
+    });
+
+    it('watches for new tokens once however many steps run', async () => {
+      await start({ accessToken: 'tok-w' });
+      push.getToken.mockRejectedValue(new Error('not yet'));
+      for (let i = 0; i < 3; i += 1) {
+        events.publish('user:login', DRIVER);
+        await settle();
+      }
+      push.refreshes.next('push-once');
+      await settle();
+      expect(await answerRegistration('{"success":true}')).toMatchObject({ token: 'push-once' });
+      backend.expectNone(REGISTER_URL);
     });
 
     it('on sign-in with none stored fetches the token, stores it and registers it', async () => {

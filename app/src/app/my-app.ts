@@ -245,18 +245,29 @@ export class MyApp {
 
   /** Register the stored push token, or fetch and store a new one first. */
   private runPushTokenStep(): void {
+    // Watched also when a token is stored: a token replaced during the run (the relay takes a new
+    // one once a sign-out elsewhere refused its stream) would otherwise stay unregistered, and the
+    // driver's named offers would go to the old one.
+    this.watchTokenRefresh();
     this.store.get('firebaseToken').then(
       (token) => (token ? this.registerPushToken() : this.setUpPushToken()),
       () => this.setUpPushToken(),
     );
   }
 
-  /** The fetch and the refresh watch start together; the watch is never ended. */
   private setUpPushToken(): void {
     this.push.getToken().then(
       (token) => this.storeAndRegister(token),
       (failure: unknown) => console.error('Error getting token', failure),
     );
+  }
+
+  private watchingTokenRefresh = false;
+
+  /** One watch for the run, never ended. */
+  private watchTokenRefresh(): void {
+    if (this.watchingTokenRefresh) return;
+    this.watchingTokenRefresh = true;
     this.push.tokenRefresh.subscribe((token) => this.storeAndRegister(token));
   }
 
