@@ -3,6 +3,7 @@ import { api, createDriver, dispatchOrder, signIn, type Driver, type TripFields 
 import { openMenu, pageTitle, signInThroughForm } from '../harness/app';
 import { expect, test } from '../harness/fixtures';
 import { rivalFor } from '../harness/rival';
+import { runState } from '../harness/state';
 
 // Fixed so the delivery times read the same on every machine.
 test.use({
@@ -181,6 +182,27 @@ test.describe('trips', () => {
     await expect(pageTitle(page, 'New Trips')).toBeVisible();
     await expect(offerCard(page, 'Clark Noodle House')).toBeVisible();
     await expect(offerCard(page, 'Rahway Pizza Co')).toHaveCount(0);
+  });
+
+  test('a step on a trip the operator canceled meanwhile says why, and the trip then shows "Canceled"', async ({ page }) => {
+    const driver = await signedIn(page);
+    const orderid = await dispatchOrder(driver.email, TRIP);
+    await refresh(page);
+    await offerCard(page, 'Rahway Pizza Co').getByRole('button', { name: 'Accept trip' }).click();
+    await expect(actionButton(page, 'On Way To Pickup')).toBeVisible();
+
+    // The cancel's push notice never arrives here: the push service is blocked for this page.
+    const { baseUrl, operatorKey } = runState();
+    const canceled = await fetch(`${baseUrl}/api/dispatch/orders/${orderid}/cancel`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-operator-key': operatorKey },
+      body: JSON.stringify({ reason: 'Customer called it off' }),
+    });
+    expect(canceled.status).toBe(200);
+    await actionButton(page, 'On Way To Pickup').click();
+    await expect(toast(page, 'The trip was canceled: Customer called it off')).toBeVisible();
+    await expect(current(page).locator('ion-footer .status-final')).toHaveText('Canceled');
+    await shot(page, 'details-step-after-operator-cancel');
   });
 
   test('"Trip Canceled" asks first: "Keep trip" sends nothing, "Cancel trip" cancels, and the outcome leads back to the lists', async ({ page }) => {

@@ -1,3 +1,4 @@
+import { FormNotices } from '../../forms/form-notices';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { EventBus } from '../../core/event-bus';
 import type { AlertButton, AlertOptions } from '@ionic/angular';
@@ -53,6 +54,7 @@ describe('OrderDetailsPage', () => {
   let page: HTMLElement;
   let navigator: FakePageNavigator;
   let alerts: FakeOverlayController<AlertOptions>;
+  let notices: { toast: ReturnType<typeof vi.fn<(text: string, durationMs: number) => Promise<void>>> };
   let orders: {
     getOrderDetail: ReturnType<typeof vi.fn<(id: number | string, token?: string) => Reply>>;
     acceptOrder: ReturnType<typeof vi.fn<(id: number | string, token?: string) => Reply>>;
@@ -77,12 +79,14 @@ describe('OrderDetailsPage', () => {
     };
     navigator = new FakePageNavigator();
     alerts = new FakeOverlayController<AlertOptions>();
+    notices = { toast: vi.fn(async () => {}) };
     TestBed.configureTestingModule({
       providers: [
         { provide: UserDataProvider, useValue: { getAccessToken: async () => 'tok-1' } },
         { provide: OrdersDataProvider, useValue: orders },
         { provide: PageNavigator, useValue: navigator },
         { provide: AlertController, useValue: alerts },
+        { provide: FormNotices, useValue: notices },
         provideFakeMapFacilities(),
       ],
     });
@@ -294,13 +298,30 @@ describe('OrderDetailsPage', () => {
       expect(actionRow()).toEqual(row);
     });
 
-    it.each<[string, () => Reply]>([
-      ['refused', async () => ({ success: false, message: 'Step out of order' })],
-      ['failed', () => Promise.reject('500 - Internal Server Error Boom')],
-    ])('keeps the same button when the update is %s, without reloading', async (_name, reply) => {
+    it('says why a step was refused and shows the trip as it now stands: canceled by the operator', async () => {
       await open('41', withStatuses('A'));
-      orders.updateOrder.mockImplementationOnce(reply);
+      orders.updateOrder.mockResolvedValueOnce({ success: false, message: 'The trip was canceled: Customer called it off' });
+      orders.getOrderDetail.mockResolvedValueOnce({ success: true, data: withStatuses('A', 'R') });
       await tap('On Way To Pickup');
+      expect(notices.toast).toHaveBeenCalledWith('The trip was canceled: Customer called it off', expect.any(Number));
+      expect(orders.getOrderDetail).toHaveBeenCalledTimes(2);
+      expect(actionRow()).toEqual([]);
+      expect(finalStatus()).toBe('Canceled');
+    });
+
+    it('says why "Confirm" was refused and reloads: another driver took the trip', async () => {
+      await open('41', withStatuses('I'));
+      orders.acceptOrder.mockResolvedValueOnce({ success: false, message: 'Another driver has taken this trip.' });
+      await tap('Confirm');
+      expect(notices.toast).toHaveBeenCalledWith('Another driver has taken this trip.', expect.any(Number));
+      expect(orders.getOrderDetail).toHaveBeenCalledTimes(2);
+    });
+
+    it('says a failed step failed and keeps the same button to tap again, without reloading', async () => {
+      await open('41', withStatuses('A'));
+      orders.updateOrder.mockImplementationOnce(() => Promise.reject('Cannot reach the server. Check the connection and try again.'));
+      await tap('On Way To Pickup');
+      expect(notices.toast).toHaveBeenCalledWith('Cannot reach the server. Check the connection and try again.', expect.any(Number));
       expect(orders.getOrderDetail).toHaveBeenCalledTimes(1);
       expect(actionRow()).toEqual(['On Way To Pickup']);
     });

@@ -27,6 +27,8 @@ import { subscribeWhileAlive } from '../../core/while-alive';
 import { DeliveryStep, isOrderRecord, Order } from '../../core/order';
 import { OrdersDataProvider } from '../../providers/orders-data/orders-data';
 import { withAccessToken } from '../../providers/orders-data/with-access-token';
+import { handleError } from '../../providers/http-service/api-error-text';
+import { FormNotices } from '../../forms/form-notices';
 import { UserDataProvider } from '../../providers/user-data/user-data';
 import { PageNavigator } from '../../app/page-navigator';
 import { onReopened } from '../../app/reopening';
@@ -56,6 +58,9 @@ const FINAL_STATES: Partial<Record<StatusLevel, FinalState>> = {
  * Where a driver works one trip: pickup and drop-off, the items, the map, and the action bar
  * that confirms or rejects the trip and then moves it one delivery status at a time.
  */
+/** Long enough to read a refusal such as the operator's reason for a cancel. */
+const NOTICE_MS = 4000;
+
 @Component({
   selector: 'page-order-details',
   templateUrl: './order-details.html',
@@ -87,6 +92,7 @@ export class OrderDetailsPage implements ViewWillEnter {
   private readonly orders = inject(OrdersDataProvider);
   private readonly navigator = inject(PageNavigator);
   private readonly alerts = inject(AlertController);
+  private readonly notices = inject(FormNotices);
 
   /** The navigation parameter, from the address's query or path. */
   readonly orderid = input<string>();
@@ -252,9 +258,23 @@ export class OrderDetailsPage implements ViewWillEnter {
     return this.openedFor.id;
   }
 
+  /**
+   * A refused action (the trip canceled by the operator, taken by another driver) says why and
+   * shows the trip as it now stands; a failed one says so and leaves the button to tap again.
+   */
   private actThenReload(send: (token: string | undefined) => Promise<ApiReply>): void {
-    void withAccessToken(this.userData, send).then((reply) => {
-      if (reply?.success) this.getOrder();
-    });
+    void this.userData
+      .getAccessToken()
+      .then(send)
+      .then(
+        (reply) => {
+          if (!reply.success) {
+            const text = reply.message ?? reply.error;
+            if (typeof text === 'string' && text.trim() !== '') void this.notices.toast(text.trim(), NOTICE_MS);
+          }
+          this.getOrder();
+        },
+        (failure: unknown) => void this.notices.toast(typeof failure === 'string' ? failure : handleError(failure), NOTICE_MS),
+      );
   }
 }
