@@ -205,6 +205,17 @@ test.describe('trips', () => {
     await shot(page, 'details-step-after-operator-cancel');
   });
 
+  test('a trip opened straight from its address, as after a reload, still has the way back to the offers', async ({ page }) => {
+    const driver = await signedIn(page);
+    const orderid = await dispatchOrder(driver.email, TRIP);
+    await page.goto(`/order-details?orderid=${orderid}`);
+    const details = current(page);
+    await expect(details.locator('.title-main')).toHaveText(`Trip #${orderid}`);
+    await details.locator('ion-back-button').click();
+    await expect(pageTitle(page, 'New Trips')).toBeVisible();
+    await expect(offerCard(page, 'Rahway Pizza Co')).toBeVisible();
+  });
+
   test('"Trip Canceled" asks first: "Keep trip" sends nothing, "Cancel trip" cancels, and the outcome leads back to the lists', async ({ page }) => {
     const driver = await signedIn(page);
     const orderid = await takenTrip(driver, { restaurant_name: 'Cancel Me Kitchen' }, ['P', 'S', 'O']);
