@@ -37,6 +37,15 @@ export class FormErrors<Field extends string> {
     this.lists.set(lists);
   }
 
+  /**
+   * Recomputes with every field counted as edited: for a save tapped with a field the driver never
+   * touched still invalid (a new account's empty phone), which would otherwise fail with no word.
+   */
+  showAll(): void {
+    for (const field of this.fields()) this.form.get(field)?.markAsDirty();
+    this.recompute();
+  }
+
   private fields(): Field[] {
     return Object.keys(this.table) as Field[];
   }

@@ -226,14 +226,15 @@ describe('ProfilePage', () => {
       expect(form().getRawValue().lastname).toBe('Typed');
     });
 
-    it('sends nothing and shows nothing for a filled profile without a phone until one is typed', async () => {
+    it('sends nothing for a filled profile without a phone, and says the phone is missing though it was never touched', async () => {
       userData.getProfile.mockResolvedValue({ success: true, data: { ...PROFILE, phone: '' } });
       await becomeVisible();
+      expect(allMessages()).toEqual(noMessages);
       button('update-button').click();
       await settle();
       expect(userData.updateProfile).not.toHaveBeenCalled();
       expect([alerts.presented, toasts.presented]).toEqual([[], []]);
-      expect(allMessages()).toEqual(noMessages);
+      expect(allMessages()).toEqual({ ...noMessages, phone: ['Phone is required.'] });
 
       userData.updateProfile.mockResolvedValue({ success: true, message: 'ok', data: PROFILE });
       await type('phone', '(201) 555-0147');

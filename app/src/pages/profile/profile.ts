@@ -130,7 +130,7 @@ export class ProfilePage implements ViewWillEnter {
 
   update(): void {
     if (this.accountForm.invalid) {
-      this.onValueChanged();
+      this.formErrors.showAll();
       return;
     }
     const user = this.user();
