@@ -5,7 +5,8 @@ import { ENV_VARIABLES } from '../../core/env-variables';
 import { TEST_API_KEY, testEnv } from '../../testing/test-env';
 import { EventBus } from '../../core/event-bus';
 import { PreloaderService } from '../preloader/preloader-service';
-import { HttpService, OVERLAY_LINGER_MS } from './http-service';
+import { handleError, UNREACHABLE } from './api-error-text';
+import { HttpService, OVERLAY_LINGER_MS, REQUEST_TIMEOUT_MS } from './http-service';
 
 describe('HttpService', () => {
   let http: HttpService;
@@ -113,6 +114,25 @@ describe('HttpService', () => {
       await raised;
       await at(OVERLAY_LINGER_MS * 2);
       expect(busy()).toBe(true);
+    });
+  });
+
+  describe('a request that gets no reply', () => {
+    it.each<['get' | 'patch', boolean]>([
+      ['get', true],
+      ['patch', false],
+    ])('through %s is given up after the time limit as unreachable, and the overlay goes 2000 ms later', async (method, overlay) => {
+      const reply = method === 'get' ? http.get('https://backend.test/hangs') : http.patch('https://backend.test/hangs', '{}');
+      const failure = reply.catch((error: unknown) => error);
+      const request = backend.expectOne('https://backend.test/hangs');
+      await at(REQUEST_TIMEOUT_MS - 1);
+      expect(request.cancelled).toBe(false);
+      await at(REQUEST_TIMEOUT_MS);
+      expect(request.cancelled).toBe(true);
+      expect(handleError(await failure)).toBe(UNREACHABLE);
+      expect(busy()).toBe(overlay);
+      await at(REQUEST_TIMEOUT_MS + OVERLAY_LINGER_MS);
+      expect(busy()).toBe(false);
     });
   });
 

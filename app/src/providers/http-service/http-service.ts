@@ -1,6 +1,6 @@
 import { HttpClient, HttpErrorResponse, HttpHeaders, HttpResponse } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
-import { firstValueFrom } from 'rxjs';
+import { firstValueFrom, throwError, timeout } from 'rxjs';
 import { ENV_VARIABLES } from '../../core/env-variables';
 import { EventBus } from '../../core/event-bus';
 import { PreloaderService } from '../preloader/preloader-service';
@@ -16,6 +16,12 @@ export type HttpReply = HttpResponse<string>;
 
 /** How long the busy overlay stays after an exchange has ended. */
 export const OVERLAY_LINGER_MS = 2000;
+
+/**
+ * A reply that has not come by then is taken as none: on a network that swallows requests the
+ * overlay would otherwise hold the screen, menu included, for as long as the request hangs.
+ */
+export const REQUEST_TIMEOUT_MS = 30_000;
 
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE' | 'PATCH';
 
@@ -92,7 +98,11 @@ export class HttpService {
         headers: new HttpHeaders(options.headers ?? {}),
         observe: 'response',
         responseType: 'text',
-      }),
+      }).pipe(
+        // Given up as the browser gives up a request that got no reply, so it reads as one; the
+        // request itself is cancelled with the subscription.
+        timeout({ first: REQUEST_TIMEOUT_MS, with: () => throwError(() => new HttpErrorResponse({ status: 0, url })) }),
+      ),
     );
     if (!signedIn) return reply;
     return reply.catch((failure: unknown) => {
