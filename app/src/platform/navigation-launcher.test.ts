@@ -37,6 +37,7 @@ describe('navigation launchers', () => {
       ['to the pickup: from the driver\'s position to the named pickup', toPickup, { origin: '40.72,-74.0012', destination: '12 Main St New York NY 10013' }],
       ['to the drop-off: from the named pickup to the named drop-off', toDropOff, { origin: '12 Main St New York NY 10013', destination: '5 Park Ave Apt 4 New York NY 10016' }],
       ['without names: between the two positions', unnamed, { origin: '40.7306,-73.9866', destination: '40.7484,-73.9857' }],
+      ['without the driver\'s position: from where the phone is to the named pickup', { ...toPickup, start: '' }, { destination: '12 Main St New York NY 10013' }],
     ])('opens turn-by-turn driving directions %s', async (_leg, request, places) => {
       const link = await linkOpened(platform, request);
       expect(`${link.origin}${link.pathname}`).toBe('https://www.google.com/maps/dir/');

@@ -1,8 +1,9 @@
 import { InjectionToken } from '@angular/core';
 import { isNativePlatform } from './native-platform';
 
-/** A hand-off to turn-by-turn navigation in Google Maps. Positions are "lat,lng" texts. */
+/** A hand-off to turn-by-turn navigation in Google Maps. Positions are "lat,lng" texts, or empty when unknown. */
 export interface NavigationRequest {
+  /** Empty, with no `startName`: from where the phone is. */
   readonly start: string;
   readonly startName?: string;
   readonly destination: string;
@@ -21,9 +22,11 @@ export interface NavigationLauncher {
  * navigator then shows; a place without a name goes by its position.
  */
 export function directionsLink(request: NavigationRequest): string {
+  const origin = request.startName?.trim() || request.start;
+  // Without an origin the navigator starts from the phone's own position.
   const query = new URLSearchParams({
     api: '1',
-    origin: request.startName?.trim() || request.start,
+    ...(origin ? { origin } : {}),
     destination: request.destinationName.trim() || request.destination,
     travelmode: 'driving',
     dir_action: 'navigate',

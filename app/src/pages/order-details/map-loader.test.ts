@@ -455,13 +455,19 @@ describe('MapLoader', () => {
       ]);
     });
 
-    it('does nothing while no initialisation has obtained a position', async () => {
+    it('hands over the addresses and the watched position while no initialisation has obtained the trip\'s, and nothing without the addresses', async () => {
       const { loader, launcher, position } = setUp();
       loader.loadGoogleMaps();
       position.report({ coords: driver });
+      loader.navigateToPickup('');
+      loader.navigateToDropOff('from', ' ');
+      expect(launcher.requests).toEqual([]);
       loader.navigateToPickup('from');
       loader.navigateToDropOff('from', 'to');
-      expect(launcher.requests).toEqual([]);
+      expect(launcher.requests).toEqual([
+        { start: '40.7128,-74.006', destination: '', destinationName: 'from', launchMode: 'turn-by-turn' },
+        { start: '', startName: 'from', destination: '', destinationName: 'to', launchMode: 'turn-by-turn' },
+      ]);
     });
   });
 });

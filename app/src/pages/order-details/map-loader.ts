@@ -143,10 +143,12 @@ export class MapLoader {
   navigateToPickup(from: string): void {
     const start = this.driver();
     const destination = this.pickup();
-    if (!start || !destination) return;
+    // The addresses are enough for the navigator, which starts from where the phone is when no
+    // start is given: the hand-off works without the map or a position fix.
+    if (!destination && from.trim() === '') return;
     void this.launcher.navigate({
-      start: positionText(start),
-      destination: positionText(destination),
+      start: start ? positionText(start) : '',
+      destination: destination ? positionText(destination) : '',
       destinationName: from,
       launchMode: 'turn-by-turn',
     });
@@ -156,11 +158,11 @@ export class MapLoader {
   navigateToDropOff(from: string, to: string): void {
     const start = this.pickup();
     const destination = this.dropOff();
-    if (!start || !destination) return;
+    if ((!start && from.trim() === '') || (!destination && to.trim() === '')) return;
     void this.launcher.navigate({
-      start: positionText(start),
+      start: start ? positionText(start) : '',
       startName: from,
-      destination: positionText(destination),
+      destination: destination ? positionText(destination) : '',
       destinationName: to,
       launchMode: 'turn-by-turn',
     });

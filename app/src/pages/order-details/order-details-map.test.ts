@@ -107,8 +107,13 @@ describe('OrderDetailsPage map', () => {
     answerOrder(trip);
     await settle();
     const [pickupGo, dropOffGo] = [...page.querySelectorAll<HTMLElement>('ion-item.pickup ion-button, ion-item.dropoff ion-button')];
+    // Before the position and the map: the addresses alone, from where the phone is.
     pickupGo.click();
-    expect(launcher.requests).toEqual([]);
+    dropOffGo.click();
+    expect(launcher.requests.splice(0)).toEqual([
+      { start: '', destination: '', destinationName: '12 Main St Newark ', launchMode: 'turn-by-turn' },
+      { start: '', startName: '12 Main St Newark ', destination: '', destinationName: '9 Elm Rd Union ', launchMode: 'turn-by-turn' },
+    ]);
 
     position.requests.at(-1)?.resolve(driver);
     await settle();
