@@ -136,11 +136,13 @@ test.describe('account screens', () => {
     const recovery = modal(page).locator('page-forgetpassword');
     await expect(field(recovery, 'email')).toBeFocused();
 
-    // An invalid e-mail sends nothing and shows nothing.
+    // An invalid e-mail keeps "Submit" disabled and sends nothing.
     const requests: string[] = [];
     page.on('request', (request) => requests.push(request.url()));
+    await expect(recovery.getByRole('button', { name: 'Submit' })).toBeDisabled();
     await field(recovery, 'email').fill('nobody@bc');
-    await recovery.getByRole('button', { name: 'Submit' }).click();
+    await expect(recovery.getByRole('button', { name: 'Submit' })).toBeDisabled();
+    await recovery.getByRole('button', { name: 'Submit' }).click({ force: true });
     await page.waitForTimeout(300);
     expect(requests.filter((url) => url.includes('/password/'))).toEqual([]);
     await expect(page.locator('ion-loading, ion-alert')).toHaveCount(0);

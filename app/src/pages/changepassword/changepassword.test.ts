@@ -64,7 +64,7 @@ describe('ChangepasswordPage', () => {
 
   beforeEach(create);
 
-  it('shows the heading, the three masked fields and an enabled "Submit"', () => {
+  it('shows the heading, the three masked fields and "Submit", disabled until all three are filled', async () => {
     expect(page.querySelector('h2')!.textContent).toBe('Change Password');
     const inputs = [...page.querySelectorAll<HTMLIonInputElement>('ion-input')];
     expect(inputs.map((input) => [input.label, input.type])).toEqual([
@@ -73,12 +73,15 @@ describe('ChangepasswordPage', () => {
       ['Confirm New Password', 'password'],
     ]);
     expect(submit().textContent!.trim()).toBe('Submit');
+    expect(submit().disabled).toBe(true);
+    await fill(typed);
     expect(submit().disabled).toBe(false);
   });
 
   it.each<Field>(['old_password', 'new_password', 'confirm_password'])('sends nothing and shows nothing without %s', async (empty) => {
     await fill({ ...typed, [empty]: 'x' });
     await type(empty, '');
+    expect(submit().disabled).toBe(true);
     submit().click();
     await settle();
     expect(userData.getAccessToken).not.toHaveBeenCalled();

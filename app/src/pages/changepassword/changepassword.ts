@@ -15,6 +15,7 @@ import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { ApiErrorText } from '../../core/api-reply';
 import { PasswordChangeRecord, UserDataProvider } from '../../providers/user-data/user-data';
+import { validity } from '../../forms/form-valid';
 import { FormNotices } from '../../forms/form-notices';
 import { focusSoon } from '../../forms/delayed-focus';
 
@@ -53,6 +54,8 @@ export class ChangepasswordPage {
     new_password: ['', Validators.required],
     confirm_password: ['', Validators.required],
   });
+  /** Submit waits for every field, as the sign-in and sign-up buttons do: a tap on an empty form did nothing visible. */
+  protected readonly canSubmit = validity(this.changePasswordForm);
 
   protected readonly fields = PASSWORD_FIELDS;
 

@@ -74,10 +74,12 @@ describe('ForgetpasswordPage', () => {
   describe('step 1', () => {
     beforeEach(create);
 
-    it('shows only the e-mail and "Submit", and no title', () => {
+    it('shows only the e-mail and "Submit", disabled until an e-mail is typed, and no title', async () => {
       expect(shownStep()).toBe('1');
       expect([...page.querySelectorAll<HTMLIonInputElement>('ion-input')].map((i) => i.label)).toEqual(['E-mail']);
       expect(submit().textContent!.trim()).toBe('Submit');
+      expect(submit().disabled).toBe(true);
+      await type('email', 'ada@example.com');
       expect(submit().disabled).toBe(false);
       expect(page.querySelector('ion-title')).toBeNull();
     });
@@ -85,6 +87,7 @@ describe('ForgetpasswordPage', () => {
     it.each(['', 'ada@bc', 'ada example.com', ' ada@example.com'])('sends nothing and shows nothing for the e-mail %j', async (email) => {
       await type('email', email === '' ? 'x' : email);
       if (email === '') await type('email', '');
+      expect(submit().disabled).toBe(true);
       submit().click();
       await settle();
       expect(userData.forgetpassword).not.toHaveBeenCalled();
@@ -168,6 +171,7 @@ describe('ForgetpasswordPage', () => {
       if (!otp) await type('otp', '');
       if (!password) await type('new_password', '');
       if (!confirmation) await type('confirm_password', '');
+      expect(submit().disabled).toBe(true);
       submit().click();
       await settle();
       expect(userData.resetPassword).not.toHaveBeenCalled();
@@ -177,6 +181,7 @@ describe('ForgetpasswordPage', () => {
     it('sends the whole form as it is, shows the reply\'s message for 5000 ms at the top and closes with true', async () => {
       userData.resetPassword.mockResolvedValue({ success: true, message: 'Your password has been reset.' });
       await fillStepTwo(' 123456', 'new-secret', 'different');
+      expect(submit().disabled).toBe(false);
       submit().click();
       await settle();
       expect(userData.resetPassword).toHaveBeenCalledExactlyOnceWith({

@@ -17,6 +17,7 @@ import { close } from 'ionicons/icons';
 import { EMAIL_PATTERN } from '../../forms/email-pattern';
 import { ApiErrorText } from '../../core/api-reply';
 import { UserDataProvider } from '../../providers/user-data/user-data';
+import { validity } from '../../forms/form-valid';
 import { FormNotices } from '../../forms/form-notices';
 import { focusSoon } from '../../forms/delayed-focus';
 
@@ -75,6 +76,9 @@ export class ForgetpasswordPage {
     new_password: ['', Validators.required],
     confirm_password: ['', Validators.required],
   });
+  // Each step's Submit waits for its fields, as the sign-in and sign-up buttons do.
+  protected readonly canRequestCode = validity(this.forgetPasswordForm);
+  protected readonly canReset = validity(this.resetPasswordForm);
 
   protected readonly resetFields = RESET_FIELDS;
 

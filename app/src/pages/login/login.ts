@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject, signal, viewChild } from '@angular/core';
-import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import type { ViewWillEnter } from '@ionic/angular';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -10,7 +10,6 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { map } from 'rxjs';
 import { PageNavigator } from '../../app/page-navigator';
 import { onRootRenewal } from '../../app/root-renewal';
 import { EMAIL_PATTERN } from '../../forms/email-pattern';
@@ -18,6 +17,7 @@ import { FormErrors, MessageTable } from '../../forms/form-errors';
 import { ApiErrorText } from '../../core/api-reply';
 import { UserDataProvider } from '../../providers/user-data/user-data';
 import { FieldMessages } from '../../forms/field-messages';
+import { validity } from '../../forms/form-valid';
 import { FormNotices } from '../../forms/form-notices';
 import { focusSoon } from '../../forms/delayed-focus';
 import { SignedUpEmail } from '../../forms/signed-up-email';
@@ -57,9 +57,7 @@ export class LoginPage implements ViewWillEnter {
 
   private readonly formErrors = new FormErrors<LoginField>(this.loginForm, LOGIN_MESSAGES);
   protected readonly errors = this.formErrors.messages;
-  protected readonly canSubmit = toSignal(this.loginForm.statusChanges.pipe(map((status) => status === 'VALID')), {
-    initialValue: this.loginForm.valid,
-  });
+  protected readonly canSubmit = validity(this.loginForm);
 
   /** Why the driver was signed out, when the app did it without being asked. */
   protected readonly notice = signal(this.signOutNotice.take());

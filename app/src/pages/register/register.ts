@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject, viewChildren } from '@angular/core';
-import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -12,13 +12,13 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { AutocompleteTypes } from '@ionic/core';
-import { map } from 'rxjs';
 import { PageNavigator } from '../../app/page-navigator';
 import { EMAIL_PATTERN } from '../../forms/email-pattern';
 import { FormErrors, MessageTable } from '../../forms/form-errors';
 import { ApiErrorText } from '../../core/api-reply';
 import { UserDataProvider } from '../../providers/user-data/user-data';
 import { FieldMessages } from '../../forms/field-messages';
+import { validity } from '../../forms/form-valid';
 import { FormNotices } from '../../forms/form-notices';
 import { focusSoon } from '../../forms/delayed-focus';
 import { SignedUpEmail } from '../../forms/signed-up-email';
@@ -94,9 +94,7 @@ export class RegisterPage {
   protected readonly fields = SIGNUP_FIELDS;
   private readonly formErrors = new FormErrors<SignupField>(this.signupForm, SIGNUP_MESSAGES);
   protected readonly errors = this.formErrors.messages;
-  protected readonly canSubmit = toSignal(this.signupForm.statusChanges.pipe(map((status) => status === 'VALID')), {
-    initialValue: this.signupForm.valid,
-  });
+  protected readonly canSubmit = validity(this.signupForm);
 
   constructor() {
     this.signupForm.valueChanges.pipe(takeUntilDestroyed()).subscribe(() => this.onValueChanged());
