@@ -216,6 +216,21 @@ test.describe('trips', () => {
     await expect(offerCard(page, 'Rahway Pizza Co')).toBeVisible();
   });
 
+  test('an item whose name is one long word keeps its amount in sight on a 320 px screen', async ({ page }) => {
+    await page.setViewportSize({ width: 320, height: 568 });
+    const driver = await signedIn(page);
+    const orderid = await dispatchOrder(driver.email, { ...TRIP, line_items: [{ itemname: 'Supercalifragilisticexpialidocious-Family-Platter', amount: 1199.5 }] });
+    await page.goto(`/order-details?orderid=${orderid}`);
+    const details = current(page);
+    await details.locator('ion-segment-button', { hasText: 'Order' }).click();
+    const amount = details.locator('.line-item .item-amount');
+    await expect(amount).toHaveText('1199.5');
+    const box = (await amount.boundingBox())!;
+    expect(box.x + box.width).toBeLessThanOrEqual(320);
+    const label = (await details.locator('.line-item ion-label').boundingBox())!;
+    expect(box.x + box.width).toBeLessThanOrEqual(label.x + label.width + 0.5);
+  });
+
   test('"Trip Canceled" asks first: "Keep trip" sends nothing, "Cancel trip" cancels, and the outcome leads back to the lists', async ({ page }) => {
     const driver = await signedIn(page);
     const orderid = await takenTrip(driver, { restaurant_name: 'Cancel Me Kitchen' }, ['P', 'S', 'O']);
