@@ -29,6 +29,22 @@ test.describe('signing in and out', () => {
     });
   }
 
+  test('a long name without blanks stays inside the menu, its pencil in sight', async ({ page }) => {
+    await page.setViewportSize({ width: 320, height: 568 });
+    const driver = await createDriver({ firstname: 'Maximilianaalessandrakonstantinopoulou', lastname: 'Vanderschootoyelaran' });
+    await signInThroughForm(page, driver);
+    await expect(pageTitle(page, 'New Trips')).toBeVisible();
+    await openMenu(page);
+    const header = page.locator('ion-menu .driver-button');
+    await expect(header).toBeVisible();
+    const menu = (await page.locator('ion-menu ion-content').boundingBox())!;
+    for (const part of [header.locator('.driver-name'), header.locator('ion-icon')]) {
+      const box = (await part.boundingBox())!;
+      expect(box.x).toBeGreaterThanOrEqual(menu.x);
+      expect(box.x + box.width).toBeLessThanOrEqual(menu.x + menu.width + 0.5);
+    }
+  });
+
   test('a wrong password shows "Fail" with the server\'s error', async ({ page }) => {
     const driver = await createDriver();
     await signInThroughForm(page, { email: driver.email, password: `${driver.password}-wrong` });
