@@ -1,7 +1,9 @@
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import { ApiError } from './envelope.ts';
+import { places } from './schemas.ts';
 
-const places = { body: 'field', query: 'query parameter', params: 'path part' } as const;
+/** The request's parts by the names validation messages give them. */
+const parts = { body: 'body', query: 'querystring', params: 'params' } as const;
 
 /** The path of the first text in `value` that holds U+0000, if any. */
 function nulPath(value: unknown, path: string): string | undefined {
@@ -19,10 +21,11 @@ function nulPath(value: unknown, path: string): string | undefined {
  * character (the insert fails with a 500) and on SQLite it would end up in names and addresses.
  */
 export function refuseNulCharacters(request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction): void {
-  for (const part of ['body', 'query', 'params'] as const) {
+  for (const [part, named] of Object.entries(parts) as [keyof typeof parts, string][]) {
     const path = nulPath(request[part], '');
     if (path !== undefined) {
-      done(new ApiError(400, path ? `The ${places[part]} "${path}" must not contain the character U+0000.` : `The ${part} must not contain the character U+0000.`));
+      const place = places[named]!;
+      done(new ApiError(400, `The ${path ? `${place.field} "${path}"` : place.whole} must not contain the character U+0000.`));
       return;
     }
   }

@@ -27,7 +27,8 @@ export function querySchema(properties: Record<string, Property> = {}, required:
 
 export const string = (maxLength: number, minLength = 0): Property => ({ type: 'string', minLength, maxLength });
 
-const places: Record<string, { field: string; whole: string }> = {
+/** How messages name a field of each part of a request, and the part as a whole. */
+export const places: Record<string, { field: string; whole: string }> = {
   body: { field: 'field', whole: 'body' },
   querystring: { field: 'query parameter', whole: 'query' },
   params: { field: 'path part', whole: 'path' },

@@ -235,13 +235,7 @@ export async function takeOrder(db: Db, orderId: number, driverId: number, now: 
       if (Number(result.numUpdatedRows) !== 1) return false;
       // A reject of this driver that held the row meanwhile is invisible to the update's own check
       // under PostgreSQL's read committed; this later statement sees it.
-      const declined = await trx
-        .selectFrom('delivery_records')
-        .select('id')
-        .where('order_id', '=', orderId)
-        .where('driver_id', '=', driverId)
-        .where('status', '=', 'D')
-        .executeTakeFirst();
+      const declined = await trx.selectFrom('orders').select('orders.id').where('orders.id', '=', orderId).where((eb) => hasRecord(eb, driverId, 'D')).executeTakeFirst();
       if (declined) throw new DeclinedMeanwhile();
       await trx.insertInto('delivery_records').values({ order_id: orderId, driver_id: driverId, status: 'A', created_at: now }).execute();
       await appendEvents(trx, [{ orderId, type: 'accepted', driverId, detail: { status: 'A' }, at: now }]);
