@@ -1,5 +1,5 @@
 import { NewTripsActions } from '../pages/new-orders/new-trips-actions';
-import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClient, withXhr } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { ErrorHandler } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
@@ -55,7 +55,7 @@ describe('MyApp push notifications', () => {
       imports: [MyApp],
       providers: [
         provideRouter([]),
-        provideHttpClient(),
+        provideHttpClient(withXhr()),
         provideHttpClientTesting(),
         { provide: ENV_VARIABLES, useValue: testEnv },
         { provide: DEVICE_STORE, useValue: store },

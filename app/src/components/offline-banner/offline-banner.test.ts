@@ -1,4 +1,4 @@
-import { Component, signal } from '@angular/core';
+import { Component, signal, ChangeDetectionStrategy } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ConnectivityServiceProvider } from '../../providers/connectivity-service/connectivity-service';
 import { FakeNetworkState } from '../../testing/fake-map-facilities';
@@ -6,6 +6,7 @@ import { backOnlineDelayMs, OfflineBanner } from './offline-banner';
 
 @Component({
   imports: [OfflineBanner],
+  changeDetection: ChangeDetectionStrategy.Eager,
   template: `<div [class.ion-page-hidden]="hidden()"><offline-banner (backOnline)="reloads = reloads + 1" /></div>`,
 })
 class Screen {

@@ -1,4 +1,4 @@
-import { Component, signal } from '@angular/core';
+import { Component, signal, ChangeDetectionStrategy } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Order } from '../../core/order';
 import { getDistance } from '../../providers/orders-data/distance';
@@ -7,6 +7,7 @@ import { TripCard } from './trip-card';
 
 @Component({
   imports: [TripCard],
+  changeDetection: ChangeDetectionStrategy.Eager,
   template: `<trip-card [order]="order()" heading="Luigi" />`,
 })
 class Host {

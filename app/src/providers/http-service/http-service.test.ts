@@ -1,4 +1,4 @@
-import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClient, withXhr } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { ENV_VARIABLES } from '../../core/env-variables';
@@ -19,7 +19,7 @@ describe('HttpService', () => {
   beforeEach(() => {
     vi.useFakeTimers();
     TestBed.configureTestingModule({
-      providers: [provideHttpClient(), provideHttpClientTesting(), { provide: ENV_VARIABLES, useValue: testEnv }],
+      providers: [provideHttpClient(withXhr()), provideHttpClientTesting(), { provide: ENV_VARIABLES, useValue: testEnv }],
     });
     http = TestBed.inject(HttpService);
     backend = TestBed.inject(HttpTestingController);

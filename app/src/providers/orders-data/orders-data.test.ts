@@ -1,4 +1,4 @@
-import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClient, withXhr } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting, TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { ENV_VARIABLES } from '../../core/env-variables';
@@ -23,7 +23,7 @@ describe('OrdersDataProvider', () => {
   beforeEach(() => {
     TestBed.configureTestingModule({
       providers: [
-        provideHttpClient(),
+        provideHttpClient(withXhr()),
         provideHttpClientTesting(),
         { provide: ENV_VARIABLES, useValue: testEnv },
         { provide: DEVICE_TIME_ZONE, useValue: () => 'America/New_York' },

@@ -1,4 +1,4 @@
-import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClient, withXhr } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting, TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { EventBus } from '../../core/event-bus';
@@ -28,7 +28,7 @@ describe('PendingSignOuts', () => {
     network = new FakeNetworkState(false);
     TestBed.configureTestingModule({
       providers: [
-        provideHttpClient(),
+        provideHttpClient(withXhr()),
         provideHttpClientTesting(),
         { provide: ENV_VARIABLES, useValue: testEnv },
         { provide: DEVICE_STORE, useValue: store },
