@@ -26,6 +26,12 @@ const config: CapacitorConfig = {
     StatusBar: {
       style: 'DEFAULT',
     },
+    // The web view is drawn under the status and navigation bars, and the page (viewport-fit=cover)
+    // keeps its own bars clear of them through the safe-area insets; Capacitor pads a web view too
+    // old to report those. Knowing the page covers the screen spares the first frame a jump.
+    SystemBars: {
+      initialViewportFitValueHint: 'cover',
+    },
     // In the foreground the app shows the offer in its own dialog; the phone still rings.
     FirebaseMessaging: {
       presentationOptions: ['badge', 'sound'],

@@ -53,6 +53,35 @@ function plistValue(node: Element): PlistValue {
 const readPlist = (path: string): Record<string, PlistValue> =>
   plistValue(parseXml(read(path)).documentElement.children[0]) as Record<string, PlistValue>;
 
+/** A file of one of the native templates the Capacitor CLI creates new shells from. */
+const templateFile = (archive: string, path: string): string =>
+  execFileSync('tar', ['-xzOf', join(dirname(cap), '..', 'assets', archive), path], { encoding: 'utf8' });
+
+/** Compares dotted version numbers (`8.13.0`, `36`) part by part. */
+function compareVersions(a: string, b: string): number {
+  const [x, y] = [a, b].map((version) => version.split('.').map(Number));
+  for (let i = 0; i < Math.max(x.length, y.length); i += 1) {
+    const difference = (x[i] ?? 0) - (y[i] ?? 0);
+    if (difference !== 0) return difference;
+  }
+  return 0;
+}
+
+/** The `name = value` lines of a variables.gradle file. */
+const gradleVariables = (text: string): Record<string, string> =>
+  Object.fromEntries([...text.matchAll(/^\s*(\w+)\s*=\s*'?([\w.]+)'?\s*$/gm)].map((m) => [m[1], m[2]]));
+
+const classpathVersion = (buildGradle: string, artifact: string): string | undefined =>
+  new RegExp(`classpath '${artifact.replace(/\./g, '\\.')}:([\\d.]+)'`).exec(buildGradle)?.[1];
+
+const wrapperGradleVersion = (properties: string): string | undefined => /gradle-([\d.]+)-all\.zip/.exec(properties)?.[1];
+
+/** Where cap sync points Gradle at each plugin's Android library. */
+function androidPluginDirs(): string[] {
+  const settings = read(join(appRoot, 'android/capacitor.settings.gradle'));
+  return [...settings.matchAll(/projectDir = new File\('([^']+)'\)/g)].map((m) => resolve(appRoot, 'android', m[1]!));
+}
+
 /** The committed files of both shells, each with its content hash and git's view of it. */
 function nativeProjectState(): { hashes: Record<string, string>; status: string } {
   const hashes: Record<string, string> = {};
@@ -130,6 +159,53 @@ describe('the Android shell', () => {
     }
   });
 
+  describe('its versions', () => {
+    const variables = gradleVariables(read(join(appRoot, 'android/variables.gradle')));
+
+    it('target and build against Android 16 (API 36), as Google Play requires of new apps and updates', () => {
+      expect(Number(variables['targetSdkVersion'])).toBeGreaterThanOrEqual(36);
+      expect(Number(variables['compileSdkVersion'])).toBeGreaterThanOrEqual(Number(variables['targetSdkVersion']));
+    });
+
+    it('are no older than those of the Capacitor CLI\'s Android template: libraries, Gradle plugins and the Gradle wrapper', () => {
+      const template = gradleVariables(templateFile('android-template.tar.gz', 'variables.gradle'));
+      expect(Object.keys(template).length).toBeGreaterThan(10);
+      for (const [name, version] of Object.entries(template)) {
+        expect(variables[name], name).toBeDefined();
+        expect(compareVersions(variables[name]!, version), `${name} ${variables[name]} against ${version}`).toBeGreaterThanOrEqual(0);
+      }
+      const buildGradle = read(join(appRoot, 'android/build.gradle'));
+      const templateBuildGradle = templateFile('android-template.tar.gz', 'build.gradle');
+      for (const artifact of ['com.android.tools.build:gradle', 'com.google.gms:google-services']) {
+        const ours = classpathVersion(buildGradle, artifact);
+        const theirs = classpathVersion(templateBuildGradle, artifact);
+        expect(theirs, artifact).toBeDefined();
+        expect(compareVersions(ours ?? '0', theirs!), `${artifact} ${ours} against ${theirs}`).toBeGreaterThanOrEqual(0);
+      }
+      const wrapper = wrapperGradleVersion(read(join(appRoot, 'android/gradle/wrapper/gradle-wrapper.properties')));
+      const templateWrapper = wrapperGradleVersion(templateFile('android-template.tar.gz', 'gradle/wrapper/gradle-wrapper.properties'));
+      expect(compareVersions(wrapper ?? '0', templateWrapper!), `Gradle ${wrapper} against ${templateWrapper}`).toBeGreaterThanOrEqual(0);
+    });
+
+    it('reach at least what each plugin\'s Android library asks for itself', () => {
+      const dirs = androidPluginDirs();
+      expect(dirs.length).toBeGreaterThan(10);
+      for (const dir of dirs) {
+        const gradle = read(join(dir, 'build.gradle'));
+        // A library takes the app's value when there is one and falls back on its own.
+        for (const [ours, pattern] of [
+          ['minSdkVersion', /minSdkVersion[^\n]*: (\d+)/],
+          ['compileSdkVersion', /compileSdk(?:Version)?\b[^\n]*: (\d+)/],
+          ['targetSdkVersion', /targetSdkVersion[^\n]*: (\d+)/],
+        ] as const) {
+          const own = pattern.exec(gradle)?.[1];
+          expect(own, `${ours} of ${dir}`).toBeDefined();
+          expect(Number(variables[ours]), `${ours} against ${dir}'s ${own}`).toBeGreaterThanOrEqual(Number(own));
+        }
+      }
+    });
+  });
+
   it('applies the Google services plugin only when google-services.json is there, which git ignores', () => {
     const gradle = read(join(appRoot, 'android/app/build.gradle'));
     expect(gradle).toMatch(/file\('google-services\.json'\)[\s\S]*if \(servicesJSON\.text\) \{\s*apply plugin: 'com\.google\.gms\.google-services'/);
@@ -158,6 +234,37 @@ describe('the iOS shell', () => {
     expect(project.match(/CODE_SIGN_ENTITLEMENTS = App\/App\.entitlements;/g)).toHaveLength(2);
     expect(project).toMatch(/\/\* GoogleService-Info\.plist in Resources \*\/,\n/);
     expect(git('check-ignore', 'ios/App/App/GoogleService-Info.plist').trim()).toBe('ios/App/App/GoogleService-Info.plist');
+  });
+
+  it('deploys to the iOS version of the Capacitor CLI\'s template or later, alike in the project and the Podfile, and no plugin needs a later one', () => {
+    const project = read(join(ios, 'App.xcodeproj/project.pbxproj'));
+    const targets = [...project.matchAll(/IPHONEOS_DEPLOYMENT_TARGET = ([\d.]+);/g)].map((m) => m[1]!);
+    // The project's Debug and Release, and the App target's.
+    expect(targets).toHaveLength(4);
+    const target = targets[0]!;
+    expect(new Set(targets)).toEqual(new Set([target]));
+    expect(/^platform :ios, '([\d.]+)'/m.exec(read(join(ios, 'Podfile')))?.[1]).toBe(target);
+
+    const template = /IPHONEOS_DEPLOYMENT_TARGET = ([\d.]+);/.exec(templateFile('ios-pods-template.tar.gz', 'App/App.xcodeproj/project.pbxproj'))?.[1];
+    expect(compareVersions(target, template!), `${target} against the template's ${template}`).toBeGreaterThanOrEqual(0);
+
+    const pods = [...read(join(ios, 'Podfile')).matchAll(/^\s*pod '(\w+)', :path => '([^']+)'/gm)];
+    expect(pods.length).toBeGreaterThan(10);
+    for (const [, name, path] of pods) {
+      const podspec = read(join(ios, path!, `${name}.podspec`));
+      const needs = /(?:deployment_target\s*=\s*'|s\.platform\s*=\s*:ios,\s*)([\d.]+)/.exec(podspec)?.[1];
+      expect(needs, name).toBeDefined();
+      expect(compareVersions(target, needs!), `${name} needs iOS ${needs}`).toBeGreaterThanOrEqual(0);
+    }
+  });
+
+  it('starts through its scene delegate, which the App target compiles', () => {
+    const scenes = (info['UIApplicationSceneManifest'] as Record<string, PlistValue>)['UISceneConfigurations'] as Record<string, PlistValue>;
+    const [scene] = scenes['UIWindowSceneSessionRoleApplication'] as Record<string, PlistValue>[];
+    expect(scene).toMatchObject({ UISceneDelegateClassName: '$(PRODUCT_MODULE_NAME).SceneDelegate' });
+    expect(read(join(ios, 'App/SceneDelegate.swift'))).toMatch(/class SceneDelegate\b.*UIWindowSceneDelegate/);
+    const sources = /isa = PBXSourcesBuildPhase;[\s\S]*?files = \(([\s\S]*?)\);/.exec(read(join(ios, 'App.xcodeproj/project.pbxproj')))?.[1];
+    expect(sources).toContain('SceneDelegate.swift in Sources');
   });
 
   it('hands the APNs token and background messages to the push plugin', () => {
