@@ -123,10 +123,7 @@ export async function runScenario(mode: 'fault' | 'sqlite', postgresUrl?: string
     }
   }
   const workers = Array.from({ length: workerCount }, (_, w) => {
-    // A worker does not inherit tsx's loader on Node 20: it registers it, then loads the script.
-    const script = JSON.stringify(new URL('./driver-worker.ts', import.meta.url).href);
-    const worker = new Worker(`import('tsx/esm/api').then(({ register }) => { register(); return import(${script}); })`, {
-      eval: true,
+    const worker = new Worker(new URL('./driver-worker.ts', import.meta.url), {
       workerData: { base, apiKey: group.apiKey, operatorKey: group.operatorKey, drivers: drivers.filter((_, i) => i % workerCount === w), until },
     });
     return once(worker, 'message').then(([result]) => result as Tally);
