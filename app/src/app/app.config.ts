@@ -1,4 +1,4 @@
-import { provideHttpClient, withFetch } from '@angular/common/http';
+import { provideHttpClient } from '@angular/common/http';
 import { ApplicationConfig, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
 import { provideRouter, RouteReuseStrategy, withComponentInputBinding, withRouterConfig } from '@angular/router';
 import { provideDeviceIdentity } from '../platform/device-identity';
@@ -29,8 +29,8 @@ export const appConfig: ApplicationConfig = {
       // and opening the second would bring back the first.
       withRouterConfig({ defaultQueryParamsHandling: 'preserve' }),
     ),
-    // Fetch reports a missing status text as missing, where XHR would report "OK".
-    provideHttpClient(withFetch()),
+    // Fetch, the default: it reports a missing status text as missing, where XHR would report "OK".
+    provideHttpClient(),
     { provide: ENV_VARIABLES, useFactory: environmentFactory },
     provideDeviceStore(),
     provideDeviceIdentity(),
