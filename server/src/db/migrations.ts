@@ -259,6 +259,23 @@ export const migrations: Record<string, Migration> = {
       await db.deleteFrom('relay_subscriptions').where('topic', '<>', 'driver').execute();
     },
   },
+  '0011_trip_details': {
+    async up(db: Kysely<any>) {
+      // The platform's own order reference, unique where given, and what a driver needs beyond the
+      // order: whom to call, what to do at the door, when, and what the trip pays them.
+      await db.schema.alterTable('orders').addColumn('external_id', 'text').execute();
+      await db.schema.createIndex('orders_external_id').on('orders').column('external_id').unique().execute();
+      for (const name of ['customer_phone', 'restaurant_phone', 'dropoff_instructions']) {
+        await db.schema.alterTable('orders').addColumn(name, 'text', (col) => col.notNull().defaultTo('')).execute();
+      }
+      for (const name of ['pickup_ready_at', 'deliver_by', 'dropoff_after', 'dropoff_before']) {
+        await db.schema.alterTable('orders').addColumn(name, 'bigint').execute();
+      }
+      for (const name of ['driver_pay', 'tip']) {
+        await db.schema.alterTable('orders').addColumn(name, 'double precision').execute();
+      }
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -89,6 +89,19 @@ export interface OrdersTable {
   /** Set when the operator canceled the trip; null otherwise. */
   canceled_at: number | null;
   cancel_reason: string;
+  /** The platform's own reference for the order; unique where set. */
+  external_id: Generated<string | null>;
+  /** E.164, or empty when not given. */
+  customer_phone: Generated<string>;
+  restaurant_phone: Generated<string>;
+  dropoff_instructions: Generated<string>;
+  pickup_ready_at: Generated<number | null>;
+  deliver_by: Generated<number | null>;
+  dropoff_after: Generated<number | null>;
+  dropoff_before: Generated<number | null>;
+  /** What the trip pays its driver, and the customer's tip; apart from the order's total. */
+  driver_pay: Generated<number | null>;
+  tip: Generated<number | null>;
 }
 
 /** One step of one driver on one trip: I offered, A accepted, P, S, O, C, R, D rejected. */

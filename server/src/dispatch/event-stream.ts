@@ -1,6 +1,6 @@
 import type { Db } from '../db/database.ts';
 import { admitStream } from '../http/stream-cap.ts';
-import { eventsAfter, type TripEvent } from './event-repository.ts';
+import { eventsAfter, type TripEvent } from '../events/event-repository.ts';
 
 export interface StreamSink {
   /** False when the client has not taken what it was sent yet. */

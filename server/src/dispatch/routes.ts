@@ -8,7 +8,7 @@ import { openEventStream } from '../http/event-stream-reply.ts';
 import { parseInstant } from '../orders/instant.ts';
 import type { Trip } from '../orders/trip.ts';
 import type { Dispatcher } from './dispatcher.ts';
-import { eventsOfTrip, lastEventId } from './event-repository.ts';
+import { eventsOfTrip, lastEventId } from '../events/event-repository.ts';
 import type { EventStreams } from './event-stream.ts';
 import type { OfferTarget } from './offer-announcer.ts';
 import { sampleTripBody } from './sample-trip.ts';

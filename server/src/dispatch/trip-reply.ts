@@ -1,6 +1,6 @@
 import { lineItemsReply, orderReply } from '../orders/order-reply.ts';
 import type { LineItem } from '../orders/trip.ts';
-import type { TripEvent } from './event-repository.ts';
+import type { TripEvent } from '../events/event-repository.ts';
 import type { DispatchTrip } from './trip-repository.ts';
 
 const iso = (ms: number) => new Date(ms).toISOString();

@@ -2,7 +2,7 @@ import type { ExpressionBuilder, Selectable } from 'kysely';
 import type { Db } from '../db/database.ts';
 import type { OrdersTable, Schema } from '../db/schema.ts';
 import type { LineItem } from '../orders/trip.ts';
-import { appendEvents } from './event-repository.ts';
+import { appendEvents } from '../events/event-repository.ts';
 import type { OfferTarget } from './offer-announcer.ts';
 
 /** Where a trip stands for the operator. */

@@ -1,7 +1,7 @@
 import type { Selectable } from 'kysely';
 import type { Db } from '../db/database.ts';
 import type { WebhookCursorsTable } from '../db/schema.ts';
-import { lastEventId } from './event-repository.ts';
+import { lastEventId } from '../events/event-repository.ts';
 
 export type WebhookCursor = Selectable<WebhookCursorsTable>;
 

@@ -1,7 +1,7 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/database.ts';
-import { eventsAfter, type TripEvent } from './event-repository.ts';
+import { eventsAfter, type TripEvent } from '../events/event-repository.ts';
 import { ensureCursor, leaseCursor, moveCursor, releaseCursor, type CursorChange, type WebhookCursor } from './webhook-repository.ts';
 
 export const signatureHeader = 'x-webhook-signature';

@@ -4,7 +4,7 @@ import type { Db } from '../db/database.ts';
 import type { OrdersTable, Schema } from '../db/schema.ts';
 import type { DeliveryStatus, LineItem, Step, Trip } from './trip.ts';
 import type { TimeRange } from './instant.ts';
-import { appendEvents, eventOfStatus, type NewEvent } from '../dispatch/event-repository.ts';
+import { appendEvents, eventOfStatus, type NewEvent } from '../events/event-repository.ts';
 
 /** Who a new trip is offered to, or who already holds it (past trips of the demo). */
 export type Placement =

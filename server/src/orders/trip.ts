@@ -25,6 +25,20 @@ export interface LineItem {
 }
 
 /** What the dispatcher says about a trip: the order's own fields, times in milliseconds since the epoch. */
-export type Trip = Omit<OrdersTable, 'id' | 'line_items' | 'offer_all' | 'driver_id' | 'delivery_status' | 'created_at' | 'updated_at' | 'canceled_at' | 'cancel_reason'> & {
+export type Trip = Omit<OrdersTable, 'id' | 'line_items' | 'offer_all' | 'driver_id' | 'delivery_status' | 'created_at' | 'updated_at' | 'canceled_at' | 'cancel_reason' | keyof TripDetails> & {
   line_items: LineItem[];
-};
+} & Partial<TripDetails>;
+
+/** What the platform may add to a trip; left out, texts are stored empty and the rest null. */
+export interface TripDetails {
+  external_id: string | null;
+  customer_phone: string;
+  restaurant_phone: string;
+  dropoff_instructions: string;
+  pickup_ready_at: number | null;
+  deliver_by: number | null;
+  dropoff_after: number | null;
+  dropoff_before: number | null;
+  driver_pay: number | null;
+  tip: number | null;
+}
