@@ -12,6 +12,11 @@ export async function addHits(db: Db, key: string, windowStart: number, by: numb
   return Number(row.hits);
 }
 
-export async function purgeWindowsBefore(db: Db, windowStart: number): Promise<void> {
-  await db.deleteFrom('rate_limit_windows').where('window_start', '<', windowStart).execute();
+/** Deletes the windows that began before `windowStart`, of the keys beginning with `only`, or of those not beginning with `except`. */
+export async function purgeWindowsBefore(db: Db, windowStart: number, keys: { only: string } | { except: string }): Promise<void> {
+  await db
+    .deleteFrom('rate_limit_windows')
+    .where('window_start', '<', windowStart)
+    .where('key', 'only' in keys ? 'like' : 'not like', `${'only' in keys ? keys.only : keys.except}%`)
+    .execute();
 }

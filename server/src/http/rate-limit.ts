@@ -12,6 +12,12 @@ export type Refund = () => Promise<void>;
 
 const purgeEveryMs = 60_000;
 
+/** Keys of a limiter with a window of its own begin with this and its scope; others never do. */
+const scopeMark = '~';
+
+/** Where a limit stands after a request, as the reply's `ratelimit-*` headers. */
+export type LimitHeaders = Record<'ratelimit-limit' | 'ratelimit-remaining' | 'ratelimit-reset', string>;
+
 /**
  * Fixed-window counters in the database, so every server process shares one allowance: each
  * key may be hit `max` times per window. Counting happens before the work it guards, so that
@@ -21,12 +27,18 @@ export class RateLimiter {
   private readonly db: Db;
   private readonly windowMs: number;
   private readonly now: () => number;
+  private readonly scope: string | undefined;
   private purgedAt = 0;
 
-  constructor(db: Db, windowMs: number, now: () => number) {
+  /**
+   * A limiter whose window differs from the others' needs a scope: each one's purge then leaves
+   * the counters of the others' windows, still running, alone.
+   */
+  constructor(db: Db, windowMs: number, now: () => number, scope?: string) {
     this.db = db;
     this.windowMs = windowMs;
     this.now = now;
+    this.scope = scope === undefined ? undefined : `${scopeMark}${scope}:`;
   }
 
   /**
@@ -39,10 +51,10 @@ export class RateLimiter {
     await this.purge(now, windowStart);
     const counted: string[] = [];
     const refund = async () => {
-      for (const key of counted) await addHits(this.db, key, windowStart, -1);
+      for (const key of counted) await addHits(this.db, this.keyOf(key), windowStart, -1);
     };
     for (const { key, max } of limits) {
-      const hits = await addHits(this.db, key, windowStart, 1);
+      const hits = await addHits(this.db, this.keyOf(key), windowStart, 1);
       counted.push(key);
       if (hits > max) {
         // A refused attempt does no work, so it is not left on the other counters.
@@ -54,9 +66,28 @@ export class RateLimiter {
     return refund;
   }
 
+  /**
+   * Counts one request against the limit, refused ones too, and answers where it stands;
+   * past `max` refuses with 429 and the same headers.
+   */
+  async meter({ key, max }: Limit): Promise<LimitHeaders> {
+    const now = this.now();
+    const windowStart = now - (now % this.windowMs);
+    await this.purge(now, windowStart);
+    const hits = await addHits(this.db, this.keyOf(key), windowStart, 1);
+    const reset = String(Math.max(1, Math.ceil((windowStart + this.windowMs - now) / 1000)));
+    const headers: LimitHeaders = { 'ratelimit-limit': String(max), 'ratelimit-remaining': String(Math.max(0, max - hits)), 'ratelimit-reset': reset };
+    if (hits > max) throw new ApiError(429, 'Too many requests. Please try again later.', { ...headers, 'retry-after': reset });
+    return headers;
+  }
+
+  private keyOf(key: string): string {
+    return this.scope === undefined ? key : `${this.scope}${key}`;
+  }
+
   private async purge(now: number, windowStart: number): Promise<void> {
     if (now - this.purgedAt < purgeEveryMs && this.purgedAt <= now) return;
     this.purgedAt = now;
-    await purgeWindowsBefore(this.db, windowStart);
+    await purgeWindowsBefore(this.db, windowStart, this.scope === undefined ? { except: scopeMark } : { only: this.scope });
   }
 }
