@@ -2,7 +2,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { findDriverIdByEmail } from '../account/driver-repository.ts';
 import { normalizeEmail } from '../account/rules.ts';
-import type { Db } from '../db/database.ts';
+import { isUniqueViolation, type Db } from '../db/database.ts';
 import { ApiError } from '../http/envelope.ts';
 import { openEventStream } from '../http/event-stream-reply.ts';
 import { parseInstant } from '../orders/instant.ts';
@@ -12,7 +12,7 @@ import { eventsOfTrip, lastEventId } from '../events/event-repository.ts';
 import type { EventStreams } from './event-stream.ts';
 import type { OfferTarget } from './offer-announcer.ts';
 import { sampleTripBody } from './sample-trip.ts';
-import { findTrip, listTrips, tripStates, type TripFilter, type TripState } from './trip-repository.ts';
+import { findTrip, findTripIdByExternalId, listTrips, tripStates, type TripFilter, type TripState } from './trip-repository.ts';
 import { tripDetailReply, tripReply } from './trip-reply.ts';
 import { dispatchBody, optionalTripFields, requiredTripTexts } from './trip-schema.ts';
 
@@ -26,7 +26,7 @@ export interface DispatchOptions {
   now: () => number;
 }
 
-type DispatchBody = Omit<Trip, 'delivery_date'> & { delivery_date: string; offer_to: string };
+type DispatchBody = Omit<Trip, 'delivery_date' | 'external_id'> & { delivery_date: string; offer_to: string; external_id?: string };
 
 const digest = (text: string) => createHash('sha256').update(text).digest();
 
@@ -41,8 +41,9 @@ const text = (maxLength: number, minLength = 0) => ({ type: 'string', minLength,
 const idParams = objectOf({ id: { type: 'string', pattern: '^[0-9]{1,15}$' } }, ['id']);
 const noQuery = objectOf({});
 
-type ListQuery = { state?: string; driver?: string; from?: string; to?: string; cursor?: string; limit?: string };
+type ListQuery = { state?: string; driver?: string; from?: string; to?: string; cursor?: string; limit?: string; external_id?: string };
 const listQuery = objectOf({
+  external_id: text(100, 1),
   state: text(200, 1),
   driver: text(254, 1),
   from: text(40, 1),
@@ -50,6 +51,10 @@ const listQuery = objectOf({
   cursor: { type: 'string', pattern: '^[0-9]{1,15}$' },
   limit: { type: 'string', pattern: '^[0-9]{1,3}$' },
 });
+
+/** The platform's own order reference: what a URL, a log line or a header carries unchanged. */
+const externalIdPattern = /^[!-~]+$/;
+const externalIdRule = (place: string) => `The ${place} "external_id" must be 1 to 100 printable ASCII characters without blanks.`;
 
 /** The path's trip number; one past any id the database can hold is a trip that does not exist. */
 function tripId(text: string): number {
@@ -101,8 +106,9 @@ export async function dispatchRoutes(api: FastifyInstance, options: DispatchOpti
 
   const target = async (offerTo: string): Promise<OfferTarget> => (offerTo === 'all' ? { kind: 'all' } : { kind: 'driver', driverId: await driverNamed('offer_to', offerTo) });
 
-  api.post<{ Body: DispatchBody }>('/orders', { schema: { body: dispatchBody, querystring: noQuery } }, async (request) => {
+  api.post<{ Body: DispatchBody }>('/orders', { schema: { body: dispatchBody, querystring: noQuery } }, async (request, reply) => {
     const { offer_to, delivery_date, ...fields } = request.body;
+    if (fields.external_id !== undefined && !externalIdPattern.test(fields.external_id)) throw new ApiError(400, externalIdRule('field'));
     const when = parseInstant(delivery_date, { offsets: true });
     if (when === undefined) throw new ApiError(400, 'The field "delivery_date" must be an ISO-8601 date and time with its offset, such as 2026-12-08T18:30:00Z.');
     // A slip in the year would put the trip out of every driver's sight, before or after today's.
@@ -111,8 +117,15 @@ export async function dispatchRoutes(api: FastifyInstance, options: DispatchOpti
     if (blank !== undefined) throw new ApiError(400, `The field "${blank}" must not be blank.`);
     const offerTarget = await target(offer_to);
     const blanks = Object.fromEntries(optionalTripFields.map((name) => [name, '']));
-    const orderid = await dispatcher.offer({ ...blanks, ...fields, delivery_date: when } as Trip, offerTarget);
-    return { success: true, data: { orderid } };
+    try {
+      const orderid = await dispatcher.offer({ ...blanks, ...fields, delivery_date: when } as Trip, offerTarget);
+      return { success: true, data: { orderid } };
+    } catch (error) {
+      // The unique index decides between creates racing with one reference, on either database.
+      const existing = fields.external_id !== undefined && isUniqueViolation(error) ? await findTripIdByExternalId(db, fields.external_id) : undefined;
+      if (existing === undefined) throw error;
+      return reply.code(409).send({ success: false, error: `Trip ${existing} has the external_id already.`, data: { orderid: existing } });
+    }
   });
 
   api.get<{ Querystring: ListQuery }>('/orders', { schema: { querystring: listQuery } }, async (request) => {
@@ -122,11 +135,13 @@ export async function dispatchRoutes(api: FastifyInstance, options: DispatchOpti
     const from = instant('from', query.from);
     const to = instant('to', query.to);
     if (from !== undefined && to !== undefined && to <= from) throw new ApiError(400, 'The query parameter "to" must be later than "from".');
+    if (query.external_id !== undefined && !externalIdPattern.test(query.external_id)) throw new ApiError(400, externalIdRule('query parameter'));
     // Read first: an event written meanwhile is then sent again on the stream, never missed.
     const lastEvent = await lastEventId(db);
     const filter: TripFilter = {
       ...(query.state !== undefined ? { states: states(query.state) } : {}),
       ...(from !== undefined ? { from } : {}),
+      ...(query.external_id !== undefined ? { externalId: query.external_id } : {}),
       ...(to !== undefined ? { to } : {}),
       // A cursor past any id the database holds leaves out nothing.
       ...(query.cursor !== undefined && Number(query.cursor) <= largestId ? { beforeId: Number(query.cursor) } : {}),

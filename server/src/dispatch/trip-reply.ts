@@ -14,6 +14,7 @@ export function tripReply({ row, state, records }: DispatchTrip) {
   const lastStep = records.filter((record) => record.status === 'R').at(-1);
   return {
     ...order,
+    external_id: row.external_id,
     state,
     status: row.delivery_status,
     created_at: iso(row.created_at),

@@ -66,6 +66,8 @@ export interface TripFilter {
   from?: number;
   /** Created before. */
   to?: number;
+  /** The platform's own reference: one trip at most. */
+  externalId?: string;
   /** Only trips older than this id: the cursor of the page before. */
   beforeId?: number;
   limit: number;
@@ -79,6 +81,7 @@ export async function listTrips(db: Db, filter: TripFilter): Promise<DispatchTri
   if (filter.from !== undefined) query = query.where('orders.created_at', '>=', filter.from);
   if (filter.to !== undefined) query = query.where('orders.created_at', '<', filter.to);
   if (filter.beforeId !== undefined) query = query.where('orders.id', '<', filter.beforeId);
+  if (filter.externalId !== undefined) query = query.where('orders.external_id', '=', filter.externalId);
   const rows = await query.orderBy('orders.id', 'desc').limit(filter.limit).execute();
   return withRecords(db, rows);
 }
@@ -88,6 +91,11 @@ export async function findTrip(db: Db, orderId: number): Promise<(DispatchTrip &
   if (!row) return undefined;
   const [trip] = await withRecords(db, [row]);
   return { ...trip!, lineItems: JSON.parse(row.line_items) as LineItem[] };
+}
+
+export async function findTripIdByExternalId(db: Db, externalId: string): Promise<number | undefined> {
+  const row = await db.selectFrom('orders').select('id').where('external_id', '=', externalId).executeTakeFirst();
+  return row?.id;
 }
 
 export type CancelOutcome = { kind: 'none' } | { kind: 'finished'; state: TripState } | { kind: 'canceled'; already: boolean; holderId: number | null };

@@ -63,5 +63,5 @@ export const dispatchBody = {
   type: 'object',
   additionalProperties: false,
   required: [...Object.keys(tripProperties).filter((name) => !optionalTripFields.includes(name)), 'offer_to'],
-  properties: { ...tripProperties, offer_to: text(254, 1) },
+  properties: { ...tripProperties, external_id: text(100, 1), offer_to: text(254, 1) },
 } as const;

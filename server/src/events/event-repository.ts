@@ -21,6 +21,8 @@ export interface TripEvent {
   id: number;
   type: string;
   orderid: number;
+  /** The platform's own reference of the trip, null when it has none. */
+  external_id: string | null;
   at: string;
   driver: { id: number; email: string } | null;
   data: Record<string, unknown>;
@@ -54,16 +56,18 @@ function selectEvents(db: Kysely<Schema>) {
   return db
     .selectFrom('trip_events')
     .leftJoin('drivers', 'drivers.id', 'trip_events.driver_id')
-    .select(['trip_events.id', 'trip_events.order_id', 'trip_events.type', 'trip_events.driver_id', 'trip_events.detail', 'trip_events.created_at', 'drivers.email']);
+    .innerJoin('orders', 'orders.id', 'trip_events.order_id')
+    .select(['trip_events.id', 'trip_events.order_id', 'trip_events.type', 'trip_events.driver_id', 'trip_events.detail', 'trip_events.created_at', 'drivers.email', 'orders.external_id']);
 }
 
-type EventRow = { id: number; order_id: number; type: string; driver_id: number | null; detail: string; created_at: number; email: string | null };
+type EventRow = { id: number; order_id: number; type: string; driver_id: number | null; detail: string; created_at: number; email: string | null; external_id: string | null };
 
 function toEvent(row: EventRow): TripEvent {
   return {
     id: Number(row.id),
     type: row.type,
     orderid: row.order_id,
+    external_id: row.external_id,
     at: new Date(row.created_at).toISOString(),
     driver: row.driver_id !== null && row.email !== null ? { id: row.driver_id, email: row.email } : null,
     data: JSON.parse(row.detail) as Record<string, unknown>,
