@@ -171,6 +171,18 @@ export interface WebhookCursorsTable {
   lease_until: number;
 }
 
+/** A dispatch request made under an `Idempotency-Key`, and its reply once it has one. */
+export interface IdempotencyKeysTable {
+  key: string;
+  /** Hash of the method, path and body: the same key may only stand for the same request. */
+  fingerprint: string;
+  /** Null while the first request is still being handled. */
+  status: number | null;
+  reply: string | null;
+  /** When the request that holds the key began; the key lasts a day from then. */
+  created_at: number;
+}
+
 /** Moved on by triggers: "trips" with every change to orders and delivery records, "drivers" to drivers. */
 export interface ReplyVersionsTable {
   name: string;
@@ -192,4 +204,5 @@ export interface Schema {
   trip_events: TripEventsTable;
   webhook_cursors: WebhookCursorsTable;
   reply_versions: ReplyVersionsTable;
+  idempotency_keys: IdempotencyKeysTable;
 }

@@ -10,6 +10,7 @@ import type { Trip } from '../orders/trip.ts';
 import type { Dispatcher } from './dispatcher.ts';
 import { eventsOfTrip, lastEventId } from '../events/event-repository.ts';
 import type { EventStreams } from './event-stream.ts';
+import { installIdempotency } from './idempotency.ts';
 import type { OfferTarget } from './offer-announcer.ts';
 import { sampleTripBody } from './sample-trip.ts';
 import { findTrip, findTripIdByExternalId, listTrips, tripStates, type TripFilter, type TripState } from './trip-repository.ts';
@@ -97,6 +98,7 @@ export async function dispatchRoutes(api: FastifyInstance, options: DispatchOpti
       throw new ApiError(403, 'The operator key is missing or wrong.');
     }
   });
+  installIdempotency(api, { db, now });
 
   async function driverNamed(field: string, email: string): Promise<number> {
     const driverId = await findDriverIdByEmail(db, normalizeEmail(email));
