@@ -181,7 +181,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const streams = new EventStreams(db);
   // Open streams would keep the server from closing.
   app.addHook('preClose', async () => streams.closeAll());
-  await app.register(dispatchRoutes, { prefix: '/api/dispatch', db, operatorKey: settings.operatorKey, dispatcher, streams, demo: settings.demo, now });
+  await app.register(dispatchRoutes, { prefix: '/api/dispatch', db, operatorKey: settings.operatorKey, dispatcher, streams, demo: settings.demo, now, perMinute: settings.dispatchPerMinute });
   await app.register(consoleRoutes);
   if (settings.webhook.url) {
     const webhooks = new WebhookDeliverer({ db, url: settings.webhook.url, secret: settings.webhook.secret, log: app.log.child({ part: 'webhooks' }), now });

@@ -95,6 +95,8 @@ export interface Settings {
   appReach: AppReach;
   webhook: WebhookSettings;
   relay: RelaySettings;
+  /** Requests to the dispatch API per operator key and minute. */
+  dispatchPerMinute: number;
 }
 
 export const defaultPasswordHashCost = 17;
@@ -380,6 +382,12 @@ export const definitions = {
     parse: integer(1, 10_000_000),
     describe: 'push relay subscriptions kept at once, of all devices together',
   },
+  dispatchPerMinute: {
+    name: 'DISPATCH_RATE_LIMIT_PER_MINUTE',
+    fallback: '6000',
+    parse: integer(1, 10_000_000),
+    describe: 'requests to the dispatch API per operator key and minute',
+  },
 } satisfies Record<string, Definition<unknown>>;
 
 function originOf(text: string | undefined): string | undefined {
@@ -490,6 +498,7 @@ export function loadSettings(env: Env = process.env, envFile: string | null = se
     appReach: appReach(merged, port),
     webhook: { url: read(d.webhookUrl) || null, secret: read(d.webhookSecret) },
     relay: { perAddress: read(d.relayPerAddress), tokensPerWindow: read(d.relayTokensPerWindow), maxSubscriptions: read(d.relayMaxSubscriptions) },
+    dispatchPerMinute: read(d.dispatchPerMinute),
   };
   if (settings.webhook.url && !settings.webhook.secret && !problems.some((p) => p.startsWith('WEBHOOK_SECRET'))) {
     problems.push('WEBHOOK_SECRET is missing: it is required with WEBHOOK_URL (the receiver checks each signature with it).');

@@ -4,6 +4,7 @@ import { findDriverIdByEmail } from '../account/driver-repository.ts';
 import { normalizeEmail } from '../account/rules.ts';
 import { isUniqueViolation, type Db } from '../db/database.ts';
 import { ApiError } from '../http/envelope.ts';
+import { RateLimiter } from '../http/rate-limit.ts';
 import { openEventStream } from '../http/event-stream-reply.ts';
 import { parseInstant } from '../orders/instant.ts';
 import type { Trip } from '../orders/trip.ts';
@@ -25,6 +26,8 @@ export interface DispatchOptions {
   /** In demo mode the console's offer form starts from a made-up trip. */
   demo: boolean;
   now: () => number;
+  /** Requests per minute the operator key may make. */
+  perMinute: number;
 }
 
 type DispatchBody = Omit<Trip, 'delivery_date' | 'external_id'> & { delivery_date: string; offer_to: string; external_id?: string };
@@ -91,12 +94,16 @@ function states(value: string | undefined): TripState[] | undefined {
 export async function dispatchRoutes(api: FastifyInstance, options: DispatchOptions): Promise<void> {
   const { db, dispatcher, streams, demo, now } = options;
   const expectedKey = digest(options.operatorKey);
+  // Shared by every process on the database; named by a digest, as the key itself is a secret.
+  const limiter = new RateLimiter(db, 60_000, now, 'dispatch');
+  const limit = { key: expectedKey.toString('hex').slice(0, 16), max: options.perMinute };
 
-  api.addHook('onRequest', async (request) => {
+  api.addHook('onRequest', async (request, reply) => {
     const given = request.headers['x-operator-key'];
     if (typeof given !== 'string' || !timingSafeEqual(digest(given), expectedKey)) {
       throw new ApiError(403, 'The operator key is missing or wrong.');
     }
+    reply.headers(await limiter.meter(limit));
   });
   installIdempotency(api, { db, now });
 
