@@ -150,8 +150,8 @@ export async function dispatchRoutes(api: FastifyInstance, options: DispatchOpti
     const filter: TripFilter = {
       ...(query.state !== undefined ? { states: states(query.state) } : {}),
       ...(from !== undefined ? { from } : {}),
-      ...(query.external_id !== undefined ? { externalId: query.external_id } : {}),
       ...(to !== undefined ? { to } : {}),
+      ...(query.external_id !== undefined ? { externalId: query.external_id } : {}),
       // A cursor past any id the database holds leaves out nothing.
       ...(query.cursor !== undefined && Number(query.cursor) <= largestId ? { beforeId: Number(query.cursor) } : {}),
       limit: limit + 1,
