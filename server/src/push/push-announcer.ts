@@ -26,8 +26,29 @@ export function cancelMessage(notice: CancelNotice): PushMessage {
   return { orderid: String(notice.orderid), title: 'Trip canceled', message: `Trip #${notice.orderid} was canceled: ${notice.reason}`, kind: 'canceled' };
 }
 
+/** What the driver reads for a changed field; the fields of one address or window read as one. */
+function changedWords(field: string): string {
+  if (field.startsWith('restaurant_') && field !== 'restaurant_phone') return 'pickup address';
+  if (field.startsWith('s_') || field === 'latitude' || field === 'longitude') return 'drop-off address';
+  if (field.startsWith('dropoff_') && field !== 'dropoff_instructions') return 'drop-off time';
+  const words: Record<string, string> = {
+    firstname: 'customer name',
+    lastname: 'customer name',
+    customer_phone: 'customer phone',
+    restaurant_phone: 'restaurant phone',
+    dropoff_instructions: 'drop-off instructions',
+    delivery_date: 'delivery time',
+    pickup_ready_at: 'pickup time',
+    deliver_by: 'drop-off time',
+    driver_pay: 'pay',
+    tip: 'tip',
+  };
+  return words[field] ?? field.replace(/_/g, ' ');
+}
+
 export function changeMessage(notice: ChangeNotice): PushMessage {
-  return { orderid: String(notice.orderid), title: 'Trip changed', message: `Trip #${notice.orderid} was changed.`, kind: 'changed' };
+  const what = [...new Set(notice.fields.map(changedWords))].join(', ');
+  return { orderid: String(notice.orderid), title: 'Trip changed', message: `Trip #${notice.orderid} was changed: ${what}.`, kind: 'changed' };
 }
 
 export function takeBackMessage(notice: TakeBackNotice): PushMessage {
