@@ -58,6 +58,8 @@ const eventNames: Record<string, string> = {
   to_dropoff: 'On the way to the drop-off',
   delivered: 'Delivered',
   canceled: 'Canceled',
+  changed: 'Changed',
+  unassigned: 'Taken back',
 };
 
 const clock = (iso: string) => new Date(iso).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit', second: '2-digit' });
@@ -151,7 +153,7 @@ async function reload(id: number, afterEvent: number): Promise<void> {
 }
 
 function eventLine(event: TripEvent): HTMLElement {
-  const detail = [event.driver?.email, event.data['offer_to'] === 'all' ? 'to all' : undefined, event.data['reason'] ? `“${String(event.data['reason'])}”` : undefined, event.data['by'] ? `by ${String(event.data['by'])}` : undefined];
+  const detail = [event.driver?.email, event.data['offer_to'] === 'all' ? 'to all' : undefined, event.data['reason'] ? `“${String(event.data['reason'])}”` : undefined, event.data['by'] ? `by ${String(event.data['by'])}` : undefined, Array.isArray(event.data['fields']) ? event.data['fields'].join(', ') : undefined];
   return h('li', {}, h('time', { datetime: event.at }, clock(event.at)), ` ${eventNames[event.type] ?? event.type}`, h('span', { class: 'detail' }, ` ${detail.filter(Boolean).join(' · ')}`));
 }
 

@@ -79,7 +79,7 @@ describe('MyApp push notifications', () => {
     backend = TestBed.inject(HttpTestingController);
     events = TestBed.inject(EventBus);
     published = [];
-    for (const topic of ['GetNewOrder', 'ConfirmOrder', 'RejectOrder', 'TripCanceled'] as EventTopic[]) {
+    for (const topic of ['GetNewOrder', 'ConfirmOrder', 'RejectOrder', 'TripCanceled', 'TripChanged', 'TripTakenBack'] as EventTopic[]) {
       events.subscribe(topic, (argument) => published.push(argument === undefined ? topic : `${topic} ${String(argument)}`));
     }
     TestBed.createComponent(MyApp);
@@ -258,6 +258,17 @@ describe('MyApp push notifications', () => {
       await settle();
       expect(published).toEqual(['GetNewOrder', 'TripCanceled 17']);
       expect(alerts.presented.map((a) => [a.header, a.message, a.buttons])).toEqual([['Trip canceled', 'Trip #17 was canceled: out of stock', ['OK']]]);
+    });
+
+    it.each([
+      ['changed', 'Trip changed', 'Trip #17 was changed: drop-off address.', 'TripChanged 17'],
+      ['unassigned', 'Trip taken back', 'Trip #17 was taken back: no answer for 20 minutes', 'TripTakenBack 17'],
+    ])('for a trip the operator %s give a plain notice and tell the screens, offering no accept or reject', async (kind, title, message, topic) => {
+      await start({});
+      push.delivered.next({ orderid: '17', title, message, kind, wasTapped: false });
+      await settle();
+      expect(published).toEqual(['GetNewOrder', topic]);
+      expect(alerts.presented.map((a) => [a.header, a.message, a.buttons])).toEqual([[title, message, ['OK']]]);
     });
 
     it('publishes the reload before the dialog is created', async () => {

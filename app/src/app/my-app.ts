@@ -19,6 +19,13 @@ import { PageNavigator } from './page-navigator';
 import { needsSignIn, PageName } from './page-registry';
 import { SideMenu } from './side-menu';
 
+/** The operator's doings a notification tells of by its kind, each a plain notice and a reload. */
+const noticeTopics: Partial<Record<string, 'TripCanceled' | 'TripChanged' | 'TripTakenBack'>> = {
+  canceled: 'TripCanceled',
+  changed: 'TripChanged',
+  unassigned: 'TripTakenBack',
+};
+
 /**
  * The shell: the one navigation stack, the side menu and the busy overlay above them. It picks
  * the first screen from the stored sign-in, keeps the menu enabled exactly while a driver is
@@ -231,7 +238,7 @@ export class MyApp {
   }
 
 
-  /** A notice with nothing to answer, for a trip that was canceled. */
+  /** A notice with nothing to answer, for a trip the operator canceled, changed or took back. */
   async showNotice(title: string | undefined, message: string | undefined): Promise<void> {
     const alert = await (await this.alertController()).create({ header: title, message, buttons: ['OK'] });
     await alert.present();
@@ -241,8 +248,9 @@ export class MyApp {
     if (!orderid) return;
     void this.up.then(() => {
       this.events.publish('GetNewOrder');
-      if (kind === 'canceled') {
-        this.events.publish('TripCanceled', orderid);
+      const notice = kind === undefined ? undefined : noticeTopics[kind];
+      if (notice !== undefined) {
+        this.events.publish(notice, orderid);
         this.showNotice(title, message).catch((failure: unknown) => this.report(failure));
         return;
       }

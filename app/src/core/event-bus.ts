@@ -14,6 +14,10 @@ export interface EventTopics {
   RejectOrder: OrderId;
   /** The operator canceled the trip: screens showing it load it again. */
   TripCanceled: OrderId;
+  /** The operator changed the trip: screens showing it load it again. */
+  TripChanged: OrderId;
+  /** The operator took the trip back from this driver: it leaves their screens. */
+  TripTakenBack: OrderId;
 }
 
 export type EventTopic = keyof EventTopics;

@@ -4,7 +4,9 @@ import { createOrder } from '../orders/order-repository.ts';
 import type { Trip } from '../orders/trip.ts';
 import { milesBetween } from './distance.ts';
 import type { OfferAnnouncer, OfferTarget } from './offer-announcer.ts';
-import { cancelTrip, reofferTrip, type CancelOutcome, type ReofferOutcome } from './trip-repository.ts';
+import type { OrdersTable } from '../db/schema.ts';
+import type { Selectable } from 'kysely';
+import { cancelTrip, changeTrip, reofferTrip, unassignTrip, type CancelOutcome, type ChangeOutcome, type ReofferOutcome, type UnassignOutcome } from './trip-repository.ts';
 
 type Placed = Pick<Trip, 'restaurant_name' | 'total' | 'restaurant_latitude' | 'restaurant_longitude' | 'latitude' | 'longitude'>;
 
@@ -15,6 +17,10 @@ export interface Dispatcher {
   reoffer(orderid: number, trip: Placed, target: OfferTarget): Promise<ReofferOutcome>;
   /** Cancels the trip and tells its driver, if it has one. */
   cancel(orderid: number, reason: string): Promise<CancelOutcome>;
+  /** Changes a trip before pickup and tells its driver, if it has one; `check` refuses by throwing. */
+  change(orderid: number, changes: Partial<Trip>, check: (trip: Selectable<OrdersTable>) => void): Promise<ChangeOutcome>;
+  /** Takes a held trip back before pickup and tells its driver. */
+  unassign(orderid: number, reason: string): Promise<UnassignOutcome>;
 }
 
 export function createDispatcher(db: Db, announcer: OfferAnnouncer, log: FastifyBaseLogger, now: () => number): Dispatcher {
@@ -60,6 +66,27 @@ export function createDispatcher(db: Db, announcer: OfferAnnouncer, log: Fastify
         log.info({ orderid }, 'trip canceled');
         const driverId = outcome.holderId;
         if (driverId !== null) inBackground(orderid, 'the driver could not be told of the cancel', () => announcer.canceled?.({ orderid, driverId, reason }));
+      }
+      return outcome;
+    },
+
+    async change(orderid, changes, check) {
+      const outcome = await changeTrip(db, orderid, changes, now(), check);
+      if (outcome.kind === 'changed' && outcome.fields.length > 0) {
+        log.info({ orderid, fields: outcome.fields }, 'trip changed');
+        const driverId = outcome.holderId;
+        const fields = outcome.fields;
+        if (driverId !== null) inBackground(orderid, 'the driver could not be told of the change', () => announcer.changed?.({ orderid, driverId, fields }));
+      }
+      return outcome;
+    },
+
+    async unassign(orderid, reason) {
+      const outcome = await unassignTrip(db, orderid, reason, now());
+      if (outcome.kind === 'unassigned') {
+        log.info({ orderid, driverId: outcome.driverId }, 'trip taken back');
+        const driverId = outcome.driverId;
+        inBackground(orderid, 'the driver could not be told that the trip was taken back', () => announcer.unassigned?.({ orderid, driverId, reason }));
       }
       return outcome;
     },

@@ -13,10 +13,25 @@ export interface CancelNotice {
   driverId: number;
   reason: string;
 }
+/** The operator changed a trip the driver holds (`fields` names what changed) or took it back (`reason`). */
+export interface ChangeNotice {
+  orderid: number;
+  driverId: number;
+  fields: string[];
+}
+export interface TakeBackNotice {
+  orderid: number;
+  driverId: number;
+  reason: string;
+}
 /** Tells drivers' devices that an order is on offer; failures are the announcer's own to log. */
 export interface OfferAnnouncer {
   announce(offer: OfferAnnouncement): Promise<void>;
   /** Tells the driver holding a trip that the operator canceled it. */
   canceled?(notice: CancelNotice): Promise<void>;
+  /** Tells the driver holding a trip that the operator changed it. */
+  changed?(notice: ChangeNotice): Promise<void>;
+  /** Tells the driver who held a trip that the operator took it back. */
+  unassigned?(notice: TakeBackNotice): Promise<void>;
 }
 export const silentAnnouncer: OfferAnnouncer = { announce: async () => {} };

@@ -16,7 +16,8 @@ import type { OfferTarget } from './offer-announcer.ts';
 import { sampleTripBody } from './sample-trip.ts';
 import { findTrip, findTripIdByExternalId, listTrips, tripStates, type TripFilter, type TripState } from './trip-repository.ts';
 import { tripDetailReply, tripReply } from './trip-reply.ts';
-import { dispatchBody, optionalTripFields, requiredTripTexts } from './trip-schema.ts';
+import { checkDropoffTimes, readTripFields } from './trip-fields.ts';
+import { changeableFields, changeBody, dispatchBody, optionalTripFields } from './trip-schema.ts';
 
 export interface DispatchOptions {
   db: Db;
@@ -30,7 +31,7 @@ export interface DispatchOptions {
   perMinute: number;
 }
 
-type DispatchBody = Omit<Trip, 'delivery_date' | 'external_id'> & { delivery_date: string; offer_to: string; external_id?: string };
+type DispatchBody = Record<string, unknown> & { offer_to: string; external_id?: string };
 
 const digest = (text: string) => createHash('sha256').update(text).digest();
 
@@ -60,6 +61,14 @@ const listQuery = objectOf({
 const externalIdPattern = /^[!-~]+$/;
 const externalIdRule = (place: string) => `The ${place} "external_id" must be 1 to 100 printable ASCII characters without blanks.`;
 
+const reasonBody = objectOf({ reason: text(500, 1) }, ['reason']);
+
+function reasonOf(body: { reason: string }): string {
+  const reason = body.reason.trim();
+  if (reason === '') throw new ApiError(400, 'The field "reason" must not be blank.');
+  return reason;
+}
+
 /** The path's trip number; one past any id the database can hold is a trip that does not exist. */
 function tripId(text: string): number {
   const id = Number(text);
@@ -72,13 +81,6 @@ function instant(name: string, value: string | undefined): number | undefined {
   const at = parseInstant(value, { offsets: true });
   if (at === undefined) throw new ApiError(400, `The query parameter "${name}" must be an ISO-8601 date and time with its offset, such as 2026-12-08T18:30:00Z.`);
   return at;
-}
-
-/** The same moment a year on (or back, with -1) by the calendar. */
-function yearFrom(at: number, years: number): number {
-  const date = new Date(at);
-  date.setUTCFullYear(date.getUTCFullYear() + years);
-  return date.getTime();
 }
 
 function states(value: string | undefined): TripState[] | undefined {
@@ -116,22 +118,19 @@ export async function dispatchRoutes(api: FastifyInstance, options: DispatchOpti
   const target = async (offerTo: string): Promise<OfferTarget> => (offerTo === 'all' ? { kind: 'all' } : { kind: 'driver', driverId: await driverNamed('offer_to', offerTo) });
 
   api.post<{ Body: DispatchBody }>('/orders', { schema: { body: dispatchBody, querystring: noQuery } }, async (request, reply) => {
-    const { offer_to, delivery_date, ...fields } = request.body;
-    if (fields.external_id !== undefined && !externalIdPattern.test(fields.external_id)) throw new ApiError(400, externalIdRule('field'));
-    const when = parseInstant(delivery_date, { offsets: true });
-    if (when === undefined) throw new ApiError(400, 'The field "delivery_date" must be an ISO-8601 date and time with its offset, such as 2026-12-08T18:30:00Z.');
-    // A slip in the year would put the trip out of every driver's sight, before or after today's.
-    if (when > yearFrom(now(), 1) || when < yearFrom(now(), -1)) throw new ApiError(400, 'The field "delivery_date" must be within a year of now.');
-    const blank = requiredTripTexts.find((name) => String((fields as Record<string, unknown>)[name]).trim() === '');
-    if (blank !== undefined) throw new ApiError(400, `The field "${blank}" must not be blank.`);
+    const { offer_to, ...given } = request.body;
+    const externalId = given.external_id;
+    if (externalId !== undefined && !externalIdPattern.test(externalId)) throw new ApiError(400, externalIdRule('field'));
+    const fields = readTripFields(given, now());
+    checkDropoffTimes(fields);
     const offerTarget = await target(offer_to);
     const blanks = Object.fromEntries(optionalTripFields.map((name) => [name, '']));
     try {
-      const orderid = await dispatcher.offer({ ...blanks, ...fields, delivery_date: when } as Trip, offerTarget);
+      const orderid = await dispatcher.offer({ ...blanks, ...fields } as Trip, offerTarget);
       return { success: true, data: { orderid } };
     } catch (error) {
       // The unique index decides between creates racing with one reference, on either database.
-      const existing = fields.external_id !== undefined && isUniqueViolation(error) ? await findTripIdByExternalId(db, fields.external_id) : undefined;
+      const existing = externalId !== undefined && isUniqueViolation(error) ? await findTripIdByExternalId(db, externalId) : undefined;
       if (existing === undefined) throw error;
       return reply.code(409).send({ success: false, error: `Trip ${existing} has the external_id already.`, data: { orderid: existing } });
     }
@@ -177,11 +176,10 @@ export async function dispatchRoutes(api: FastifyInstance, options: DispatchOpti
 
   api.post<{ Params: { id: string }; Body: { reason: string } }>(
     '/orders/:id/cancel',
-    { schema: { params: idParams, querystring: noQuery, body: objectOf({ reason: text(500, 1) }, ['reason']) } },
+    { schema: { params: idParams, querystring: noQuery, body: reasonBody } },
     async (request) => {
       const id = tripId(request.params.id);
-      const reason = request.body.reason.trim();
-      if (reason === '') throw new ApiError(400, 'The field "reason" must not be blank.');
+      const reason = reasonOf(request.body);
       const outcome = await dispatcher.cancel(id, reason);
       if (outcome.kind === 'none') throw new ApiError(404, noSuchTrip);
       if (outcome.kind === 'finished') {
@@ -202,6 +200,36 @@ export async function dispatchRoutes(api: FastifyInstance, options: DispatchOpti
       if (outcome.kind === 'none') throw new ApiError(404, noSuchTrip);
       if (outcome.kind === 'refused') {
         throw new ApiError(409, outcome.state === 'canceled' ? 'The trip is canceled; it cannot be offered again.' : `A driver holds the trip (${outcome.state}); it cannot be offered again.`);
+      }
+      return { success: true, data: tripReply((await findTrip(db, id))!) };
+    },
+  );
+
+  api.patch<{ Params: { id: string }; Body: Record<string, unknown> }>(
+    '/orders/:id',
+    { schema: { params: idParams, querystring: noQuery, body: changeBody } },
+    async (request) => {
+      const id = tripId(request.params.id);
+      if (Object.keys(request.body).length === 0) throw new ApiError(400, `The body names nothing to change; it takes ${changeableFields.join(', ')}.`);
+      const outcome = await dispatcher.change(id, readTripFields(request.body, now()), checkDropoffTimes);
+      if (outcome.kind === 'none') throw new ApiError(404, noSuchTrip);
+      if (outcome.kind === 'refused') {
+        throw new ApiError(409, outcome.state === 'canceled' ? 'The trip is canceled; it cannot be changed.' : `The trip is ${outcome.state}; only a trip not yet picked up can be changed.`);
+      }
+      return { success: true, data: tripReply((await findTrip(db, id))!), changed: outcome.fields };
+    },
+  );
+
+  api.post<{ Params: { id: string }; Body: { reason: string } }>(
+    '/orders/:id/unassign',
+    { schema: { params: idParams, querystring: noQuery, body: reasonBody } },
+    async (request) => {
+      const id = tripId(request.params.id);
+      const outcome = await dispatcher.unassign(id, reasonOf(request.body));
+      if (outcome.kind === 'none') throw new ApiError(404, noSuchTrip);
+      if (outcome.kind === 'refused') {
+        const why = outcome.state === 'offered' ? 'nobody holds it' : outcome.state === 'canceled' ? 'it is canceled' : `it is ${outcome.state}`;
+        throw new ApiError(409, `The trip cannot be taken back: ${why}. Only a trip accepted and not yet picked up can be.`);
       }
       return { success: true, data: tripReply((await findTrip(db, id))!) };
     },

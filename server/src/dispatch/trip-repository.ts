@@ -1,7 +1,7 @@
-import type { ExpressionBuilder, Selectable } from 'kysely';
+import { PostgresAdapter, type ExpressionBuilder, type Selectable, type Transaction } from 'kysely';
 import type { Db } from '../db/database.ts';
 import type { OrdersTable, Schema } from '../db/schema.ts';
-import type { LineItem } from '../orders/trip.ts';
+import type { LineItem, Trip } from '../orders/trip.ts';
 import { appendEvents } from '../events/event-repository.ts';
 import type { OfferTarget } from './offer-announcer.ts';
 
@@ -166,5 +166,57 @@ export async function reofferTrip(db: Db, orderId: number, target: OfferTarget, 
       { orderId, type: 'offered', driverId: target.kind === 'driver' ? target.driverId : null, detail: { offer_to: target.kind, again: true }, at: now },
     ]);
     return { kind: 'offered' };
+  });
+}
+
+/** The trip's row, locked until the transaction ends where the database takes row locks (SQLite runs one writer anyway). */
+function lockedRow(trx: Transaction<Schema>, orderId: number) {
+  const query = trx.selectFrom('orders').selectAll().where('id', '=', orderId);
+  return (trx.getExecutor().adapter instanceof PostgresAdapter ? query.forUpdate() : query).executeTakeFirst();
+}
+
+/** Before pickup: offered, accepted or on the way to the pickup, and not canceled. */
+const changeableStatuses = ['I', 'A', 'P'];
+
+export type ChangeOutcome = { kind: 'none' } | { kind: 'refused'; state: TripState } | { kind: 'changed'; fields: string[]; holderId: number | null };
+
+/**
+ * Changes a trip not yet picked up. `check` sees the trip as it would be, so rules that join
+ * fields hold whichever of them the change names; it throws to refuse. Only fields whose value
+ * differs count as changed, and a change of none writes nothing.
+ */
+export async function changeTrip(db: Db, orderId: number, changes: Partial<Trip>, now: number, check: (trip: Selectable<OrdersTable>) => void): Promise<ChangeOutcome> {
+  return db.transaction().execute(async (trx) => {
+    const row = await lockedRow(trx, orderId);
+    if (!row) return { kind: 'none' };
+    if (row.canceled_at !== null || !changeableStatuses.includes(row.delivery_status)) return { kind: 'refused', state: stateOf(row) };
+    const current = row as unknown as Record<string, unknown>;
+    const fields = Object.keys(changes).filter((name) => current[name] !== (changes as Record<string, unknown>)[name]);
+    check({ ...row, ...changes } as Selectable<OrdersTable>);
+    if (fields.length === 0) return { kind: 'changed', fields, holderId: row.driver_id };
+    const values = Object.fromEntries(fields.map((name) => [name, (changes as Record<string, unknown>)[name]]));
+    await trx.updateTable('orders').set({ ...values, updated_at: now }).where('id', '=', orderId).execute();
+    await appendEvents(trx, [{ orderId, type: 'changed', driverId: row.driver_id, detail: { fields }, at: now }]);
+    return { kind: 'changed', fields, holderId: row.driver_id };
+  });
+}
+
+export type UnassignOutcome = { kind: 'none' } | { kind: 'refused'; state: TripState } | { kind: 'unassigned'; driverId: number };
+
+/**
+ * Takes a held trip back from its driver before pickup and leaves it offered to nobody. The
+ * driver's records on it go, so that offered it again they start afresh; their turn-downs and
+ * the event log stay.
+ */
+export async function unassignTrip(db: Db, orderId: number, reason: string, now: number): Promise<UnassignOutcome> {
+  return db.transaction().execute(async (trx) => {
+    const row = await lockedRow(trx, orderId);
+    if (!row) return { kind: 'none' };
+    const driverId = row.driver_id;
+    if (driverId === null || row.canceled_at !== null || !['A', 'P'].includes(row.delivery_status)) return { kind: 'refused', state: stateOf(row) };
+    await trx.updateTable('orders').set({ driver_id: null, delivery_status: 'I', offer_all: 0, updated_at: now }).where('id', '=', orderId).execute();
+    await trx.deleteFrom('delivery_records').where('order_id', '=', orderId).where('status', '!=', 'D').execute();
+    await appendEvents(trx, [{ orderId, type: 'unassigned', driverId, detail: { reason }, at: now }]);
+    return { kind: 'unassigned', driverId };
   });
 }

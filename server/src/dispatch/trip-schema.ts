@@ -51,6 +51,22 @@ export const tripProperties = {
   line_items: { type: 'array', minItems: 1, maxItems: 100, items: lineItem },
 } as const;
 
+const money = { type: ['number', 'null'], minimum: 0, maximum: 1_000_000 } as const;
+const moment = { type: ['string', 'null'], minLength: 1, maxLength: 40 } as const;
+
+/** What the platform may add to a trip; texts left empty and nulls clear a value. */
+export const detailProperties = {
+  customer_phone: text(16),
+  restaurant_phone: text(16),
+  dropoff_instructions: text(1000),
+  pickup_ready_at: moment,
+  deliver_by: moment,
+  dropoff_after: moment,
+  dropoff_before: moment,
+  driver_pay: money,
+  tip: money,
+} as const;
+
 /** Fields a trip may leave out; they are stored as empty text. */
 export const optionalTripFields = ['restaurant_address2', 'restaurant_state', 'restaurant_zipcode', 'lastname', 's_address2', 's_state', 's_zipcode'];
 
@@ -63,5 +79,19 @@ export const dispatchBody = {
   type: 'object',
   additionalProperties: false,
   required: [...Object.keys(tripProperties).filter((name) => !optionalTripFields.includes(name)), 'offer_to'],
-  properties: { ...tripProperties, external_id: text(100, 1), offer_to: text(254, 1) },
+  properties: { ...tripProperties, ...detailProperties, external_id: text(100, 1), offer_to: text(254, 1) },
+} as const;
+
+/** What a trip not yet picked up may change: where and when, who to call, what it pays; not what was ordered. */
+export const changeableFields = [
+  ...Object.keys(tripProperties).filter((name) => !['restaurant_name', 'total', 'line_items'].includes(name)),
+  ...Object.keys(detailProperties),
+] as const;
+
+const allProperties: Record<string, unknown> = { ...tripProperties, ...detailProperties };
+
+export const changeBody = {
+  type: 'object',
+  additionalProperties: false,
+  properties: Object.fromEntries(changeableFields.map((name) => [name, allProperties[name]])),
 } as const;

@@ -2,7 +2,7 @@ import { PostgresAdapter, sql, type Kysely, type Transaction } from 'kysely';
 import type { Db } from '../db/database.ts';
 import type { Schema } from '../db/schema.ts';
 
-export const eventTypes = ['created', 'offered', 'accepted', 'rejected', 'to_pickup', 'picked_up', 'to_dropoff', 'delivered', 'canceled'] as const;
+export const eventTypes = ['created', 'offered', 'accepted', 'rejected', 'to_pickup', 'picked_up', 'to_dropoff', 'delivered', 'canceled', 'changed', 'unassigned'] as const;
 export type EventType = (typeof eventTypes)[number];
 
 /** The event each delivery status of a holder stands for. */
@@ -84,6 +84,20 @@ export async function eventsAfter(db: Db, afterId: number, limit: number): Promi
 export async function eventsOfTrip(db: Db, orderId: number): Promise<TripEvent[]> {
   const rows = await selectEvents(db).where('trip_events.order_id', '=', orderId).orderBy('trip_events.id').execute();
   return rows.map(toEvent);
+}
+
+/** The data of the trip's latest event of the type about the driver, if any. */
+export async function latestEventAbout(db: Db, orderId: number, driverId: number, type: EventType): Promise<Record<string, unknown> | undefined> {
+  const row = await db
+    .selectFrom('trip_events')
+    .select('detail')
+    .where('order_id', '=', orderId)
+    .where('driver_id', '=', driverId)
+    .where('type', '=', type)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  return row ? (JSON.parse(row.detail) as Record<string, unknown>) : undefined;
 }
 
 /** The newest event's id, 0 before the first. */

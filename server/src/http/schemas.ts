@@ -37,7 +37,11 @@ export const places: Record<string, { field: string; whole: string }> = {
 
 function typeName(type: unknown): string {
   const names: Record<string, string> = { string: 'a text', integer: 'a whole number', number: 'a number', object: 'a JSON object', boolean: 'true or false', array: 'a list' };
-  return names[String(type)] ?? String(type);
+  // A type that may also be null comes as "number,null".
+  return String(type)
+    .split(',')
+    .map((name) => names[name] ?? name)
+    .join(' or ');
 }
 
 function describe(error: FastifySchemaValidationError, dataVar: SchemaErrorDataVar): string {

@@ -2,6 +2,7 @@ import type { ListedOrder, OrderDetail, OrderRow } from './order-repository.ts';
 import type { DeliveryStatus, LineItem } from './trip.ts';
 
 const iso = (ms: number) => new Date(ms).toISOString();
+const isoOrNull = (ms: number | null) => (ms === null ? null : iso(ms));
 
 /**
  * The driver's own view of the trip's status: their step when they hold it, else offered or
@@ -36,6 +37,15 @@ export function orderReply(row: ListedOrder, status: string) {
     longitude: row.longitude,
     delivery_date: iso(row.delivery_date),
     total: row.total,
+    customer_phone: row.customer_phone,
+    restaurant_phone: row.restaurant_phone,
+    dropoff_instructions: row.dropoff_instructions,
+    pickup_ready_at: isoOrNull(row.pickup_ready_at),
+    deliver_by: isoOrNull(row.deliver_by),
+    dropoff_after: isoOrNull(row.dropoff_after),
+    dropoff_before: isoOrNull(row.dropoff_before),
+    driver_pay: row.driver_pay,
+    tip: row.tip,
     status,
   };
 }

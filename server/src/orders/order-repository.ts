@@ -4,7 +4,7 @@ import type { Db } from '../db/database.ts';
 import type { OrdersTable, Schema } from '../db/schema.ts';
 import type { DeliveryStatus, LineItem, Step, Trip } from './trip.ts';
 import type { TimeRange } from './instant.ts';
-import { appendEvents, eventOfStatus, type NewEvent } from '../events/event-repository.ts';
+import { appendEvents, eventOfStatus, latestEventAbout, type NewEvent } from '../events/event-repository.ts';
 
 /** Who a new trip is offered to, or who already holds it (past trips of the demo). */
 export type Placement =
@@ -36,6 +36,15 @@ const listColumns = [
   'orders.longitude',
   'orders.delivery_date',
   'orders.total',
+  'orders.customer_phone',
+  'orders.restaurant_phone',
+  'orders.dropoff_instructions',
+  'orders.pickup_ready_at',
+  'orders.deliver_by',
+  'orders.dropoff_after',
+  'orders.dropoff_before',
+  'orders.driver_pay',
+  'orders.tip',
 ] as const;
 
 type Unprefixed<T> = T extends `orders.${infer C}` ? C : never;
@@ -191,6 +200,8 @@ export interface OrderStanding {
   rejected: boolean;
   /** The operator's reason when the operator canceled the trip. */
   canceledReason: string | undefined;
+  /** The operator's reason when the operator took the trip back from this driver, who holds it no longer. */
+  takenBackReason: string | undefined;
 }
 
 /** Where the trip stands for the driver, seen or not; for telling why an action did not apply. */
@@ -209,12 +220,14 @@ export async function findStanding(db: Db, orderId: number, driverId: number): P
     .where('orders.id', '=', orderId)
     .executeTakeFirst();
   if (!row) return undefined;
+  const takenBack = row.driver_id === driverId ? undefined : await latestEventAbout(db, orderId, driverId, 'unassigned');
   return {
     driver_id: row.driver_id,
     delivery_status: row.delivery_status,
     offered: row.offer_all === 1 || Number(row.offered_by_name) === 1,
     rejected: Number(row.rejected) === 1,
     canceledReason: row.canceled_at === null ? undefined : row.cancel_reason,
+    takenBackReason: takenBack === undefined ? undefined : String(takenBack['reason'] ?? ''),
   };
 }
 

@@ -37,7 +37,9 @@ async function deliveredAt<K extends string>(times: Record<K, string>): Promise<
   return ids;
 }
 
-const { line_items: _items, delivery_date: _date, ...listedFields } = sampleTrip;
+const { line_items: _items, delivery_date: _date, ...givenFields } = sampleTrip;
+// What the sample leaves out reads as empty text or null.
+const listedFields = { ...givenFields, customer_phone: '', restaurant_phone: '', dropoff_instructions: '', pickup_ready_at: null, deliver_by: null, dropoff_after: null, dropoff_before: null, driver_pay: null, tip: null };
 
 describe('GET orders', () => {
   it('lists the trips offered to the driver by name and to all, with the trip fields', async () => {

@@ -14,6 +14,7 @@ import {
   listRejected,
   takeOrder,
   type ListedOrder,
+  type OrderStanding,
 } from './order-repository.ts';
 import { ReplyCache } from '../http/reply-cache.ts';
 import { historyStatus, orderDetailReply, orderReply } from './order-reply.ts';
@@ -43,6 +44,13 @@ export const texts = {
 
 /** What a driver is told of a trip the operator canceled. */
 export const canceledText = (reason: string) => `The trip was canceled: ${reason}`;
+
+/** What a driver is told of a trip the operator took back from them. */
+export const takenBackText = (reason: string) => `The trip was taken back: ${reason}`;
+
+/** Taken back from the driver and not on offer to them again since. */
+const takenBackFrom = (standing: OrderStanding | undefined, driverId: number) =>
+  standing?.takenBackReason !== undefined && standing.driver_id !== driverId && !(standing.offered && standing.driver_id === null) && !standing.rejected;
 
 const stepTexts: Record<Step, string> = {
   P: 'On the way to the pickup.',
@@ -210,6 +218,7 @@ export async function orderRoutes(api: FastifyInstance, options: OrdersOptions):
       // Accepting again is a double tap, answered as the first; a finished trip is not taken anew.
       return (finished as readonly string[]).includes(standing.delivery_status) ? refusal(texts.finished) : { success: true, message: 'The trip is yours.' };
     }
+    if (takenBackFrom(standing, driverId)) return refusal(takenBackText(standing!.takenBackReason!));
     if (standing?.rejected) return refusal(texts.turnedDown);
     if (standing?.offered && standing.driver_id !== null) return refusal(texts.taken);
     throw new ApiError(404, texts.noSuchTrip);
@@ -224,6 +233,7 @@ export async function orderRoutes(api: FastifyInstance, options: OrdersOptions):
     if (standing?.rejected) return done;
     if (standing?.canceledReason !== undefined && (standing.offered || standing.driver_id === driverId)) return refusal(canceledText(standing.canceledReason));
     if (standing?.driver_id === driverId) return refusal(texts.heldNoReject);
+    if (takenBackFrom(standing, driverId)) return refusal(takenBackText(standing!.takenBackReason!));
     if (standing?.offered && standing.driver_id !== null) return refusal(texts.taken);
     throw new ApiError(404, texts.noSuchTrip);
   });
@@ -237,6 +247,7 @@ export async function orderRoutes(api: FastifyInstance, options: OrdersOptions):
       const step = request.body.status;
       if (await advanceOrder(db, id, driverId, step, stepAfter[step], now())) return { success: true, message: stepTexts[step] };
       const standing = await findStanding(db, id, driverId);
+      if (takenBackFrom(standing, driverId)) return refusal(takenBackText(standing!.takenBackReason!));
       if (!standing || (standing.driver_id !== driverId && !(standing.offered && standing.driver_id === null) && !standing.rejected)) {
         throw new ApiError(404, texts.noSuchTrip);
       }

@@ -68,6 +68,20 @@ describe('offer announcer', () => {
     expect(fcm.sent).toEqual([{ to: { token: phoneToken }, message: canceled }]);
   });
 
+  it.each([
+    ['changed', { title: 'Trip changed', message: 'Trip #17 was changed: drop-off address, customer phone, drop-off time, tip.', kind: 'changed' }],
+    ['unassigned', { title: 'Trip taken back', message: 'Trip #17 was taken back: no answer for 20 minutes', kind: 'unassigned' }],
+  ] as const)('tells only the driver of a trip the operator %s, on each of their devices, with its kind', async (what, told) => {
+    const relay = new RecordingSender();
+    const fcm = new RecordingSender();
+    const announcer = createPushAnnouncer({ db: server.db, relay, fcm, log: server.app.log, idleCutoff: () => server.now() - server.settings.sessionIdleMs });
+    if (what === 'changed') await announcer.changed!({ orderid: 17, driverId, fields: ['s_address1', 'latitude', 'customer_phone', 'dropoff_after', 'dropoff_before', 'tip'] });
+    else await announcer.unassigned!({ orderid: 17, driverId, reason: 'no answer for 20 minutes' });
+    const message = { orderid: '17', ...told };
+    expect(relay.sent).toEqual([{ to: { token: relayToken }, message }]);
+    expect(fcm.sent).toEqual([{ to: { token: phoneToken }, message }]);
+  });
+
   it('drops a token the sender reports as unregistered and keeps the others', async () => {
     const fcm = new RecordingSender(() => 'unregistered');
     const relay = new RecordingSender(() => 'failed');

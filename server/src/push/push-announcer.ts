@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { dropPushToken, pushTokensOfDriver } from '../account/fcm-token-repository.ts';
 import type { Db } from '../db/database.ts';
-import type { CancelNotice, OfferAnnouncement, OfferAnnouncer } from '../dispatch/offer-announcer.ts';
+import type { CancelNotice, ChangeNotice, OfferAnnouncement, OfferAnnouncer, TakeBackNotice } from '../dispatch/offer-announcer.ts';
 import { offerText } from '../dispatch/offer-text.ts';
 import { driverTopic, type PushAddress, type PushMessage, type PushSender } from './push-sender.ts';
 import { relayTokenPrefix } from './relay.ts';
@@ -24,6 +24,35 @@ export function offerMessage(offer: OfferAnnouncement): PushMessage {
 
 export function cancelMessage(notice: CancelNotice): PushMessage {
   return { orderid: String(notice.orderid), title: 'Trip canceled', message: `Trip #${notice.orderid} was canceled: ${notice.reason}`, kind: 'canceled' };
+}
+
+/** What the driver reads for a changed field; the fields of one address or window read as one. */
+function changedWords(field: string): string {
+  if (field.startsWith('restaurant_') && field !== 'restaurant_phone') return 'pickup address';
+  if (field.startsWith('s_') || field === 'latitude' || field === 'longitude') return 'drop-off address';
+  if (field.startsWith('dropoff_') && field !== 'dropoff_instructions') return 'drop-off time';
+  const words: Record<string, string> = {
+    firstname: 'customer name',
+    lastname: 'customer name',
+    customer_phone: 'customer phone',
+    restaurant_phone: 'restaurant phone',
+    dropoff_instructions: 'drop-off instructions',
+    delivery_date: 'delivery time',
+    pickup_ready_at: 'pickup time',
+    deliver_by: 'drop-off time',
+    driver_pay: 'pay',
+    tip: 'tip',
+  };
+  return words[field] ?? field.replace(/_/g, ' ');
+}
+
+export function changeMessage(notice: ChangeNotice): PushMessage {
+  const what = [...new Set(notice.fields.map(changedWords))].join(', ');
+  return { orderid: String(notice.orderid), title: 'Trip changed', message: `Trip #${notice.orderid} was changed: ${what}.`, kind: 'changed' };
+}
+
+export function takeBackMessage(notice: TakeBackNotice): PushMessage {
+  return { orderid: String(notice.orderid), title: 'Trip taken back', message: `Trip #${notice.orderid} was taken back: ${notice.reason}`, kind: 'unassigned' };
 }
 
 /** Announces offers by push: to the devices of the driver offered, or to the `driver` topic. */
@@ -79,5 +108,7 @@ export function createPushAnnouncer({ db, relay, fcm, log, idleCutoff }: PushAnn
       await sendToDriver(offer.target.driverId, message);
     },
     canceled: (notice) => sendToDriver(notice.driverId, cancelMessage(notice)),
+    changed: (notice) => sendToDriver(notice.driverId, changeMessage(notice)),
+    unassigned: (notice) => sendToDriver(notice.driverId, takeBackMessage(notice)),
   };
 }

@@ -3,7 +3,7 @@ export interface PushMessage {
   orderid?: string;
   title?: string;
   message?: string;
-  /** "canceled" for a trip the operator canceled; absent for a new offer. */
+  /** "canceled", "changed" or "unassigned" for what the operator did to a held trip; absent for a new offer. */
   kind?: string;
 }
 

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app.ts';
 import { openDatabase, type Db } from '../db/database.ts';
 import type { MailMessage } from '../mail/mailer.ts';
+import type { OfferAnnouncer } from '../dispatch/offer-announcer.ts';
 import { loadSettings, type Settings } from '../settings.ts';
 import { exclusively, newSchemaName } from './test-schema.ts';
 
@@ -90,7 +91,7 @@ export type TestApp = Awaited<ReturnType<typeof startApp>>;
 
 type DriverFields = Partial<{ firstname: string; lastname: string; email: string; password: string }>;
 
-export async function startApp(options: { settings?: Partial<Settings>; env?: Record<string, string> } = {}) {
+export async function startApp(options: { settings?: Partial<Settings>; env?: Record<string, string>; announcer?: OfferAnnouncer } = {}) {
   const settings = testSettings(options.settings, options.env);
   const { db, drop } = await openTestDatabase();
   const mails: MailMessage[] = [];
@@ -108,6 +109,7 @@ export async function startApp(options: { settings?: Partial<Settings>; env?: Re
         async close() {},
       },
       now: () => clock,
+      ...(options.announcer ? { announcer: options.announcer } : {}),
       logStream: { write: (line: string) => void log.push(line) },
     });
     await built.ready();
@@ -176,7 +178,7 @@ export async function startApp(options: { settings?: Partial<Settings>; env?: Re
     now: (): number => clock,
 
     /** A call under /api/dispatch/ with the operator key, or the one given (null sends none). */
-    async operator(method: 'GET' | 'POST', path: string, body?: unknown, key: string | null = settings.operatorKey): Promise<Reply> {
+    async operator(method: 'GET' | 'POST' | 'PATCH', path: string, body?: unknown, key: string | null = settings.operatorKey): Promise<Reply> {
       const headers: Record<string, string> = key === null ? {} : { 'x-operator-key': key };
       if (body !== undefined) headers['content-type'] = 'application/json';
       const response = await app.inject({ method, url: `/api/dispatch/${path}`, headers, ...(body !== undefined ? { payload: JSON.stringify(body) } : {}) });

@@ -75,6 +75,19 @@ describe('AcceptedOrdersPage', () => {
     expect(page.textContent).toContain('Canceled');
   });
 
+  it.each([
+    ['changed, showing its new drop-off', 'TripChanged', [{ ...TRIP, s_address1: '500 E 5th St' }], ['Luigi Trattoria #41']],
+    ['taken back, dropping it', 'TripTakenBack', [{ ...TRIP, orderid: '42', restaurant_name: undefined }], ['#42']],
+  ] as const)('loads the list again when a trip is %s', async (_, topic, data, headings) => {
+    getOrdersByStatus.mockResolvedValueOnce({ success: true, data: [...data] });
+    TestBed.inject(EventBus).publish(topic, String(TRIP.orderid));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await fixture.whenStable();
+    expect(getOrdersByStatus).toHaveBeenCalledTimes(2);
+    expect(cards().map((card) => card.querySelector('.pickup h2')!.textContent!.trim())).toEqual(headings);
+    expect(page.textContent!.includes('500 E 5th St')).toBe(topic === 'TripChanged');
+  });
+
   it('heads each card with the restaurant, "#" and the order number', () => {
     expect(cards().map((card) => card.querySelector('.pickup h2')!.textContent!.trim())).toEqual(['Luigi Trattoria #41', '#42']);
     const first = cards()[0];

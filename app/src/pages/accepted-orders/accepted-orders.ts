@@ -101,8 +101,8 @@ export class AcceptedOrdersPage implements ViewWillEnter {
       this.list.clear();
       this.getOrders();
     });
-    // A trip the operator canceled moves to the finished ones.
-    subscribeWhileAlive('TripCanceled', () => this.getOrders());
+    // A trip the operator canceled moves to the finished ones; one changed shows its new data, one taken back goes.
+    for (const topic of ['TripCanceled', 'TripChanged', 'TripTakenBack'] as const) subscribeWhileAlive(topic, () => this.getOrders());
   }
 
   ionViewWillEnter(): void {

@@ -344,6 +344,30 @@ describe('OrderDetailsPage', () => {
       expect(finalStatus()).toBe(loads === 2 ? 'Canceled' : undefined);
     });
 
+    it.each<[string, string | number, number]>([
+      ['its own trip', 41, 2],
+      ['another trip', '42', 1],
+    ])('reloads on a change of %s and shows the new drop-off', async (_case, changed, loads) => {
+      await open('41', withStatuses('A', 'P'));
+      orders.getOrderDetail.mockResolvedValueOnce({ success: true, data: { ...withStatuses('A', 'P'), s_address1: '500 E 5th St' } });
+      TestBed.inject(EventBus).publish('TripChanged', changed);
+      await settle();
+      expect(orders.getOrderDetail).toHaveBeenCalledTimes(loads);
+      expect(page.textContent!.includes('500 E 5th St')).toBe(loads === 2);
+      expect(actionRow()).toEqual(['Pickup Complete']);
+    });
+
+    it.each<[string, string | number, boolean]>([
+      ['its own trip', 41, true],
+      ['another trip', '42', false],
+    ])('leaves for the scheduled trips when %s is taken back', async (_case, taken, leaves) => {
+      await open('41', withStatuses('A', 'P'));
+      TestBed.inject(EventBus).publish('TripTakenBack', taken);
+      await settle();
+      expect(navigator.setRoot.mock.calls).toEqual(leaves ? [['AcceptedOrdersPage']] : []);
+      expect(orders.getOrderDetail).toHaveBeenCalledTimes(1);
+    });
+
     it('hears no cancel once the screen is gone', async () => {
       await open('41', withStatuses('A'));
       fixture.destroy();

@@ -192,9 +192,16 @@ export class OrderDetailsPage implements ViewWillEnter {
     this.loadGoogleMaps();
     // The same trip opened again, say from the push dialog: show what it has become.
     onReopened('OrderDetailsPage', (params) => String(params['orderid'] ?? '') === (this.trip() ?? ''), () => this.ionViewWillEnter());
-    // Canceled by the operator while shown: load it again, so the steps give way to "Canceled".
-    subscribeWhileAlive('TripCanceled', (id) => {
-      if (String(id) === this.trip()) this.getOrder();
+    // Canceled or changed by the operator while shown: load it again, so the steps give way to
+    // "Canceled", or the new address shows.
+    for (const topic of ['TripCanceled', 'TripChanged'] as const) {
+      subscribeWhileAlive(topic, (id) => {
+        if (String(id) === this.trip()) this.getOrder();
+      });
+    }
+    // No longer the driver's to see: back to the trips they still hold.
+    subscribeWhileAlive('TripTakenBack', (id) => {
+      if (String(id) === this.trip()) this.openList('AcceptedOrdersPage');
     });
   }
 
