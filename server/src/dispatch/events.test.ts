@@ -298,8 +298,11 @@ describe('webhooks', () => {
     const closing = Date.now();
     await t.app.close();
     expect(Date.now() - closing).toBeLessThan(2000);
-    const cursors = await t.db.selectFrom('webhook_cursors').select(['last_event_id', 'attempts']).execute();
-    expect(cursors.map((cursor) => [Number(cursor.last_event_id), Number(cursor.attempts)])).toEqual([[0, 0]]);
+    const queued = await t.db.selectFrom('webhook_pending').select(['event_id', 'attempts']).orderBy('event_id').execute();
+    expect(queued.map((event) => [Number(event.event_id), Number(event.attempts)])).toEqual([
+      [1, 0],
+      [2, 0],
+    ]);
     expect(t.log.join('')).not.toContain('webhook delivery failed');
 
     await t.restart();
@@ -307,7 +310,7 @@ describe('webhooks', () => {
     expect(delivered.map((event) => event.type)).toEqual(['created', 'offered']);
   });
 
-  it('sends each event once with two server processes on one database', async () => {
+  it('sends each event once, each trip in order, with two server processes on one database', async () => {
     await start();
     const second = await buildApp({ settings: t.settings, db: t.db, now: t.now, mailer: { send: async () => {}, close: async () => {} }, logStream: { write: () => {} } });
     await second.ready();
@@ -315,9 +318,12 @@ describe('webhooks', () => {
       for (let i = 0; i < 5; i += 1) await offer(t, 'all');
       await until(() => hook.received, (received) => received.length >= 10);
       await sleep(500);
-      const ids = hook.received.map((entry) => JSON.parse(entry.body).id as number);
-      expect(ids).toHaveLength(10);
-      expect(ids).toEqual([...ids].sort((a, b) => a - b));
+      const events = hook.received.map((entry) => JSON.parse(entry.body) as { id: number; orderid: number; type: string });
+      expect(events.map((event) => event.id).sort((a, b) => a - b)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+      // Trips go side by side; each trip's events in their order.
+      for (const orderid of new Set(events.map((event) => event.orderid))) {
+        expect(events.filter((event) => event.orderid === orderid).map((event) => event.type)).toEqual(['created', 'offered']);
+      }
     } finally {
       await second.close();
     }

@@ -15,6 +15,8 @@ import { sampleTripBody } from './sample-trip.ts';
 import { findTrip, listTrips, tripStates, type TripFilter, type TripState } from './trip-repository.ts';
 import { tripDetailReply, tripReply } from './trip-reply.ts';
 import { dispatchBody, optionalTripFields, requiredTripTexts } from './trip-schema.ts';
+import { webhookRoutes } from './webhook-routes.ts';
+import type { WebhookSecrets } from './webhook-secrets.ts';
 
 export interface DispatchOptions {
   db: Db;
@@ -24,6 +26,7 @@ export interface DispatchOptions {
   /** In demo mode the console's offer form starts from a made-up trip. */
   demo: boolean;
   now: () => number;
+  webhookSecrets: WebhookSecrets;
 }
 
 type DispatchBody = Omit<Trip, 'delivery_date'> & { delivery_date: string; offer_to: string };
@@ -98,6 +101,8 @@ export async function dispatchRoutes(api: FastifyInstance, options: DispatchOpti
     if (driverId === undefined) throw new ApiError(404, `No driver has the e-mail in "${field}".`);
     return driverId;
   }
+
+  await api.register(webhookRoutes, { db, secrets: options.webhookSecrets, now });
 
   const target = async (offerTo: string): Promise<OfferTarget> => (offerTo === 'all' ? { kind: 'all' } : { kind: 'driver', driverId: await driverNamed('offer_to', offerTo) });
 
