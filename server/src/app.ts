@@ -185,7 +185,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('preClose', async () => streams.closeAll());
   const eventBell = new LocalEventBell();
   const webhookSecrets = new WebhookSecrets(settings.operatorKey);
-  await app.register(dispatchRoutes, { prefix: '/api/dispatch', db, operatorKey: settings.operatorKey, dispatcher, streams, demo: settings.demo, now, webhookSecrets });
+  await app.register(dispatchRoutes, { prefix: '/api/dispatch', db, operatorKey: settings.operatorKey, dispatcher, streams, demo: settings.demo, now, webhooks: { secrets: webhookSecrets, bell: eventBell } });
   await app.register(consoleRoutes);
   const webhooks = new WebhookDeliverer({ db, secrets: webhookSecrets, settings: settings.webhook, bell: eventBell, log: app.log.child({ part: 'webhooks' }), now });
   app.addHook('onReady', async () => webhooks.start());

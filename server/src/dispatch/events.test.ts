@@ -1,22 +1,13 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import { createServer, get, type ClientRequest, type IncomingHttpHeaders, type IncomingMessage, type Server } from 'node:http';
+import { get, type ClientRequest, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.ts';
 import { offer } from '../orders/order-fixtures.ts';
 import { provider, startApp, type Driver, type TestApp } from '../testing/harness.ts';
+import { receiver, until, type Receiver } from '../testing/webhook-receiver.ts';
 import { maxEventStreams } from './event-stream.ts';
 import { backoffMs } from './webhooks.ts';
-
-async function until<T>(read: () => T | Promise<T>, done: (value: T) => boolean, timeoutMs = 5000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (done(value)) return value;
-    if (Date.now() > deadline) throw new Error(`gave up waiting; last value: ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 /** The stream's events as a client collects them; closing it drops the connection. */
 async function openStream(base: string, key: string, lastEventId?: number) {
@@ -153,39 +144,10 @@ describe('GET /api/dispatch/events', () => {
   });
 });
 
-/** A webhook receiver on loopback that answers each delivery with the next status of `answers`, then 200; 0 never answers. */
-async function receiver(answers: number[] = []) {
-  const received: { method: string; headers: IncomingHttpHeaders; body: string; status: number }[] = [];
-  const server: Server = createServer((request, response) => {
-    let body = '';
-    request.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
-    request.on('end', () => {
-      const status = answers.shift() ?? 200;
-      received.push({ method: request.method!, headers: request.headers, body, status });
-      if (status === 0) return;
-      // A redirect points at a path that answers anything with 200.
-      response.writeHead(status, status >= 300 && status < 400 ? { location: '/moved' } : {}).end();
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/hooks/trips`,
-    received,
-    /** Bodies answered with a 2xx, in the order they arrived. */
-    delivered: () => received.filter((entry) => entry.status >= 200 && entry.status < 300).map((entry) => JSON.parse(entry.body)),
-    answers,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
-  };
-}
-
 describe('webhooks', () => {
   const secret = 'webhook-secret-of-the-ordering-service-0123';
   let t: TestApp;
-  let hook: Awaited<ReturnType<typeof receiver>>;
+  let hook: Receiver;
 
   afterEach(async () => {
     await t.close();

@@ -15,8 +15,7 @@ import { sampleTripBody } from './sample-trip.ts';
 import { findTrip, listTrips, tripStates, type TripFilter, type TripState } from './trip-repository.ts';
 import { tripDetailReply, tripReply } from './trip-reply.ts';
 import { dispatchBody, optionalTripFields, requiredTripTexts } from './trip-schema.ts';
-import { webhookRoutes } from './webhook-routes.ts';
-import type { WebhookSecrets } from './webhook-secrets.ts';
+import { webhookRoutes, type WebhookRouteOptions } from './webhook-routes.ts';
 
 export interface DispatchOptions {
   db: Db;
@@ -26,7 +25,7 @@ export interface DispatchOptions {
   /** In demo mode the console's offer form starts from a made-up trip. */
   demo: boolean;
   now: () => number;
-  webhookSecrets: WebhookSecrets;
+  webhooks: Pick<WebhookRouteOptions, 'secrets' | 'bell'>;
 }
 
 type DispatchBody = Omit<Trip, 'delivery_date'> & { delivery_date: string; offer_to: string };
@@ -102,7 +101,7 @@ export async function dispatchRoutes(api: FastifyInstance, options: DispatchOpti
     return driverId;
   }
 
-  await api.register(webhookRoutes, { db, secrets: options.webhookSecrets, now });
+  await api.register(webhookRoutes, { db, now, ...options.webhooks });
 
   const target = async (offerTo: string): Promise<OfferTarget> => (offerTo === 'all' ? { kind: 'all' } : { kind: 'driver', driverId: await driverNamed('offer_to', offerTo) });
 

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/database.ts';
+import type { EventBell } from '../events/event-bell.ts';
 import { eventsAfter, eventTypes } from '../events/event-repository.ts';
 import { ApiError } from '../http/envelope.ts';
 import {
@@ -21,6 +22,8 @@ import { WebhookSecrets } from './webhook-secrets.ts';
 export interface WebhookRouteOptions {
   db: Db;
   secrets: WebhookSecrets;
+  /** Rung after a replay, so the sender reads its queue at once. */
+  bell: EventBell;
   now: () => number;
 }
 
@@ -87,7 +90,7 @@ function tryReply(entry: DeliveryTry) {
 
 /** Webhook endpoints, their delivery logs and replays; under the dispatch routes and their operator key. */
 export async function webhookRoutes(api: FastifyInstance, options: WebhookRouteOptions): Promise<void> {
-  const { db, secrets, now } = options;
+  const { db, secrets, bell, now } = options;
 
   async function existing(idText: string): Promise<WebhookEndpoint> {
     const endpoint = await findEndpoint(db, endpointId(idText));
@@ -165,6 +168,7 @@ export async function webhookRoutes(api: FastifyInstance, options: WebhookRouteO
         await queueAgain(db, endpoint.id, wanted);
         queued += wanted.length;
       }
+      if (queued > 0) bell.ring();
       return { success: true, data: { queued, next_from_event_id: after < endpoint.scanned_id && scanned >= maxReplay ? after + 1 : null } };
     },
   );

@@ -1,0 +1,215 @@
+import { createHmac } from 'node:crypto';
+import { afterEach, describe, expect, it } from 'vitest';
+import { offer } from '../orders/order-fixtures.ts';
+import { provider, startApp, type TestApp } from '../testing/harness.ts';
+import { receiver, until, type Receiver } from '../testing/webhook-receiver.ts';
+import { keptTries, settleTry } from './webhook-repository.ts';
+import { maxEndpoints } from './webhook-routes.ts';
+import { backoffMs } from './webhooks.ts';
+
+const sign = (secret: string, timestamp: string, body: string) => `sha256=${createHmac('sha256', secret).update(`${timestamp}.${body}`).digest('hex')}`;
+
+/** The signatures a delivery carries, as a receiver splits them. */
+const signaturesOf = (entry: { headers: Record<string, unknown> }) => String(entry.headers['x-webhook-signature']).split(',').map((part) => part.trim());
+
+describe('webhook endpoints', () => {
+  let t: TestApp;
+  const hooks: Receiver[] = [];
+
+  afterEach(async () => {
+    await t.close();
+    for (const hook of hooks.splice(0)) await hook.close();
+  });
+
+  async function hook(...args: Parameters<typeof receiver>): Promise<Receiver> {
+    const made = await receiver(...args);
+    hooks.push(made);
+    return made;
+  }
+
+  async function call(method: 'GET' | 'POST' | 'DELETE', path: string, body?: unknown) {
+    const response = await t.app.inject({
+      method,
+      url: `/api/dispatch/${path}`,
+      headers: { 'x-operator-key': t.settings.operatorKey, ...(body !== undefined ? { 'content-type': 'application/json' } : {}) },
+      ...(body !== undefined ? { payload: JSON.stringify(body) } : {}),
+    });
+    return { status: response.statusCode, body: response.json() as any };
+  }
+
+  async function endpoint(url: string, events?: string[]) {
+    const reply = await call('POST', 'webhooks', { url, ...(events ? { events } : {}) });
+    expect(reply.status).toBe(200);
+    return reply.body.data as { id: number; secret: string };
+  }
+
+  it('answers the secret once, lists endpoints without it, keeps it encrypted, and deletes', async () => {
+    t = await startApp({ settings: { demo: false } });
+    const made = await call('POST', 'webhooks', { url: 'https://platform.example/hooks', events: ['delivered', 'canceled'] });
+    expect(made.body).toEqual({
+      success: true,
+      data: { id: 1, url: 'https://platform.example/hooks', events: ['delivered', 'canceled'], from_settings: false, created_at: '2026-01-05T10:00:00.000Z', previous_secret_valid_until: null, pending: 0, secret: expect.stringMatching(/^[0-9a-f]{64}$/) },
+    });
+    const { secret } = made.body.data;
+    const { secret: _, ...shown } = made.body.data;
+    expect((await call('GET', 'webhooks')).body.data).toEqual([shown]);
+    expect((await call('GET', 'webhooks/1')).body.data).toEqual(shown);
+    const stored = await t.db.selectFrom('webhook_endpoints').select('secret').executeTakeFirstOrThrow();
+    expect(stored.secret).not.toContain(secret);
+    expect(t.log.join('')).not.toContain(secret);
+
+    expect(await call('DELETE', 'webhooks/1')).toEqual({ status: 200, body: { success: true, message: 'The webhook endpoint is deleted.' } });
+    for (const [method, path] of [['GET', 'webhooks/1'], ['DELETE', 'webhooks/1'], ['POST', 'webhooks/1/rotate'], ['GET', 'webhooks/1/deliveries'], ['GET', 'webhooks/99999999999']] as const) {
+      expect((await call(method, path)).status, `${method} ${path}`).toBe(404);
+    }
+    expect((await call('POST', 'webhooks/1/replay', { from_event_id: 1 })).status).toBe(404);
+  });
+
+  it.each([
+    ['an address of another scheme', { url: 'ftp://platform.example/hooks' }, '"url" must be an http:// or https:// address'],
+    ['no address', { url: 'platform.example/hooks' }, '"url" must be an http:// or https:// address'],
+    ['a password in the address', { url: 'https://user:pw@platform.example/hooks' }, 'must not carry a user name or password'],
+    ['an address too long', { url: `https://platform.example/${'a'.repeat(2000)}` }, 'url'],
+    ['an unknown event type', { url: 'https://platform.example/hooks', events: ['eaten'] }, 'events'],
+    ['no event types', { url: 'https://platform.example/hooks', events: [] }, 'events'],
+    ['an unknown field', { url: 'https://platform.example/hooks', secret: 'mine' }, 'secret'],
+  ])('refuses an endpoint with %s', async (_, body, error) => {
+    t = await startApp({ settings: { demo: false } });
+    const reply = await call('POST', 'webhooks', body);
+    expect(reply.status).toBe(400);
+    expect(reply.body.error).toContain(error);
+    expect((await call('GET', 'webhooks')).body.data).toEqual([]);
+  });
+
+  it(`keeps at most ${maxEndpoints} endpoints, and asks for the operator key`, async () => {
+    t = await startApp({ settings: { demo: false } });
+    for (let i = 0; i < maxEndpoints; i += 1) await endpoint(`https://platform.example/hooks/${i}`);
+    expect((await call('POST', 'webhooks', { url: 'https://platform.example/one-more' })).status).toBe(409);
+    const keyless = await t.app.inject({ method: 'GET', url: '/api/dispatch/webhooks' });
+    expect(keyless.statusCode).toBe(403);
+  });
+
+  it('sends an endpoint only the event types it asked for, signed with its own secret', async () => {
+    t = await startApp({ settings: { demo: false } });
+    const [all, cancels] = [await hook(), await hook()];
+    const everything = await endpoint(all.url);
+    const onlyCancels = await endpoint(cancels.url, ['canceled']);
+    const id = await offer(t, 'all');
+    expect((await t.operator('POST', `orders/${id}/cancel`, { reason: 'Restaurant closed' })).status).toBe(200);
+    expect((await until(() => all.delivered(), (events) => events.length === 3)).map((event) => event.type)).toEqual(['created', 'offered', 'canceled']);
+    expect((await until(() => cancels.delivered(), (events) => events.length === 1)).map((event) => event.type)).toEqual(['canceled']);
+    const [entry] = cancels.received;
+    expect(signaturesOf(entry!)).toEqual([sign(onlyCancels.secret, entry!.headers['x-webhook-timestamp'] as string, entry!.body)]);
+    expect(signaturesOf(all.received[0]!)).toEqual([sign(everything.secret, all.received[0]!.headers['x-webhook-timestamp'] as string, all.received[0]!.body)]);
+  });
+
+  it('signs with the new and the old secret for a day after a rotation, then with the new one only', async () => {
+    t = await startApp({ settings: { demo: false } });
+    const hooked = await hook();
+    const { id, secret: old } = await endpoint(hooked.url);
+    const rotated = await call('POST', `webhooks/${id}/rotate`);
+    expect(rotated.body).toEqual({ success: true, data: { id, secret: expect.stringMatching(/^[0-9a-f]{64}$/), previous_secret_valid_until: '2026-01-06T10:00:00.000Z' } });
+    const fresh = rotated.body.data.secret as string;
+    expect(fresh).not.toBe(old);
+    expect((await call('GET', `webhooks/${id}`)).body.data.previous_secret_valid_until).toBe('2026-01-06T10:00:00.000Z');
+
+    await offer(t, 'all');
+    const [first] = await until(() => hooked.received, (received) => received.length === 2);
+    const stamp = first!.headers['x-webhook-timestamp'] as string;
+    expect(signaturesOf(first!)).toEqual([sign(fresh, stamp, first!.body), sign(old, stamp, first!.body)]);
+
+    t.advance(24 * 3_600_000);
+    await offer(t, 'all');
+    const later = (await until(() => hooked.received, (received) => received.length === 4))[3]!;
+    expect(signaturesOf(later)).toEqual([sign(fresh, later.headers['x-webhook-timestamp'] as string, later.body)]);
+    expect((await call('GET', `webhooks/${id}`)).body.data.previous_secret_valid_until).toBeNull();
+  });
+
+  it("holds back only the refusing trip's later events; the other trips' go on", async () => {
+    t = await startApp({ settings: { demo: false } });
+    const ann = await t.driver();
+    let refused = -1;
+    const hooked = await hook([], { answer: (event) => (event.orderid === refused ? 500 : 200) });
+    await endpoint(hooked.url);
+    refused = await offer(t, 'all');
+    await t.get(`orders/accept/${refused}?provider=${provider}`, { token: ann.token });
+    const others = [await offer(t, 'all'), await offer(t, 'all')];
+    await until(() => hooked.delivered(), (events) => events.length === 4);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(hooked.delivered().map((event) => [event.orderid, event.type])).toEqual(expect.arrayContaining(others.flatMap((id) => [[id, 'created'], [id, 'offered']])));
+    // The refused trip: its first event tried once, its later ones not yet.
+    expect(hooked.received.filter((entry) => JSON.parse(entry.body).orderid === refused).map((entry) => JSON.parse(entry.body).type)).toEqual(['created']);
+    expect((await call('GET', 'webhooks/1')).body.data.pending).toBe(3);
+
+    refused = -1;
+    t.advance(backoffMs(1, Infinity));
+    const delivered = await until(() => hooked.delivered(), (events) => events.length === 7);
+    expect(delivered.filter((event) => event.orderid !== others[0] && event.orderid !== others[1]).map((event) => event.type)).toEqual(['created', 'offered', 'accepted']);
+  });
+
+  it('logs each try, newest first in pages, and keeps the newest ones', async () => {
+    t = await startApp({ settings: { demo: false } });
+    const hooked = await hook([503]);
+    const { id } = await endpoint(hooked.url);
+    const order = await offer(t, 'all');
+    await until(() => t.log.filter((line) => line.includes('will try again')).length, (count) => count === 1);
+    t.advance(backoffMs(1, Infinity));
+    await until(() => hooked.delivered(), (events) => events.length === 2);
+    const ids = hooked.delivered().map((event) => event.id as number);
+
+    const page = await until(async () => (await call('GET', `webhooks/${id}/deliveries?limit=2`)).body, (body) => body.data.length === 2 && body.data[0].event_id === ids[1]);
+    expect(page.data).toEqual([
+      { id: 3, event_id: ids[1], orderid: order, attempt: 1, at: '2026-01-05T10:00:01.000Z', status: 200, failure: null, duration_ms: expect.any(Number) },
+      { id: 2, event_id: ids[0], orderid: order, attempt: 2, at: '2026-01-05T10:00:01.000Z', status: 200, failure: null, duration_ms: expect.any(Number) },
+    ]);
+    expect(page.next_cursor).toBe('2');
+    const rest = (await call('GET', `webhooks/${id}/deliveries?limit=2&cursor=2`)).body;
+    expect(rest).toEqual({ success: true, data: [{ id: 1, event_id: ids[0], orderid: order, attempt: 1, at: '2026-01-05T10:00:00.000Z', status: 503, failure: 'status 503', duration_ms: expect.any(Number) }], next_cursor: null });
+    expect((await call('GET', `webhooks/${id}/deliveries?limit=0`)).status).toBe(400);
+
+    // A long log keeps only its newest tries.
+    for (let i = 0; i < keptTries + 5; i += 1) {
+      await settleTry(t.db, { endpoint_id: id, event_id: 1, order_id: order, attempt: 1, at: 0, status: 200, failure: null, duration_ms: 1 }, { kind: 'done' });
+    }
+    const kept = await t.db.selectFrom('webhook_deliveries').select((eb) => [eb.fn.countAll().as('count'), eb.fn.min('id').as('oldest')]).executeTakeFirstOrThrow();
+    expect([Number(kept.count), Number(kept.oldest)]).toEqual([keptTries, 3 + 5 + 1]);
+  });
+
+  it('replays from an event id on, each trip in order, only to that endpoint and of its types', async () => {
+    t = await startApp({ settings: { demo: false } });
+    const ann = await t.driver();
+    const [replayed, other] = [await hook(), await hook()];
+    const { id } = await endpoint(replayed.url);
+    await endpoint(other.url);
+    const first = await offer(t, 'all');
+    const second = await offer(t, 'all');
+    await t.get(`orders/accept/${first}?provider=${provider}`, { token: ann.token });
+    await until(() => replayed.delivered(), (events) => events.length === 5);
+    await until(() => other.delivered(), (events) => events.length === 5);
+    const from = replayed.delivered().find((event) => event.orderid === first && event.type === 'offered').id as number;
+
+    expect((await call('POST', `webhooks/${id}/replay`, { from_event_id: from })).body).toEqual({ success: true, data: { queued: 4, next_from_event_id: null } });
+    const again = (await until(() => replayed.delivered(), (events) => events.length === 9)).slice(5);
+    expect(again.filter((event) => event.orderid === first).map((event) => event.type)).toEqual(['offered', 'accepted']);
+    expect(again.filter((event) => event.orderid === second).map((event) => event.type)).toEqual(['created', 'offered']);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(other.delivered()).toHaveLength(5);
+
+    expect((await call('POST', `webhooks/${id}/replay`, { from_event_id: 1000 })).body.data).toEqual({ queued: 0, next_from_event_id: null });
+    expect((await call('POST', `webhooks/${id}/replay`, { from_event_id: 0 })).status).toBe(400);
+  });
+
+  it("leaves another endpoint's pending events when one is deleted", async () => {
+    t = await startApp({ settings: { demo: false } });
+    const [kept, gone] = [await hook([500]), await hook([500])];
+    await endpoint(kept.url);
+    const deleted = await endpoint(gone.url);
+    await offer(t, 'all');
+    await until(() => t.log.filter((line) => line.includes('will try again')).length, (count) => count === 2);
+    expect((await call('DELETE', `webhooks/${deleted.id}`)).status).toBe(200);
+    expect((await call('GET', 'webhooks')).body.data.map((entry: any) => [entry.url, entry.pending])).toEqual([[kept.url, 2]]);
+    t.advance(backoffMs(1, Infinity));
+    expect((await until(() => kept.delivered(), (events) => events.length === 2)).map((event) => event.type)).toEqual(['created', 'offered']);
+    expect(gone.received).toHaveLength(1);
+  });
+});
