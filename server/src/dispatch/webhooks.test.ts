@@ -1,7 +1,14 @@
 import { createHmac } from 'node:crypto';
+import type { Kysely } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
-import { offer } from '../orders/order-fixtures.ts';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildApp } from '../app.ts';
+import { migrations } from '../db/migrations.ts';
+import { offer, sampleTrip } from '../orders/order-fixtures.ts';
 import { provider, startApp, type TestApp } from '../testing/harness.ts';
+import { clientOf, startServers, type ServerGroup, type ServerProcess } from '../testing/server-processes.ts';
 import { receiver, until, type Receiver } from '../testing/webhook-receiver.ts';
 import { keptTries, settleTry } from './webhook-repository.ts';
 import { maxEndpoints } from './webhook-routes.ts';
@@ -212,4 +219,156 @@ describe('webhook endpoints', () => {
     expect((await until(() => kept.delivered(), (events) => events.length === 2)).map((event) => event.type)).toEqual(['created', 'offered']);
     expect(gone.received).toHaveLength(1);
   });
+});
+
+describe('the endpoint of WEBHOOK_URL', () => {
+  const secret = 'webhook-secret-of-the-ordering-service-0123';
+  const quiet = { mailer: { send: async () => {}, close: async () => {} }, logStream: { write: () => {} } };
+  let t: TestApp;
+  const hooks: Receiver[] = [];
+
+  afterEach(async () => {
+    await t.close();
+    for (const hook of hooks.splice(0)) await hook.close();
+  });
+
+  it('moves to a new address with what was pending there, and signs with the old secret too for a day', async () => {
+    const [before, after] = [await receiver([500]), await receiver()];
+    hooks.push(before, after);
+    t = await startApp({ settings: { demo: false, webhook: { url: before.url, secret } } });
+    const id = await offer(t, 'all');
+    await until(() => t.log.filter((line) => line.includes('will try again')).length, (count) => count === 1);
+    await t.app.close();
+    t.advance(backoffMs(1, Infinity));
+
+    const newSecret = `${secret}-renewed`;
+    const moved = await buildApp({ ...quiet, settings: { ...t.settings, webhook: { url: after.url, secret: newSecret } }, db: t.db, now: t.now });
+    await moved.ready();
+    try {
+      const delivered = await until(() => after.delivered(), (events) => events.length === 2);
+      expect(delivered.map((event) => [event.orderid, event.type])).toEqual([
+        [id, 'created'],
+        [id, 'offered'],
+      ]);
+      const [first] = after.received;
+      const stamp = first!.headers['x-webhook-timestamp'] as string;
+      expect(signaturesOf(first!)).toEqual([sign(newSecret, stamp, first!.body), sign(secret, stamp, first!.body)]);
+      const listed = await moved.inject({ method: 'GET', url: '/api/dispatch/webhooks', headers: { 'x-operator-key': t.settings.operatorKey } });
+      expect(listed.json().data.map((entry: any) => [entry.id, entry.url, entry.from_settings, entry.pending])).toEqual([[1, after.url, true, 0]]);
+      // Its secret is the setting's.
+      const rotate = await moved.inject({ method: 'POST', url: '/api/dispatch/webhooks/1/rotate', headers: { 'x-operator-key': t.settings.operatorKey } });
+      expect(rotate.statusCode).toBe(409);
+      expect(before.received).toHaveLength(1);
+    } finally {
+      await moved.close();
+      await t.restart();
+    }
+  });
+
+  it('carries on after an upgrade from where the address stood before endpoints were records', async () => {
+    const hook = await receiver();
+    hooks.push(hook);
+    t = await startApp({ settings: { demo: false } });
+    const id = await offer(t, 'all');
+    await t.app.close();
+    // As the database stood before: a cursor per address, the trip's first event delivered.
+    for (const table of ['webhook_deliveries', 'webhook_pending', 'webhook_endpoints'] as const) await t.db.schema.dropTable(table).execute();
+    await t.db.schema
+      .createTable('webhook_cursors')
+      .addColumn('url', 'text', (col) => col.primaryKey())
+      .addColumn('last_event_id', 'bigint', (col) => col.notNull())
+      .addColumn('attempts', 'integer', (col) => col.notNull().defaultTo(0))
+      .addColumn('next_attempt_at', 'bigint', (col) => col.notNull().defaultTo(0))
+      .addColumn('first_failed_at', 'bigint')
+      .addColumn('lease_owner', 'text')
+      .addColumn('lease_until', 'bigint', (col) => col.notNull().defaultTo(0))
+      .execute();
+    const db = t.db as unknown as Kysely<any>;
+    await db.insertInto('webhook_cursors').values([{ url: 'http://127.0.0.1:9/old', last_event_id: 0 }, { url: hook.url, last_event_id: 1 }]).execute();
+    await migrations['0013_webhook_endpoints']!.up(db);
+
+    const upgraded = await buildApp({ ...quiet, settings: { ...t.settings, webhook: { url: hook.url, secret } }, db: t.db, now: t.now });
+    await upgraded.ready();
+    try {
+      const delivered = await until(() => hook.delivered(), (events) => events.length === 1);
+      expect(delivered.map((event) => [event.orderid, event.type])).toEqual([[id, 'offered']]);
+    } finally {
+      await upgraded.close();
+      await t.restart();
+    }
+  });
+});
+
+describe('webhook delivery at load', () => {
+  let t: TestApp;
+  let hook: Receiver;
+
+  afterEach(async () => {
+    await t.close();
+    await hook.close();
+  });
+
+  it('delivers 200 events to a receiver that takes 100 ms in under 3 s, many trips at once, each in order', async () => {
+    t = await startApp({ settings: { demo: false } });
+    hook = await receiver([], { delayMs: 100 });
+    const ann = await t.driver();
+    const trips: number[] = [];
+    for (let i = 0; i < 50; i += 1) {
+      const id = await offer(t, 'all');
+      await t.get(`orders/accept/${id}?provider=${provider}`, { token: ann.token });
+      await t.patch(`orders/status/${id}`, { status: 'P', provider }, { token: ann.token });
+      trips.push(id);
+    }
+    const created = await t.operator('POST', 'webhooks', { url: hook.url });
+    // A new endpoint is taken up by the next round of the sender, within a second.
+    await until(() => t.db.selectFrom('webhook_endpoints').select('lease_owner').executeTakeFirstOrThrow(), (row) => row.lease_owner !== null);
+    // Sent from the first event on, as a platform catching up would have them.
+    const started = Date.now();
+    expect((await t.operator('POST', `webhooks/${created.body.data.id}/replay`, { from_event_id: 1 })).body.data.queued).toBe(200);
+    const delivered = await until(() => hook.delivered(), (events) => events.length === 200, 10_000);
+    const elapsedMs = Date.now() - started;
+    console.log(`200 webhook events to a receiver taking 100 ms: ${elapsedMs} ms, at most ${hook.mostAtOnce()} at once`);
+    expect(elapsedMs).toBeLessThan(3000);
+    expect(hook.mostAtOnce()).toBeGreaterThanOrEqual(16);
+    for (const id of trips) expect(delivered.filter((event) => event.orderid === id).map((event) => event.type)).toEqual(['created', 'offered', 'accepted', 'to_pickup']);
+  });
+});
+
+describe.each([
+  ['stops', 'SIGTERM', 3000],
+  ['crashes', 'SIGKILL', 10_000],
+] as const)('when the sending process %s', (_, signal, withinMs) => {
+  const postgresUrl = process.env.TEST_DATABASE_URL;
+  let group: ServerGroup | undefined;
+  let hook: Receiver;
+  let folder: string;
+
+  afterEach(async () => {
+    await group?.close();
+    await hook.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it(`another process sends its endpoint's events within ${withinMs / 1000} s`, async () => {
+    folder = mkdtempSync(join(tmpdir(), 'webhook-takeover-'));
+    hook = await receiver();
+    group = await startServers(postgresUrl ?? join(folder, 'takeover.sqlite'), 2, { WEBHOOK_URL: hook.url, WEBHOOK_SECRET: 'webhook-secret-of-the-ordering-service-0123' });
+    const [sender, other] = group.servers as [ServerProcess, ServerProcess];
+    // Alone at first, the sender takes the endpoint's lease.
+    await other.stop();
+    const trip = { ...sampleTrip, offer_to: 'all' };
+    expect((await clientOf(group, sender).dispatch('POST', 'orders', trip)).status).toBe(200);
+    await until(() => hook.delivered(), (events) => events.length === 2);
+    await other.start();
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+
+    await sender.stop(signal);
+    const stoppedAt = Date.now();
+    expect((await clientOf(group, other).dispatch('POST', 'orders', trip)).status).toBe(200);
+    await until(() => hook.delivered(), (events) => events.length === 4, withinMs + 5000);
+    const delayMs = hook.received.at(-1)!.at - stoppedAt;
+    console.log(`webhook delivery after the sender ${signal === 'SIGKILL' ? 'was killed' : 'stopped'}: ${delayMs} ms`);
+    expect(delayMs).toBeLessThan(withinMs);
+    expect(hook.delivered().map((event) => event.type)).toEqual(['created', 'offered', 'created', 'offered']);
+  }, 60_000);
 });

@@ -119,7 +119,7 @@ export class WebhookDeliverer {
     this.options = {
       pollMs: 1000,
       leaseMs: 5000,
-      concurrency: 16,
+      concurrency: 32,
       maxBackoffMs: 3_600_000,
       giveUpAfterMs: 25 * 3_600_000,
       timeoutMs: 10_000,

@@ -31,11 +31,14 @@ export interface Received {
 /** A webhook receiver on loopback that answers each delivery with the next status of `answers`, then 200; 0 never answers. */
 export async function receiver(answers: number[] = [], options: ReceiverOptions = {}) {
   const received: Received[] = [];
+  const load = { open: 0, most: 0 };
   const server: Server = createServer((request, response) => {
     let body = '';
     request.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
     request.on('end', () => {
       const at = Date.now();
+      load.open += 1;
+      load.most = Math.max(load.most, load.open);
       let status = answers.shift();
       if (status === undefined) {
         let event: unknown;
@@ -48,6 +51,7 @@ export async function receiver(answers: number[] = [], options: ReceiverOptions 
       }
       const answered = status;
       const reply = () => {
+        load.open -= 1;
         received.push({ method: request.method!, headers: request.headers, body, status: answered, at });
         if (answered === 0) return;
         // A redirect points at a path that answers anything with 200.
@@ -64,6 +68,8 @@ export async function receiver(answers: number[] = [], options: ReceiverOptions 
     /** Bodies answered with a 2xx, in the order they arrived. */
     delivered: () => received.filter((entry) => entry.status >= 200 && entry.status < 300).map((entry) => JSON.parse(entry.body)),
     answers,
+    /** The most deliveries it held at once. */
+    mostAtOnce: () => load.most,
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());
