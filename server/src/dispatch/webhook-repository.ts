@@ -166,16 +166,20 @@ export type NewTry = Omit<Selectable<WebhookDeliveriesTable>, 'id'>;
 /** After a try: done (delivered or given up) or to be tried again. */
 export type Settlement = { kind: 'done' } | { kind: 'again'; attempts: number; next_attempt_at: number; first_failed_at: number };
 
-/** Writes the try into the log, keeping its newest tries, and moves the event on. */
+/**
+ * Writes the try into the log, keeping its newest tries, and moves the event on; nothing when the
+ * event is no longer queued (its endpoint was deleted meanwhile).
+ */
 export async function settleTry(db: Db, entry: NewTry, settlement: Settlement): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    const event = trx.updateTable('webhook_pending').where('endpoint_id', '=', entry.endpoint_id).where('event_id', '=', entry.event_id);
+    let result;
     if (settlement.kind === 'done') {
-      await trx.deleteFrom('webhook_pending').where('endpoint_id', '=', entry.endpoint_id).where('event_id', '=', entry.event_id).execute();
+      result = await trx.deleteFrom('webhook_pending').where('endpoint_id', '=', entry.endpoint_id).where('event_id', '=', entry.event_id).executeTakeFirst();
     } else {
       const { kind: _, ...change } = settlement;
-      await event.set(change).execute();
+      result = await trx.updateTable('webhook_pending').set(change).where('endpoint_id', '=', entry.endpoint_id).where('event_id', '=', entry.event_id).executeTakeFirst();
     }
+    if (Number('numDeletedRows' in result ? result.numDeletedRows : result.numUpdatedRows) !== 1) return;
     await trx.insertInto('webhook_deliveries').values(entry).execute();
     await trx
       .deleteFrom('webhook_deliveries')

@@ -174,9 +174,12 @@ describe('webhook endpoints', () => {
     expect(rest).toEqual({ success: true, data: [{ id: 1, event_id: ids[0], orderid: order, attempt: 1, at: '2026-01-05T10:00:00.000Z', status: 503, failure: 'status 503', duration_ms: expect.any(Number) }], next_cursor: null });
     expect((await call('GET', `webhooks/${id}/deliveries?limit=0`)).status).toBe(400);
 
-    // A long log keeps only its newest tries.
+    // A long log keeps only its newest tries: an event tried again and again, never due meanwhile.
+    const never = 1e15;
+    await t.db.insertInto('webhook_pending').values({ endpoint_id: id, event_id: 1, order_id: order, body: '{}', next_attempt_at: never }).execute();
     for (let i = 0; i < keptTries + 5; i += 1) {
-      await settleTry(t.db, { endpoint_id: id, event_id: 1, order_id: order, attempt: 1, at: 0, status: 200, failure: null, duration_ms: 1 }, { kind: 'done' });
+      const again = { kind: 'again', attempts: i + 1, next_attempt_at: never, first_failed_at: 0 } as const;
+      await settleTry(t.db, { endpoint_id: id, event_id: 1, order_id: order, attempt: i + 1, at: 0, status: 500, failure: 'status 500', duration_ms: 1 }, again);
     }
     const kept = await t.db.selectFrom('webhook_deliveries').select((eb) => [eb.fn.countAll().as('count'), eb.fn.min('id').as('oldest')]).executeTakeFirstOrThrow();
     expect([Number(kept.count), Number(kept.oldest)]).toEqual([keptTries, 3 + 5 + 1]);
