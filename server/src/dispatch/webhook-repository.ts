@@ -73,7 +73,7 @@ export async function pendingCounts(db: Db, ids: number[]): Promise<Map<number, 
   return new Map(rows.map((row) => [Number(row.endpoint_id), Number(row.count)]));
 }
 
-export type EndpointChange = Partial<Pick<WebhookEndpoint, 'url' | 'secret' | 'previous_secret' | 'previous_until'>>;
+export type EndpointChange = Partial<Pick<WebhookEndpoint, 'url' | 'events' | 'secret' | 'previous_secret' | 'previous_until'>>;
 
 /** Changes the endpoint in place: its queue and log stay as they are. */
 export async function updateEndpoint(db: Db, id: number, change: EndpointChange): Promise<boolean> {

@@ -41,13 +41,13 @@ function objectOf(properties: Record<string, unknown>, required: string[] = []) 
 
 const idParams = objectOf({ id: { type: 'string', pattern: '^[0-9]{1,15}$' } }, ['id']);
 const noQuery = objectOf({});
-const createBody = objectOf(
-  {
-    url: { type: 'string', minLength: 1, maxLength: maxUrlLength },
-    events: { type: 'array', minItems: 1, uniqueItems: true, items: { type: 'string', enum: [...eventTypes] } },
-  },
-  ['url'],
-);
+const endpointFields = {
+  url: { type: 'string', minLength: 1, maxLength: maxUrlLength },
+  // null: every type, those added later too.
+  events: { type: ['array', 'null'], minItems: 1, uniqueItems: true, items: { type: 'string', enum: [...eventTypes] } },
+};
+const createBody = objectOf(endpointFields, ['url']);
+const changeBody = { ...objectOf(endpointFields), minProperties: 1 };
 const triesQuery = objectOf({ cursor: { type: 'string', pattern: '^[0-9]{1,15}$' }, limit: { type: 'string', pattern: '^[0-9]{1,3}$' } });
 const replayBody = objectOf({ from_event_id: { type: 'integer', minimum: 1, maximum: largestId } }, ['from_event_id']);
 
@@ -119,6 +119,23 @@ export async function webhookRoutes(api: FastifyInstance, options: WebhookRouteO
     const endpoint = await existing(request.params.id);
     return { success: true, data: endpointReply(endpoint, await pendingOf(endpoint), now()) };
   });
+
+  api.patch<{ Params: { id: string }; Body: { url?: string; events?: string[] | null } }>(
+    '/webhooks/:id',
+    { schema: { params: idParams, querystring: noQuery, body: changeBody } },
+    async (request) => {
+      const endpoint = await existing(request.params.id);
+      const { url, events } = request.body;
+      if (url !== undefined && endpoint.setting !== null) throw new ApiError(409, `This endpoint's address is the setting WEBHOOK_URL; change it there.`);
+      // Its queue stays: what waits goes to the new address; a new choice of types applies to the events from now on.
+      await updateEndpoint(db, endpoint.id, {
+        ...(url !== undefined ? { url: checkedUrl(url) } : {}),
+        ...(events !== undefined ? { events: events === null ? null : JSON.stringify(events) } : {}),
+      });
+      const changed = (await findEndpoint(db, endpoint.id))!;
+      return { success: true, data: endpointReply(changed, await pendingOf(changed), now()) };
+    },
+  );
 
   api.delete<{ Params: { id: string } }>('/webhooks/:id', { schema: { params: idParams, querystring: noQuery } }, async (request) => {
     const id = endpointId(request.params.id);

@@ -34,7 +34,7 @@ describe('webhook endpoints', () => {
     return made;
   }
 
-  async function call(method: 'GET' | 'POST' | 'DELETE', path: string, body?: unknown) {
+  async function call(method: 'GET' | 'POST' | 'PATCH' | 'DELETE', path: string, body?: unknown) {
     const response = await t.app.inject({
       method,
       url: `/api/dispatch/${path}`,
@@ -209,6 +209,36 @@ describe('webhook endpoints', () => {
     expect((await call('POST', `webhooks/${id}/replay`, { from_event_id: 0 })).status).toBe(400);
   });
 
+  it("moves a changed endpoint's waiting events to its new address, and leaves the other's", async () => {
+    t = await startApp({ settings: { demo: false } });
+    const [first, second, moved] = [await hook([500]), await hook([500]), await hook()];
+    const changed = await endpoint(first.url);
+    await endpoint(second.url);
+    const id = await offer(t, 'all');
+    await until(() => t.log.filter((line) => line.includes('will try again')).length, (count) => count === 2);
+
+    const reply = await call('PATCH', `webhooks/${changed.id}`, { url: moved.url, events: ['offered', 'canceled'] });
+    expect(reply.body.data).toMatchObject({ id: changed.id, url: moved.url, events: ['offered', 'canceled'], pending: 2 });
+    expect((await call('PATCH', `webhooks/${changed.id}`, {})).status).toBe(400);
+    expect((await call('PATCH', `webhooks/${changed.id}`, { url: 'mailto:ops@platform.example' })).status).toBe(400);
+    // The next round of the sender takes the change up.
+    await new Promise((resolve) => setTimeout(resolve, 1200));
+    t.advance(backoffMs(1, Infinity));
+    expect((await until(() => moved.delivered(), (events) => events.length === 2)).map((event) => event.type)).toEqual(['created', 'offered']);
+    expect((await until(() => second.delivered(), (events) => events.length === 2)).map((event) => [event.orderid, event.type])).toEqual([
+      [id, 'created'],
+      [id, 'offered'],
+    ]);
+    expect(first.received).toHaveLength(1);
+
+    // Queued after the change: only the types it now asks for.
+    const next = await offer(t, 'all');
+    await until(() => second.delivered(), (events) => events.length === 4);
+    await until(() => moved.delivered(), (events) => events.length === 3);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(moved.delivered().slice(2).map((event) => [event.orderid, event.type])).toEqual([[next, 'offered']]);
+  });
+
   it("leaves another endpoint's pending events when one is deleted", async () => {
     t = await startApp({ settings: { demo: false } });
     const [kept, gone] = [await hook([500]), await hook([500])];
@@ -258,9 +288,11 @@ describe('the endpoint of WEBHOOK_URL', () => {
       expect(signaturesOf(first!)).toEqual([sign(newSecret, stamp, first!.body), sign(secret, stamp, first!.body)]);
       const listed = await moved.inject({ method: 'GET', url: '/api/dispatch/webhooks', headers: { 'x-operator-key': t.settings.operatorKey } });
       expect(listed.json().data.map((entry: any) => [entry.id, entry.url, entry.from_settings, entry.pending])).toEqual([[1, after.url, true, 0]]);
-      // Its secret is the setting's.
+      // Its secret and address are the settings'.
       const rotate = await moved.inject({ method: 'POST', url: '/api/dispatch/webhooks/1/rotate', headers: { 'x-operator-key': t.settings.operatorKey } });
       expect(rotate.statusCode).toBe(409);
+      const change = await moved.inject({ method: 'PATCH', url: '/api/dispatch/webhooks/1', headers: { 'x-operator-key': t.settings.operatorKey }, payload: { url: before.url } });
+      expect(change.statusCode).toBe(409);
       expect(before.received).toHaveLength(1);
     } finally {
       await moved.close();
