@@ -334,6 +334,46 @@ describe('the endpoint of WEBHOOK_URL', () => {
   });
 });
 
+describe('an endpoint after the operator key changed', () => {
+  let t: TestApp;
+  let hook: Receiver;
+
+  afterEach(async () => {
+    await t.close();
+    await hook.close();
+  });
+
+  it('is not sent to, its secret unreadable, until it is rotated, and then has what came meanwhile', async () => {
+    t = await startApp({ settings: { demo: false } });
+    hook = await receiver();
+    const made = await t.operator('POST', 'webhooks', { url: hook.url });
+    await t.app.close();
+    const lines: string[] = [];
+    const operatorKey = `${t.settings.operatorKey}-renewed`;
+    const rekeyed = await buildApp({ mailer: { send: async () => {}, close: async () => {} }, logStream: { write: (line) => void lines.push(line) }, settings: { ...t.settings, operatorKey }, db: t.db, now: t.now });
+    await rekeyed.ready();
+    const headers = { 'x-operator-key': operatorKey, 'content-type': 'application/json' };
+    try {
+      await until(() => lines.filter((line) => line.includes('secret cannot be read')).length, (count) => count === 1);
+      const created = await rekeyed.inject({ method: 'POST', url: '/api/dispatch/orders', headers, payload: { ...sampleTrip, offer_to: 'all' } });
+      expect(created.statusCode).toBe(200);
+      await new Promise((resolve) => setTimeout(resolve, 1200));
+      expect(hook.received).toEqual([]);
+
+      const rotated = await rekeyed.inject({ method: 'POST', url: `/api/dispatch/webhooks/${made.body.data.id}/rotate`, headers: { 'x-operator-key': operatorKey } });
+      const secret = rotated.json().data.secret as string;
+      // What was written meanwhile waited for it.
+      const [first] = await until(() => hook.received, (received) => received.length === 2);
+      // The old secret cannot be read either, so it does not sign along.
+      expect(signaturesOf(first!)).toEqual([sign(secret, first!.headers['x-webhook-timestamp'] as string, first!.body)]);
+      expect(lines.join('')).not.toContain(secret);
+    } finally {
+      await rekeyed.close();
+      await t.restart();
+    }
+  });
+});
+
 describe('webhook delivery at load', () => {
   let t: TestApp;
   let hook: Receiver;
