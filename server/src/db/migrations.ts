@@ -308,6 +308,9 @@ export const migrations: Record<string, Migration> = {
         .addPrimaryKeyConstraint('webhook_pending_key', ['endpoint_id', 'event_id'])
         .execute();
       await db.schema.createIndex('webhook_pending_trip').on('webhook_pending').columns(['endpoint_id', 'order_id', 'event_id']).execute();
+      // A trip held back waits as a whole (every one of its events carries its next try), so
+      // finding what is due never reads through what waits for a receiver that is down.
+      await db.schema.createIndex('webhook_pending_due').on('webhook_pending').columns(['endpoint_id', 'next_attempt_at', 'event_id']).execute();
       await db.schema
         .createTable('webhook_deliveries')
         .addColumn('id', 'integer', serial)

@@ -110,13 +110,14 @@ export async function releaseEndpoint(db: Db, id: number, owner: string): Promis
   await db.updateTable('webhook_endpoints').set({ lease_owner: null, lease_until: 0 }).where('id', '=', id).where('lease_owner', '=', owner).execute();
 }
 
-const pendingOf = (event: TripEvent, endpointId: number) => ({ endpoint_id: endpointId, event_id: event.id, order_id: event.orderid, body: JSON.stringify(event) });
+// Due from when it was queued, so what is due goes out first come, first served.
+const pendingOf = (event: TripEvent, endpointId: number, now: number) => ({ endpoint_id: endpointId, event_id: event.id, order_id: event.orderid, body: JSON.stringify(event), next_attempt_at: now });
 
 /**
  * Queues the events after the endpoint's scanned id up to `scannedTo` (those of its types), while
  * this process holds the lease and no one else moved the scan meanwhile; false otherwise.
  */
-export async function queueNewEvents(db: Db, endpoint: Pick<WebhookEndpoint, 'id' | 'scanned_id'>, owner: string, events: TripEvent[], scannedTo: number): Promise<boolean> {
+export async function queueNewEvents(db: Db, endpoint: Pick<WebhookEndpoint, 'id' | 'scanned_id'>, owner: string, events: TripEvent[], scannedTo: number, now: number): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
     const moved = await trx
       .updateTable('webhook_endpoints')
@@ -126,39 +127,57 @@ export async function queueNewEvents(db: Db, endpoint: Pick<WebhookEndpoint, 'id
       .where('scanned_id', '=', endpoint.scanned_id)
       .executeTakeFirst();
     if (Number(moved.numUpdatedRows) !== 1) return false;
-    if (events.length > 0) {
-      await trx.insertInto('webhook_pending').values(events.map((event) => pendingOf(event, endpoint.id))).execute();
-    }
+    if (events.length === 0) return true;
+    // A new event of a trip held back waits with it.
+    const held = await trx
+      .selectFrom('webhook_pending')
+      .select(['order_id', (eb) => eb.fn.max('next_attempt_at').as('until')])
+      .where('endpoint_id', '=', endpoint.id)
+      .where('order_id', 'in', [...new Set(events.map((event) => event.orderid))])
+      .groupBy('order_id')
+      .execute();
+    const until = new Map(held.map((row) => [row.order_id, Number(row.until)]));
+    await trx
+      .insertInto('webhook_pending')
+      .values(events.map((event) => ({ ...pendingOf(event, endpoint.id, now), next_attempt_at: Math.max(now, until.get(event.orderid) ?? 0) })))
+      .execute();
     return true;
   });
 }
 
 /** Queues events again; one still waiting keeps its place and its tries. */
-export async function queueAgain(db: Db, endpointId: number, events: TripEvent[]): Promise<void> {
+export async function queueAgain(db: Db, endpointId: number, events: TripEvent[], now: number): Promise<void> {
   if (events.length === 0) return;
   await db
     .insertInto('webhook_pending')
-    .values(events.map((event) => pendingOf(event, endpointId)))
+    .values(events.map((event) => pendingOf(event, endpointId, now)))
     .onConflict((oc) => oc.columns(['endpoint_id', 'event_id']).doNothing())
     .execute();
 }
 
 /**
- * The oldest waiting event of each trip that is due and not among `busy` trips, oldest first: a
- * trip's later events wait for its earlier ones, other trips' do not.
+ * The oldest waiting event of each trip that is due and not among `busy` trips: a trip's later
+ * events wait for its earlier ones, other trips' do not.
  */
 export async function dueHeads(db: Db, endpointId: number, now: number, busy: number[], limit: number): Promise<PendingEvent[]> {
   let query = db
     .selectFrom('webhook_pending as p')
-    .innerJoin(
-      (eb) => eb.selectFrom('webhook_pending').select(['order_id', (e) => e.fn.min('event_id').as('head')]).where('endpoint_id', '=', endpointId).groupBy('order_id').as('h'),
-      (join) => join.onRef('h.order_id', '=', 'p.order_id').onRef('h.head', '=', 'p.event_id'),
-    )
     .selectAll('p')
     .where('p.endpoint_id', '=', endpointId)
-    .where('p.next_attempt_at', '<=', now);
+    .where('p.next_attempt_at', '<=', now)
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('webhook_pending as q')
+            .select('q.event_id')
+            .whereRef('q.endpoint_id', '=', 'p.endpoint_id')
+            .whereRef('q.order_id', '=', 'p.order_id')
+            .whereRef('q.event_id', '<', 'p.event_id'),
+        ),
+      ),
+    );
   if (busy.length > 0) query = query.where('p.order_id', 'not in', busy);
-  const rows = await query.orderBy('p.event_id').limit(limit).execute();
+  const rows = await query.orderBy('p.next_attempt_at').orderBy('p.event_id').limit(limit).execute();
   return rows.map((row) => ({ ...row, event_id: Number(row.event_id), next_attempt_at: Number(row.next_attempt_at), first_failed_at: row.first_failed_at === null ? null : Number(row.first_failed_at) }));
 }
 
@@ -178,6 +197,14 @@ export async function settleTry(db: Db, entry: NewTry, settlement: Settlement): 
     } else {
       const { kind: _, ...change } = settlement;
       result = await trx.updateTable('webhook_pending').set(change).where('endpoint_id', '=', entry.endpoint_id).where('event_id', '=', entry.event_id).executeTakeFirst();
+      // The trip's later events wait with it.
+      await trx
+        .updateTable('webhook_pending')
+        .set({ next_attempt_at: settlement.next_attempt_at })
+        .where('endpoint_id', '=', entry.endpoint_id)
+        .where('order_id', '=', entry.order_id)
+        .where('event_id', '>', entry.event_id)
+        .execute();
     }
     if (Number('numDeletedRows' in result ? result.numDeletedRows : result.numUpdatedRows) !== 1) return;
     await trx.insertInto('webhook_deliveries').values(entry).execute();

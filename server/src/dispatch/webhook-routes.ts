@@ -182,7 +182,7 @@ export async function webhookRoutes(api: FastifyInstance, options: WebhookRouteO
         scanned += events.length;
         after = events.at(-1)!.id;
         const wanted = types === null ? events : events.filter((event) => types.has(event.type));
-        await queueAgain(db, endpoint.id, wanted);
+        await queueAgain(db, endpoint.id, wanted, now());
         queued += wanted.length;
       }
       if (queued > 0) bell.ring();

@@ -147,6 +147,9 @@ describe('webhook endpoints', () => {
     // The refused trip: its first event tried once, its later ones not yet.
     expect(hooked.received.filter((entry) => JSON.parse(entry.body).orderid === refused).map((entry) => JSON.parse(entry.body).type)).toEqual(['created']);
     expect((await call('GET', 'webhooks/1')).body.data.pending).toBe(3);
+    // The trip waits as a whole, its later events with the next try of its first.
+    const waiting = await t.db.selectFrom('webhook_pending').select(['order_id', 'next_attempt_at']).execute();
+    expect(waiting.map((row) => [row.order_id, Number(row.next_attempt_at)])).toEqual([1, 2, 3].map(() => [refused, t.now() + backoffMs(1, Infinity)]));
 
     refused = -1;
     t.advance(backoffMs(1, Infinity));

@@ -268,7 +268,7 @@ class EndpointSender {
       const types = this.signing?.types ?? null;
       const last = events.at(-1)!.id;
       const wanted = types === null ? events : events.filter((event) => types.has(event.type));
-      if (!(await queueNewEvents(db, { id: this.id, scanned_id: this.scanned }, this.owner, wanted, last))) {
+      if (!(await queueNewEvents(db, { id: this.id, scanned_id: this.scanned }, this.owner, wanted, last, now()))) {
         // Another process scanned meanwhile (it held the lease for a while): carry on from where it got.
         const endpoint = await findEndpoint(db, this.id);
         if (!endpoint || endpoint.lease_owner !== this.owner) return;
