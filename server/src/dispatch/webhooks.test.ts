@@ -1,18 +1,22 @@
 import { createHmac } from 'node:crypto';
 import type { Kysely } from 'kysely';
+import { pino } from 'pino';
 import { afterEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../app.ts';
 import { migrations } from '../db/migrations.ts';
+import { LocalEventBell } from '../events/event-bell.ts';
+import { appendEvents, type EventType } from '../events/event-repository.ts';
 import { offer, sampleTrip } from '../orders/order-fixtures.ts';
 import { provider, startApp, type TestApp } from '../testing/harness.ts';
 import { clientOf, startServers, type ServerGroup, type ServerProcess } from '../testing/server-processes.ts';
 import { receiver, until, type Receiver } from '../testing/webhook-receiver.ts';
 import { keptTries, settleTry } from './webhook-repository.ts';
 import { maxEndpoints } from './webhook-routes.ts';
-import { backoffMs } from './webhooks.ts';
+import { backoffMs, WebhookDeliverer } from './webhooks.ts';
+import { WebhookSecrets } from './webhook-secrets.ts';
 
 const sign = (secret: string, timestamp: string, body: string) => `sha256=${createHmac('sha256', secret).update(`${timestamp}.${body}`).digest('hex')}`;
 
@@ -372,6 +376,41 @@ describe('an endpoint after the operator key changed', () => {
       expect(lines.join('')).not.toContain(secret);
     } finally {
       await rekeyed.close();
+      await t.restart();
+    }
+  });
+});
+
+describe('the webhook sender and the event bell', () => {
+  let t: TestApp;
+  let hook: Receiver;
+
+  afterEach(async () => {
+    await t.close();
+    await hook.close();
+  });
+
+  it('reads new events when the bell rings, and only by its slow poll otherwise', async () => {
+    t = await startApp({ settings: { demo: false } });
+    hook = await receiver();
+    await t.operator('POST', 'webhooks', { url: hook.url });
+    const id = await offer(t, 'all');
+    await until(() => hook.delivered(), (events) => events.length === 2);
+    await t.app.close();
+    const bell = new LocalEventBell();
+    const sender = new WebhookDeliverer({ db: t.db, secrets: new WebhookSecrets(t.settings.operatorKey), settings: { url: null, secret: '' }, bell, log: pino({ level: 'silent' }), now: t.now, pollMs: 60_000 });
+    await sender.start();
+    const write = (type: EventType) => t.db.transaction().execute((trx) => appendEvents(trx, [{ orderId: id, type, at: t.now() }]));
+    try {
+      await until(() => t.db.selectFrom('webhook_endpoints').select('lease_owner').executeTakeFirstOrThrow(), (row) => row.lease_owner !== null);
+      await write('canceled');
+      bell.ring();
+      expect((await until(() => hook.delivered(), (events) => events.length === 3, 1000)).map((event) => event.type)).toEqual(['created', 'offered', 'canceled']);
+      await write('canceled');
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      expect(hook.delivered()).toHaveLength(3);
+    } finally {
+      await sender.stop();
       await t.restart();
     }
   });
