@@ -28,6 +28,8 @@ import { consoleRoutes } from './dispatch/console.ts';
 import { EventStreams } from './dispatch/event-stream.ts';
 import { dispatchRoutes } from './dispatch/routes.ts';
 import { WebhookDeliverer } from './dispatch/webhooks.ts';
+import { WebhookSecrets } from './dispatch/webhook-secrets.ts';
+import { LocalEventBell } from './events/event-bell.ts';
 import { orderRoutes } from './orders/routes.ts';
 import { nativeShellOrigins, type Settings } from './settings.ts';
 
@@ -181,13 +183,23 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const streams = new EventStreams(db);
   // Open streams would keep the server from closing.
   app.addHook('preClose', async () => streams.closeAll());
-  await app.register(dispatchRoutes, { prefix: '/api/dispatch', db, operatorKey: settings.operatorKey, dispatcher, streams, demo: settings.demo, now, perMinute: settings.dispatchPerMinute });
+  const eventBell = new LocalEventBell();
+  const webhookSecrets = new WebhookSecrets(settings.operatorKey);
+  await app.register(dispatchRoutes, {
+    prefix: '/api/dispatch',
+    db,
+    operatorKey: settings.operatorKey,
+    dispatcher,
+    streams,
+    demo: settings.demo,
+    now,
+    perMinute: settings.dispatchPerMinute,
+    webhooks: { secrets: webhookSecrets, bell: eventBell },
+  });
   await app.register(consoleRoutes);
-  if (settings.webhook.url) {
-    const webhooks = new WebhookDeliverer({ db, url: settings.webhook.url, secret: settings.webhook.secret, log: app.log.child({ part: 'webhooks' }), now });
-    app.addHook('onReady', async () => webhooks.start());
-    app.addHook('onClose', async () => webhooks.stop());
-  }
+  const webhooks = new WebhookDeliverer({ db, secrets: webhookSecrets, settings: settings.webhook, bell: eventBell, log: app.log.child({ part: 'webhooks' }), now });
+  app.addHook('onReady', async () => webhooks.start());
+  app.addHook('onClose', async () => webhooks.stop());
 
   if (hasWebRoot) await app.register(fastifyStatic, { root: settings.webRoot, index: 'index.html' });
 

@@ -350,7 +350,7 @@ export const definitions = {
     name: 'WEBHOOK_URL',
     fallback: '',
     parse: httpUrl,
-    describe: 'where every change of a trip is posted as a signed JSON event; unset sends none',
+    describe: 'address of the webhook endpoint kept in step with this setting at start; unset makes none',
   },
   settingsFile: {
     name: 'SETTINGS_FILE',

@@ -289,6 +289,67 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('idempotency_keys_created').on('idempotency_keys').column('created_at').execute();
     },
   },
+  '0013_webhook_endpoints': {
+    async up(db: Kysely<any>) {
+      const postgres = isPostgres(db);
+      const serial = (col: ColumnDefinitionBuilder) => (postgres ? col.generatedByDefaultAsIdentity().primaryKey() : col.primaryKey().autoIncrement());
+      // Secrets are kept encrypted: they sign, so a hash would not do. `setting` marks the one
+      // endpoint made from WEBHOOK_URL; `scanned_id` is the last event taken into its queue.
+      await db.schema
+        .createTable('webhook_endpoints')
+        .addColumn('id', 'integer', serial)
+        .addColumn('url', 'text', (col) => col.notNull())
+        .addColumn('events', 'text')
+        .addColumn('secret', 'text', (col) => col.notNull())
+        .addColumn('previous_secret', 'text')
+        .addColumn('previous_until', 'bigint', (col) => col.notNull().defaultTo(0))
+        .addColumn('setting', 'text', (col) => col.unique())
+        .addColumn('created_at', 'bigint', (col) => col.notNull())
+        .addColumn('scanned_id', 'bigint', (col) => col.notNull())
+        .addColumn('lease_owner', 'text')
+        .addColumn('lease_until', 'bigint', (col) => col.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .createTable('webhook_pending')
+        .addColumn('endpoint_id', 'integer', (col) => col.notNull().references('webhook_endpoints.id').onDelete('cascade'))
+        .addColumn('event_id', 'bigint', (col) => col.notNull())
+        .addColumn('order_id', 'integer', (col) => col.notNull())
+        .addColumn('body', 'text', (col) => col.notNull())
+        .addColumn('attempts', 'integer', (col) => col.notNull().defaultTo(0))
+        .addColumn('next_attempt_at', 'bigint', (col) => col.notNull().defaultTo(0))
+        .addColumn('first_failed_at', 'bigint')
+        .addPrimaryKeyConstraint('webhook_pending_key', ['endpoint_id', 'event_id'])
+        .execute();
+      await db.schema.createIndex('webhook_pending_trip').on('webhook_pending').columns(['endpoint_id', 'order_id', 'event_id']).execute();
+      // A trip held back waits as a whole (every one of its events carries its next try), so
+      // finding what is due never reads through what waits for a receiver that is down.
+      await db.schema.createIndex('webhook_pending_due').on('webhook_pending').columns(['endpoint_id', 'next_attempt_at', 'event_id']).execute();
+      await db.schema
+        .createTable('webhook_deliveries')
+        .addColumn('id', 'integer', serial)
+        .addColumn('endpoint_id', 'integer', (col) => col.notNull().references('webhook_endpoints.id').onDelete('cascade'))
+        .addColumn('event_id', 'bigint', (col) => col.notNull())
+        .addColumn('order_id', 'integer', (col) => col.notNull())
+        .addColumn('attempt', 'integer', (col) => col.notNull())
+        .addColumn('at', 'bigint', (col) => col.notNull())
+        .addColumn('status', 'integer')
+        .addColumn('failure', 'text')
+        .addColumn('duration_ms', 'integer', (col) => col.notNull())
+        .execute();
+      await db.schema.createIndex('webhook_deliveries_endpoint').on('webhook_deliveries').columns(['endpoint_id', 'id']).execute();
+
+      // The address of WEBHOOK_URL carries on where it stood; its secret is set at the next start.
+      // Of several addresses the setting once named, the one furthest on is taken for the current.
+      const cursor = await db.selectFrom('webhook_cursors').select(['url', 'last_event_id']).orderBy('last_event_id', 'desc').limit(1).executeTakeFirst();
+      if (cursor) {
+        await db
+          .insertInto('webhook_endpoints')
+          .values({ url: cursor.url, events: null, secret: '', setting: 'WEBHOOK_URL', created_at: 0, scanned_id: cursor.last_event_id })
+          .execute();
+      }
+      await db.schema.dropTable('webhook_cursors').execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

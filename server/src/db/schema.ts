@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely';
+import type { ColumnType, Generated } from 'kysely';
 
 /** Times are milliseconds since the epoch, so both databases compare them alike. */
 export interface DriversTable {
@@ -157,18 +157,47 @@ export interface TripEventsTable {
   created_at: number;
 }
 
-/** Where webhook delivery to one address stands. */
-export interface WebhookCursorsTable {
+/** Where trip events are posted; `secret` and `previous_secret` are encrypted. */
+export interface WebhookEndpointsTable {
+  id: Generated<number>;
   url: string;
-  /** The last event delivered (or given up on). */
-  last_event_id: number;
-  /** Failed tries of the event after it. */
-  attempts: number;
-  next_attempt_at: number;
+  /** JSON array of the event types sent; null sends every type. */
+  events: string | null;
+  secret: string;
+  /** Still signed with until `previous_until`, after a rotation. */
+  previous_secret: string | null;
+  previous_until: ColumnType<number, number | undefined, number>;
+  /** 'WEBHOOK_URL' for the endpoint made from the settings, else null. */
+  setting: string | null;
+  created_at: number;
+  /** The last event taken into its queue (or passed over for its types). */
+  scanned_id: number;
+  lease_owner: ColumnType<string | null, string | null | undefined, string | null>;
+  lease_until: ColumnType<number, number | undefined, number>;
+}
+
+/** Events of an endpoint not yet answered with a 2xx; each trip's are sent oldest first. */
+export interface WebhookPendingTable {
+  endpoint_id: number;
+  event_id: number;
+  order_id: number;
+  body: string;
+  attempts: ColumnType<number, number | undefined, number>;
+  next_attempt_at: ColumnType<number, number | undefined, number>;
   first_failed_at: number | null;
-  /** The process delivering now; another waits until the lease lapses. */
-  lease_owner: string | null;
-  lease_until: number;
+}
+
+/** Each try of an event, kept for the newest tries of each endpoint. */
+export interface WebhookDeliveriesTable {
+  id: Generated<number>;
+  endpoint_id: number;
+  event_id: number;
+  order_id: number;
+  attempt: number;
+  at: number;
+  status: number | null;
+  failure: string | null;
+  duration_ms: number;
 }
 
 /** A dispatch request made under an `Idempotency-Key`, and its reply once it has one. */
@@ -202,7 +231,9 @@ export interface Schema {
   relay_pending: RelayPendingTable;
   rate_limit_windows: RateLimitWindowsTable;
   trip_events: TripEventsTable;
-  webhook_cursors: WebhookCursorsTable;
+  webhook_endpoints: WebhookEndpointsTable;
+  webhook_pending: WebhookPendingTable;
+  webhook_deliveries: WebhookDeliveriesTable;
   reply_versions: ReplyVersionsTable;
   idempotency_keys: IdempotencyKeysTable;
 }

@@ -1,22 +1,13 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import { createServer, get, type ClientRequest, type IncomingHttpHeaders, type IncomingMessage, type Server } from 'node:http';
+import { get, type ClientRequest, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.ts';
 import { offer } from '../orders/order-fixtures.ts';
 import { provider, startApp, type Driver, type TestApp } from '../testing/harness.ts';
+import { receiver, until, type Receiver } from '../testing/webhook-receiver.ts';
 import { maxEventStreams } from './event-stream.ts';
 import { backoffMs } from './webhooks.ts';
-
-async function until<T>(read: () => T | Promise<T>, done: (value: T) => boolean, timeoutMs = 5000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (done(value)) return value;
-    if (Date.now() > deadline) throw new Error(`gave up waiting; last value: ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 /** The stream's events as a client collects them; closing it drops the connection. */
 async function openStream(base: string, key: string, lastEventId?: number) {
@@ -153,39 +144,10 @@ describe('GET /api/dispatch/events', () => {
   });
 });
 
-/** A webhook receiver on loopback that answers each delivery with the next status of `answers`, then 200; 0 never answers. */
-async function receiver(answers: number[] = []) {
-  const received: { method: string; headers: IncomingHttpHeaders; body: string; status: number }[] = [];
-  const server: Server = createServer((request, response) => {
-    let body = '';
-    request.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
-    request.on('end', () => {
-      const status = answers.shift() ?? 200;
-      received.push({ method: request.method!, headers: request.headers, body, status });
-      if (status === 0) return;
-      // A redirect points at a path that answers anything with 200.
-      response.writeHead(status, status >= 300 && status < 400 ? { location: '/moved' } : {}).end();
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/hooks/trips`,
-    received,
-    /** Bodies answered with a 2xx, in the order they arrived. */
-    delivered: () => received.filter((entry) => entry.status >= 200 && entry.status < 300).map((entry) => JSON.parse(entry.body)),
-    answers,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
-  };
-}
-
 describe('webhooks', () => {
   const secret = 'webhook-secret-of-the-ordering-service-0123';
   let t: TestApp;
-  let hook: Awaited<ReturnType<typeof receiver>>;
+  let hook: Receiver;
 
   afterEach(async () => {
     await t.close();
@@ -298,8 +260,11 @@ describe('webhooks', () => {
     const closing = Date.now();
     await t.app.close();
     expect(Date.now() - closing).toBeLessThan(2000);
-    const cursors = await t.db.selectFrom('webhook_cursors').select(['last_event_id', 'attempts']).execute();
-    expect(cursors.map((cursor) => [Number(cursor.last_event_id), Number(cursor.attempts)])).toEqual([[0, 0]]);
+    const queued = await t.db.selectFrom('webhook_pending').select(['event_id', 'attempts']).orderBy('event_id').execute();
+    expect(queued.map((event) => [Number(event.event_id), Number(event.attempts)])).toEqual([
+      [1, 0],
+      [2, 0],
+    ]);
     expect(t.log.join('')).not.toContain('webhook delivery failed');
 
     await t.restart();
@@ -307,7 +272,7 @@ describe('webhooks', () => {
     expect(delivered.map((event) => event.type)).toEqual(['created', 'offered']);
   });
 
-  it('sends each event once with two server processes on one database', async () => {
+  it('sends each event once, each trip in order, with two server processes on one database', async () => {
     await start();
     const second = await buildApp({ settings: t.settings, db: t.db, now: t.now, mailer: { send: async () => {}, close: async () => {} }, logStream: { write: () => {} } });
     await second.ready();
@@ -315,9 +280,12 @@ describe('webhooks', () => {
       for (let i = 0; i < 5; i += 1) await offer(t, 'all');
       await until(() => hook.received, (received) => received.length >= 10);
       await sleep(500);
-      const ids = hook.received.map((entry) => JSON.parse(entry.body).id as number);
-      expect(ids).toHaveLength(10);
-      expect(ids).toEqual([...ids].sort((a, b) => a - b));
+      const events = hook.received.map((entry) => JSON.parse(entry.body) as { id: number; orderid: number; type: string });
+      expect(events.map((event) => event.id).sort((a, b) => a - b)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+      // Trips go side by side; each trip's events in their order.
+      for (const orderid of new Set(events.map((event) => event.orderid))) {
+        expect(events.filter((event) => event.orderid === orderid).map((event) => event.type)).toEqual(['created', 'offered']);
+      }
     } finally {
       await second.close();
     }

@@ -7,6 +7,7 @@ import { openTestDatabase, startApp, type TestApp } from '../testing/harness.ts'
 import { startServers, type ServerGroup } from '../testing/server-processes.ts';
 import { claimKey, findKey } from './idempotency-repository.ts';
 import { fingerprintOf, installIdempotency, keptForMs } from './idempotency.ts';
+import { SealedTexts } from './webhook-secrets.ts';
 
 const trip = { ...sampleTrip, offer_to: 'all' };
 
@@ -41,6 +42,14 @@ describe('Idempotency-Key on the dispatch API', () => {
 
     const other = await post('orders', trip, 'create-2');
     expect(await tripIds()).toEqual([other.body.data.orderid, first.body.data.orderid]);
+  });
+
+  it('keeps the first reply sealed: a webhook secret it carries is not in the database, and the retry still gets it', async () => {
+    const first = await post('webhooks', { url: 'https://example.com/hook' }, 'hook-1');
+    const secret = first.body.data.secret as string;
+    expect(secret).toMatch(/^[0-9a-f]{64}$/);
+    expect(JSON.stringify(await t.db.selectFrom('idempotency_keys').selectAll().execute())).not.toContain(secret);
+    expect((await post('webhooks', { url: 'https://example.com/hook' }, 'hook-1')).body.data.secret).toBe(secret);
   });
 
   it('answers a cancel sent again with its first reply, not with what a new cancel would say', async () => {
@@ -127,7 +136,7 @@ describe('the idempotency hooks', () => {
     handle = async (run) => ({ success: true, run });
     app = Fastify();
     app.setErrorHandler(handleError);
-    installIdempotency(app, { db, now: () => clock, waitMs: 300 });
+    installIdempotency(app, { db, now: () => clock, waitMs: 300, sealer: new SealedTexts('an operator key of the tests, long enough', 'kept replies') });
     app.post('/work', async () => handle((runs += 1)));
     await app.ready();
   });

@@ -3,6 +3,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from '../db/database.ts';
 import { ApiError } from '../http/envelope.ts';
+import type { SealedTexts } from './webhook-secrets.ts';
 import { answerKey, claimKey, findKey, purgeKeysBefore, releaseKey } from './idempotency-repository.ts';
 
 export const idempotencyHeader = 'idempotency-key';
@@ -25,6 +26,8 @@ export function fingerprintOf(method: string, url: string, body: unknown): strin
 export interface IdempotencyOptions {
   db: Db;
   now: () => number;
+  /** Kept replies may carry a webhook secret or a customer's phone: they are stored sealed. */
+  sealer: Pick<SealedTexts, 'seal' | 'open'>;
   /** How long a request waits for another holding its key before answering 409. */
   waitMs?: number;
 }
@@ -34,7 +37,7 @@ export interface IdempotencyOptions {
  * first reply, and meanwhile waits for it. The keys are in the database, so any process answers.
  */
 export function installIdempotency(api: FastifyInstance, options: IdempotencyOptions): void {
-  const { db, now } = options;
+  const { db, now, sealer } = options;
   const waitMs = options.waitMs ?? 10_000;
   const claims = new WeakMap<FastifyRequest, { key: string; at: number }>();
   let purgedAt = 0;
@@ -65,7 +68,9 @@ export function installIdempotency(api: FastifyInstance, options: IdempotencyOpt
         throw new ApiError(422, `The header "${idempotencyHeader}" was used for another request; use a new key for a new request.`);
       }
       if (kept.status !== null && kept.reply !== null) {
-        return reply.code(kept.status).header('content-type', 'application/json; charset=utf-8').header('idempotent-replayed', 'true').send(kept.reply);
+        const first = sealer.open(kept.reply);
+        if (first === undefined) throw new ApiError(409, `The first reply to this "${idempotencyHeader}" cannot be read since the operator key changed; use a new key.`);
+        return reply.code(kept.status).header('content-type', 'application/json; charset=utf-8').header('idempotent-replayed', 'true').send(first);
       }
       if (Date.now() >= deadline) {
         throw new ApiError(409, `A request with this "${idempotencyHeader}" is still being handled; send it again shortly for its reply.`, { 'retry-after': '1' });
@@ -80,7 +85,7 @@ export function installIdempotency(api: FastifyInstance, options: IdempotencyOpt
     claims.delete(request);
     // A server fault may have been passing; the retry must be able to run.
     if (reply.statusCode >= 500 || typeof payload !== 'string') await releaseKey(db, claim.key, claim.at);
-    else await answerKey(db, claim.key, claim.at, reply.statusCode, payload);
+    else await answerKey(db, claim.key, claim.at, reply.statusCode, sealer.seal(payload));
     return payload;
   });
 }

@@ -18,6 +18,8 @@ import { findTrip, findTripIdByExternalId, listTrips, tripStates, type TripFilte
 import { tripDetailReply, tripReply } from './trip-reply.ts';
 import { checkDropoffTimes, readTripFields } from './trip-fields.ts';
 import { changeableFields, changeBody, dispatchBody, optionalTripFields } from './trip-schema.ts';
+import { webhookRoutes, type WebhookRouteOptions } from './webhook-routes.ts';
+import { SealedTexts } from './webhook-secrets.ts';
 
 export interface DispatchOptions {
   db: Db;
@@ -29,6 +31,7 @@ export interface DispatchOptions {
   now: () => number;
   /** Requests per minute the operator key may make. */
   perMinute: number;
+  webhooks: Pick<WebhookRouteOptions, 'secrets' | 'bell'>;
 }
 
 type DispatchBody = Record<string, unknown> & { offer_to: string; external_id?: string };
@@ -107,13 +110,15 @@ export async function dispatchRoutes(api: FastifyInstance, options: DispatchOpti
     }
     reply.headers(await limiter.meter(limit));
   });
-  installIdempotency(api, { db, now });
+  installIdempotency(api, { db, now, sealer: new SealedTexts(options.operatorKey, 'kept replies') });
 
   async function driverNamed(field: string, email: string): Promise<number> {
     const driverId = await findDriverIdByEmail(db, normalizeEmail(email));
     if (driverId === undefined) throw new ApiError(404, `No driver has the e-mail in "${field}".`);
     return driverId;
   }
+
+  await api.register(webhookRoutes, { db, now, ...options.webhooks });
 
   const target = async (offerTo: string): Promise<OfferTarget> => (offerTo === 'all' ? { kind: 'all' } : { kind: 'driver', driverId: await driverNamed('offer_to', offerTo) });
 

@@ -1,11 +1,32 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Db } from '../db/database.ts';
-import { eventsAfter, type TripEvent } from '../events/event-repository.ts';
-import { ensureCursor, leaseCursor, moveCursor, releaseCursor, type CursorChange, type WebhookCursor } from './webhook-repository.ts';
+import { isUniqueViolation, type Db } from '../db/database.ts';
+import type { EventBell } from '../events/event-bell.ts';
+import { eventsAfter } from '../events/event-repository.ts';
+import {
+  createEndpoint,
+  deleteEndpoint,
+  dueHeads,
+  findEndpoint,
+  findSettingsEndpoint,
+  fromSettings,
+  leaseEndpoint,
+  listEndpoints,
+  queueNewEvents,
+  releaseEndpoint,
+  settleTry,
+  updateEndpoint,
+  type EndpointChange,
+  type PendingEvent,
+  type Settlement,
+  type WebhookEndpoint,
+} from './webhook-repository.ts';
+import { WebhookSecrets } from './webhook-secrets.ts';
 
 export const signatureHeader = 'x-webhook-signature';
 export const timestampHeader = 'x-webhook-timestamp';
+/** How long a replaced secret still signs. */
+export const secretOverlapMs = 24 * 3_600_000;
 
 /** `sha256=` and the hex HMAC-SHA256 of "{timestamp}.{body}": the timestamp is signed, so an old body cannot be replayed as new. */
 export function webhookSignature(secret: string, timestamp: string, body: string): string {
@@ -14,11 +35,18 @@ export function webhookSignature(secret: string, timestamp: string, body: string
 
 export interface WebhookOptions {
   db: Db;
-  url: string;
-  secret: string;
+  secrets: WebhookSecrets;
+  /** WEBHOOK_URL and WEBHOOK_SECRET: the endpoint kept in step with them at start. */
+  settings: { url: string | null; secret: string };
+  /** Rung when events are committed; the poll only backs it up. */
+  bell: EventBell;
   log: FastifyBaseLogger;
   now: () => number;
   pollMs?: number;
+  /** A crashed process's endpoints are taken over once this has lapsed. */
+  leaseMs?: number;
+  /** Tries in flight at once per endpoint, each of another trip. */
+  concurrency?: number;
   /** The longest wait between two tries of one event. */
   maxBackoffMs?: number;
   /** How long one event is tried before it is given up. */
@@ -27,32 +55,71 @@ export interface WebhookOptions {
   fetch?: typeof fetch;
 }
 
+type Resolved = Required<Omit<WebhookOptions, 'fetch'>> & { fetch: typeof fetch };
+
 const firstBackoffMs = 1000;
-const leaseMs = 60_000;
-const batch = 50;
+const scanBatch = 500;
 
 /** The wait after the n-th failed try of an event: 1 s, 2 s, 4 s, … up to the cap. */
 export function backoffMs(failures: number, maxMs: number): number {
   return Math.min(maxMs, firstBackoffMs * 2 ** Math.min(failures - 1, 30));
 }
 
+/** Keeps the endpoint of WEBHOOK_URL in step with the settings, its queue and log moving with it. */
+export async function syncSettingsEndpoint(db: Db, secrets: WebhookSecrets, settings: { url: string | null; secret: string }, now: number, log: FastifyBaseLogger): Promise<void> {
+  const current = await findSettingsEndpoint(db);
+  if (!settings.url) {
+    // One carried over from before endpoints were records, never given a secret, cannot send.
+    if (current && current.secret === '') await deleteEndpoint(db, current.id);
+    else if (current) log.info({ endpoint: current.id }, 'WEBHOOK_URL is unset; the endpoint made from it stays until deleted through the API');
+    return;
+  }
+  if (!current) {
+    try {
+      await createEndpoint(db, { url: settings.url, events: null, secret: secrets.seal(settings.secret), setting: fromSettings, createdAt: now });
+    } catch (error) {
+      // Another process starting at once made it.
+      if (!isUniqueViolation(error)) throw error;
+    }
+    return;
+  }
+  const change: EndpointChange = {};
+  if (current.url !== settings.url) change.url = settings.url;
+  const before = current.secret === '' ? undefined : secrets.open(current.secret);
+  if (before !== settings.secret) {
+    change.secret = secrets.seal(settings.secret);
+    // As with a rotation, receivers get a day to move to the new secret.
+    if (before !== undefined) Object.assign(change, { previous_secret: current.secret, previous_until: now + secretOverlapMs });
+  }
+  if (Object.keys(change).length > 0) await updateEndpoint(db, current.id, change);
+}
+
+interface Signing {
+  url: string;
+  secrets: string[];
+  types: Set<string> | null;
+}
+
 /**
- * Posts every trip event to the webhook address, one at a time in the order written, so each
- * trip's events arrive in order. Where it stands is kept in the database: a restart, or another
- * process taking over, carries on from the first event not yet answered with a 2xx.
+ * Posts trip events to every endpoint. One process at a time sends an endpoint's events (a lease
+ * in the database, renewed while it works); the queue is kept there too, so a restart or another
+ * process carries on from what was not yet answered with a 2xx.
  */
 export class WebhookDeliverer {
-  private readonly options: Required<Omit<WebhookOptions, 'fetch'>> & { fetch: typeof fetch };
+  private readonly options: Resolved;
   private readonly owner = randomBytes(9).toString('base64url');
+  private readonly senders = new Map<number, EndpointSender>();
+  private readonly unreadable = new Set<number>();
   private timer: NodeJS.Timeout | undefined;
-  private running: Promise<void> | undefined;
+  private round: Promise<void> | undefined;
+  private unlisten: (() => void) | undefined;
   private stopped = true;
-  /** Breaks off the call in flight when the server stops. */
-  private stopping = new AbortController();
 
   constructor(options: WebhookOptions) {
     this.options = {
-      pollMs: 200,
+      pollMs: 1000,
+      leaseMs: 5000,
+      concurrency: 32,
       maxBackoffMs: 3_600_000,
       giveUpAfterMs: 25 * 3_600_000,
       timeoutMs: 10_000,
@@ -62,82 +129,207 @@ export class WebhookDeliverer {
   }
 
   async start(): Promise<void> {
-    await ensureCursor(this.options.db, this.options.url);
-    this.stopping = new AbortController();
+    const { db, secrets, settings, now, log } = this.options;
+    await syncSettingsEndpoint(db, secrets, settings, now(), log);
     this.stopped = false;
+    this.unlisten = this.options.bell.listen(() => {
+      for (const sender of this.senders.values()) sender.kick();
+    });
     this.schedule(0);
   }
 
   async stop(): Promise<void> {
     this.stopped = true;
     clearTimeout(this.timer);
-    // A receiver that holds the call must not hold up the shutdown; the event stays pending.
-    this.stopping.abort();
-    await this.running;
-    await releaseCursor(this.options.db, this.options.url, this.owner).catch(() => undefined);
+    this.unlisten?.();
+    await this.round;
+    const held = [...this.senders.keys()];
+    await Promise.all([...this.senders.values()].map((sender) => sender.stop()));
+    this.senders.clear();
+    // Handed back, so another process takes over at once rather than when the lease lapses.
+    await Promise.all(held.map((id) => releaseEndpoint(this.options.db, id, this.owner).catch(() => undefined)));
   }
 
   private schedule(delayMs: number): void {
     if (this.stopped) return;
     this.timer = setTimeout(() => {
-      this.running = this.tick()
+      this.round = this.tick()
         .catch((error: unknown) => this.options.log.error({ reason: error instanceof Error ? error.message : String(error) }, 'webhook delivery failed'))
         .finally(() => {
-          this.running = undefined;
+          this.round = undefined;
           this.schedule(this.options.pollMs);
         });
     }, delayMs);
   }
 
-  /** One round: take the lease, then send what waits until a try fails or nothing is left. */
+  /** Takes or renews the lease of each endpoint, and has the held ones send what is due. */
   async tick(): Promise<void> {
-    const { db, url, now } = this.options;
-    let cursor = await leaseCursor(db, url, this.owner, now(), leaseMs);
-    while (cursor && !this.stopped && cursor.next_attempt_at <= now()) {
-      const events = await eventsAfter(db, cursor.last_event_id, batch);
-      if (events.length === 0) return;
-      for (const event of events) {
-        const next = await this.deliver(cursor, event);
-        if (next === undefined) return;
-        if (!(await moveCursor(db, url, this.owner, next, now() + leaseMs))) return;
-        cursor = { ...cursor, ...next };
-        if (next.last_event_id !== event.id || this.stopped) return;
+    const { db, now, leaseMs } = this.options;
+    const present = new Set<number>();
+    for (const endpoint of await listEndpoints(db)) {
+      present.add(endpoint.id);
+      if (this.stopped) return;
+      const held = endpoint.secret === '' ? undefined : await leaseEndpoint(db, endpoint.id, this.owner, now(), leaseMs);
+      const signing = held && this.signingOf(held);
+      let sender = this.senders.get(endpoint.id);
+      if (!signing) {
+        if (held) await releaseEndpoint(db, endpoint.id, this.owner);
+        if (sender) {
+          this.senders.delete(endpoint.id);
+          await sender.stop();
+        }
+        continue;
       }
-      cursor = await leaseCursor(db, url, this.owner, now(), leaseMs);
+      if (!sender) {
+        sender = new EndpointSender(this.options, held.id, held.scanned_id, this.owner);
+        this.senders.set(endpoint.id, sender);
+      }
+      sender.signing = signing;
+      sender.kick();
+    }
+    for (const [id, sender] of this.senders) {
+      if (present.has(id)) continue;
+      this.senders.delete(id);
+      await sender.stop();
     }
   }
 
-  /** Where the cursor goes after one try; undefined when the try was broken off by the stop. */
-  private async deliver(cursor: WebhookCursor, event: TripEvent): Promise<CursorChange | undefined> {
-    const { url, secret, now, log } = this.options;
-    const body = JSON.stringify(event);
+  private signingOf(endpoint: WebhookEndpoint): Signing | undefined {
+    const { secrets, now, log } = this.options;
+    const current = secrets.open(endpoint.secret);
+    if (current === undefined) {
+      if (!this.unreadable.has(endpoint.id)) log.error({ endpoint: endpoint.id }, 'webhook endpoint secret cannot be read (was the operator key changed?); rotate it to send again');
+      this.unreadable.add(endpoint.id);
+      return undefined;
+    }
+    this.unreadable.delete(endpoint.id);
+    const previous = endpoint.previous_secret !== null && endpoint.previous_until > now() ? secrets.open(endpoint.previous_secret) : undefined;
+    return {
+      url: endpoint.url,
+      secrets: previous === undefined ? [current] : [current, previous],
+      types: endpoint.events === null ? null : new Set(JSON.parse(endpoint.events) as string[]),
+    };
+  }
+}
+
+/** Sends one endpoint's events while this process holds its lease: many trips at once, each trip's in order. */
+class EndpointSender {
+  signing: Signing | undefined;
+  private readonly inFlight = new Map<number, Promise<void>>();
+  private filling: Promise<void> | undefined;
+  private again = false;
+  private stopped = false;
+  /** Breaks off the calls in flight when the sender stops. */
+  private readonly stopping = new AbortController();
+
+  private readonly options: Resolved;
+  private readonly id: number;
+  private readonly owner: string;
+  /** The last event taken into the queue. */
+  private scanned: number;
+
+  constructor(options: Resolved, id: number, scanned: number, owner: string) {
+    this.options = options;
+    this.id = id;
+    this.scanned = scanned;
+    this.owner = owner;
+  }
+
+  /** Reads what is new and starts what is due; calls while it runs make it run once more. */
+  kick(): void {
+    if (this.stopped) return;
+    if (this.filling) {
+      this.again = true;
+      return;
+    }
+    this.again = false;
+    this.filling = this.fill()
+      .catch((error: unknown) => this.options.log.error({ endpoint: this.id, reason: error instanceof Error ? error.message : String(error) }, 'webhook delivery failed'))
+      .finally(() => {
+        this.filling = undefined;
+        if (this.again) this.kick();
+      });
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    // A receiver that holds the call must not hold up the shutdown; the event stays queued.
+    this.stopping.abort();
+    await this.filling;
+    await Promise.all(this.inFlight.values());
+  }
+
+  private async fill(): Promise<void> {
+    const { db, now, concurrency } = this.options;
+    for (;;) {
+      if (this.stopped) return;
+      const events = await eventsAfter(db, this.scanned, scanBatch);
+      if (events.length === 0) break;
+      const types = this.signing?.types ?? null;
+      const last = events.at(-1)!.id;
+      const wanted = types === null ? events : events.filter((event) => types.has(event.type));
+      if (!(await queueNewEvents(db, { id: this.id, scanned_id: this.scanned }, this.owner, wanted, last, now()))) {
+        // Another process scanned meanwhile (it held the lease for a while): carry on from where it got.
+        const endpoint = await findEndpoint(db, this.id);
+        if (!endpoint || endpoint.lease_owner !== this.owner) return;
+        this.scanned = endpoint.scanned_id;
+        continue;
+      }
+      this.scanned = last;
+      if (events.length < scanBatch) break;
+    }
+    const free = concurrency - this.inFlight.size;
+    if (free <= 0 || this.stopped) return;
+    for (const head of await dueHeads(db, this.id, now(), [...this.inFlight.keys()], free)) {
+      if (this.stopped || this.inFlight.has(head.order_id)) continue;
+      const run = this.send(head)
+        .catch((error: unknown) => this.options.log.error({ endpoint: this.id, eventId: head.event_id, reason: error instanceof Error ? error.message : String(error) }, 'webhook delivery failed'))
+        .finally(() => {
+          this.inFlight.delete(head.order_id);
+          this.kick();
+        });
+      this.inFlight.set(head.order_id, run);
+    }
+  }
+
+  private async send(pending: PendingEvent): Promise<void> {
+    const { now, log, timeoutMs } = this.options;
+    const signing = this.signing!;
     const timestamp = String(Math.floor(now() / 1000));
-    let failure: string | undefined;
+    const signature = signing.secrets.map((secret) => webhookSignature(secret, timestamp, pending.body)).join(', ');
+    const started = performance.now();
+    let status: number | null = null;
+    let failure: string | null = null;
     try {
-      const response = await this.options.fetch(url, {
+      const response = await this.options.fetch(signing.url, {
         method: 'POST',
-        headers: { 'content-type': 'application/json', [timestampHeader]: timestamp, [signatureHeader]: webhookSignature(secret, timestamp, body), 'x-webhook-id': String(event.id) },
-        body,
+        headers: { 'content-type': 'application/json', [timestampHeader]: timestamp, [signatureHeader]: signature, 'x-webhook-id': String(pending.event_id) },
+        body: pending.body,
         // Followed, a 301 or 302 turns the post into a bodiless GET whose 2xx would pass for delivery,
         // and a 307 sends the signed body wherever the receiver points; a redirect is a failed try.
         redirect: 'manual',
-        signal: AbortSignal.any([this.stopping.signal, AbortSignal.timeout(this.options.timeoutMs)]),
+        signal: AbortSignal.any([this.stopping.signal, AbortSignal.timeout(timeoutMs)]),
       });
       await response.body?.cancel();
+      status = response.status;
       if (!response.ok) failure = `status ${response.status}`;
     } catch (error) {
-      if (this.stopping.signal.aborted) return undefined;
+      if (this.stopping.signal.aborted) return;
       failure = error instanceof Error ? ((error.cause as Error | undefined)?.message ?? error.message) : String(error);
     }
-    const delivered = { last_event_id: event.id, attempts: 0, next_attempt_at: 0, first_failed_at: null };
-    if (failure === undefined) return delivered;
-    const attempts = cursor.attempts + 1;
-    const firstFailedAt = cursor.first_failed_at ?? now();
-    if (now() - firstFailedAt >= this.options.giveUpAfterMs) {
-      log.error({ eventId: event.id, attempts, reason: failure }, 'webhook event given up after trying for a day');
-      return delivered;
+    const attempt = pending.attempts + 1;
+    const at = now();
+    const entry = { endpoint_id: this.id, event_id: pending.event_id, order_id: pending.order_id, attempt, at, status, failure, duration_ms: Math.round(performance.now() - started) };
+    let settlement: Settlement = { kind: 'done' };
+    if (failure !== null) {
+      const firstFailedAt = pending.first_failed_at ?? at;
+      if (at - firstFailedAt >= this.options.giveUpAfterMs) {
+        log.error({ endpoint: this.id, eventId: pending.event_id, attempts: attempt, reason: failure }, 'webhook event given up after trying for a day');
+      } else {
+        log.warn({ endpoint: this.id, eventId: pending.event_id, attempts: attempt, reason: failure }, 'webhook delivery failed; will try again');
+        settlement = { kind: 'again', attempts: attempt, next_attempt_at: at + backoffMs(attempt, this.options.maxBackoffMs), first_failed_at: firstFailedAt };
+      }
     }
-    log.warn({ eventId: event.id, attempts, reason: failure }, 'webhook delivery failed; will try again');
-    return { last_event_id: cursor.last_event_id, attempts, next_attempt_at: now() + backoffMs(attempts, this.options.maxBackoffMs), first_failed_at: firstFailedAt };
+    await settleTry(this.options.db, entry, settlement);
   }
 }
