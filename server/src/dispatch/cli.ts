@@ -31,7 +31,8 @@ Options:
   --help    this text
 
 The operator key comes from OPERATOR_KEY in the environment or the root .env file, and the
-simulated drivers' API key from API_KEY.`;
+simulated drivers' API key from API_KEY. Simulated drivers take every trip offered to all: run them
+against a sandbox or a demo, never a server real drivers work on.`;
 
 function fail(text: string): never {
   console.error(text);

@@ -231,15 +231,19 @@ export class SimulatedDrivers {
     if (driver.token !== undefined && this.signOutOnStop) await driver.signOut();
   }
 
+  /** One try, naming the client as every request of the app does. */
+  once(method: Method, path: string, token: string | undefined, signal: AbortSignal, body?: Record<string, unknown>): Promise<DriverApiReply> {
+    const withProvider = method === 'GET' ? `${path}${path.includes('?') ? '&' : '?'}provider=${provider}` : path;
+    return this.options.api.call(method, withProvider, { token, body: body === undefined ? undefined : { ...body, provider }, signal });
+  }
+
   /** One call, tried again while the server is away or busy; Stopped once the fleet stops. */
   async request(method: Method, path: string, token: string | undefined, signal: AbortSignal, body?: Record<string, unknown>): Promise<DriverApiReply> {
-    const withProvider = method === 'GET' ? `${path}${path.includes('?') ? '&' : '?'}provider=${provider}` : path;
-    const fullBody = body === undefined ? undefined : { ...body, provider };
     for (;;) {
       if (signal.aborted) throw new Stopped();
       let reply: DriverApiReply;
       try {
-        reply = await this.options.api.call(method, withProvider, { token, body: fullBody, signal });
+        reply = await this.once(method, path, token, signal, body);
       } catch (error) {
         if (signal.aborted) throw new Stopped();
         if (!(error instanceof Unreachable)) throw error;
@@ -321,11 +325,12 @@ class Driver {
   async signOut(): Promise<void> {
     const token = this.token;
     this.token = undefined;
+    // Once only: whoever stops the drivers wants them gone now.
     try {
-      const reply = await this.fleet.request('GET', 'logout', token, AbortSignal.timeout(this.fleet.poll + 5_000));
+      const reply = await this.fleet.once('GET', 'logout', token, AbortSignal.timeout(5_000));
       this.say(reply.status === 200 ? 'signed out' : `not signed out: ${reply.status}`);
-    } catch {
-      this.say('not signed out: the server does not answer');
+    } catch (error) {
+      this.say(`not signed out: ${reasonOf(error)}`);
     }
   }
 
