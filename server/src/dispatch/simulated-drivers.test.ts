@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startApp, type TestApp } from '../testing/harness.ts';
 import { freePort } from '../testing/server-processes.ts';
 import { sampleTripBody } from './sample-trip.ts';
-import { httpDriverApi, SimulatedDrivers, type SimulatedDriversOptions } from './simulated-drivers.ts';
+import { httpDriverApi, SimulatedDrivers, Unreachable, type DriverApi, type SimulatedDriversOptions } from './simulated-drivers.ts';
 
 const serverRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const steps = ['accepted', 'to_pickup', 'picked_up', 'to_dropoff', 'delivered'];
@@ -29,10 +29,10 @@ async function listen(app: TestApp, port = 0): Promise<string> {
 }
 
 /** Simulated drivers against the test's server, quick, their lines kept. */
-function simulate(app: TestApp, base: string, options: Partial<SimulatedDriversOptions> = {}) {
+function simulate(app: TestApp, server: string | DriverApi, options: Partial<SimulatedDriversOptions> = {}) {
   const lines: string[] = [];
   const drivers = new SimulatedDrivers({
-    api: httpDriverApi(base, app.settings.apiKey),
+    api: typeof server === 'string' ? httpDriverApi(server, app.settings.apiKey) : server,
     operatorKey: app.settings.operatorKey,
     count: 1,
     prefix: 'sim',
@@ -156,6 +156,20 @@ describe('simulated drivers', () => {
       `The server at http://127.0.0.1:${port} cannot be reached (connect ECONNREFUSED 127.0.0.1:${port}); trying again every 0.02 s.`,
     ]);
     expect(sim.lines.filter((line) => line.includes('answers again'))).toHaveLength(1);
+  });
+
+  it('stop at once when the server has gone, saying they could not be signed out', async () => {
+    t = await startApp(quiet);
+    const http = httpDriverApi(await listen(t), t.settings.apiKey);
+    let away = false;
+    const api: DriverApi = { name: 'The server', call: (...args) => (away ? Promise.reject(new Unreachable('it went away')) : http.call(...args)) };
+    const sim = simulate(t, api);
+    await vi.waitFor(() => expect(sim.lines).toContain('sim-1@sandbox.invalid  signed in, a new driver'), settle);
+    away = true;
+    const stopping = Date.now();
+    await sim.drivers.stop();
+    expect(Date.now() - stopping).toBeLessThan(1_000);
+    expect(sim.lines.at(-1)).toBe('sim-1@sandbox.invalid  not signed out: it went away');
   });
 
   it('leave out a driver whose e-mail someone took with another password, and the others work', async () => {

@@ -18,8 +18,8 @@ export function simulatedPassword(operatorKey: string, email: string): string {
   return createHmac('sha256', operatorKey).update(`simulated driver ${email}`).digest('hex');
 }
 
-/** Idle drivers ask for offers once per step, and at least this often. */
-const longestPollMs = 5_000;
+/** Idle drivers ask for offers once per step, but no more often than the first and at least as often as the second. */
+const pollBoundsMs = [1_000, 5_000] as const;
 
 type Method = 'GET' | 'POST' | 'PATCH';
 
@@ -35,8 +35,8 @@ export class Unreachable extends Error {}
 
 /** The driver API under /api/delivery/, as the app reaches it. */
 export interface DriverApi {
-  /** Where it is, for the messages. */
-  readonly where: string;
+  /** Which server, as a message begins with it. */
+  readonly name: string;
   /** Throws Unreachable when no answer comes. */
   call(method: Method, path: string, options: { token?: string; body?: Record<string, unknown>; signal?: AbortSignal }): Promise<DriverApiReply>;
 }
@@ -68,7 +68,7 @@ const reasonOf = (error: unknown) => (error instanceof Error ? ((error.cause as 
 export function httpDriverApi(base: string, apiKey: string, timeoutMs = 10_000): DriverApi {
   const root = `${base.replace(/\/+$/, '')}/api/delivery/`;
   return {
-    where: base,
+    name: `The server at ${base}`,
     async call(method, path, { token, body, signal }) {
       const timeout = AbortSignal.timeout(timeoutMs);
       let response: Response;
@@ -92,7 +92,7 @@ export function httpDriverApi(base: string, apiKey: string, timeoutMs = 10_000):
 /** Inside the server's own process, through its whole request handling but no socket. */
 export function injectedDriverApi(app: FastifyInstance, apiKey: string): DriverApi {
   return {
-    where: 'this server',
+    name: 'This server',
     async call(method, path, { token, body }) {
       let response;
       try {
@@ -119,7 +119,7 @@ export interface SimulatedDriversOptions {
   prefix: string;
   /** Between two steps of a trip. */
   paceMs: number;
-  /** Between two looks at the offers of an idle driver; the pace, at most 5 s, when not given. */
+  /** Between two looks at the offers of an idle driver; the pace, from 1 s to 5 s, when not given. */
   pollMs?: number;
   /** Between two tries while the server does not answer. */
   retryMs?: number;
@@ -177,7 +177,7 @@ export class SimulatedDrivers {
 
   constructor(options: SimulatedDriversOptions) {
     this.options = options;
-    this.pollMs = options.pollMs ?? Math.min(options.paceMs, longestPollMs);
+    this.pollMs = options.pollMs ?? Math.min(Math.max(options.paceMs, pollBoundsMs[0]), pollBoundsMs[1]);
     this.retryMs = options.retryMs ?? 2_000;
   }
 
@@ -209,13 +209,13 @@ export class SimulatedDrivers {
   private answered(): void {
     if (!this.unreachable) return;
     this.unreachable = false;
-    this.print(`The server at ${this.options.api.where} answers again.`);
+    this.print(`${this.options.api.name} answers again.`);
   }
 
   private unanswered(why: string, waitMs: number): void {
     if (this.unreachable) return;
     this.unreachable = true;
-    this.print(`The server at ${this.options.api.where} ${why}; trying again every ${waitMs / 1000} s.`);
+    this.print(`${this.options.api.name} ${why}; trying again every ${waitMs / 1000} s.`);
   }
 
   private async drive(n: number, signal: AbortSignal): Promise<void> {
