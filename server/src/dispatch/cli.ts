@@ -140,12 +140,14 @@ async function simulate(base: string, apiKey: string, operatorKey: string, count
     print: (line) => console.log(`${clock()}  ${line}`),
   });
   let stopping = false;
-  process.on('SIGINT', () => {
+  const stop = () => {
     if (stopping) process.exit(130);
     stopping = true;
     console.log('Signing the drivers out (Ctrl-C again leaves at once).');
     void drivers.stop();
-  });
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
   console.log(`${count} simulated driver${count === 1 ? '' : 's'} on ${base}, a step every ${paceSeconds} s; Ctrl-C signs them out and ends.`);
   await drivers.run();
   // Ended without Ctrl-C: no driver could sign in.
@@ -263,6 +265,7 @@ async function main(): Promise<void> {
       return;
     }
     case 'simulate': {
+      if (positionals.length > 1) fail('simulate takes no more words: npm run dispatch -- simulate --drivers <n> --pace <seconds>');
       const count = numberOption('drivers', values.drivers, 1, 1, 50, true);
       const pace = numberOption('pace', values.pace, 5, 0.1, 3600, false);
       await simulate(api.base, settings.apiKey, api.key, count, pace);

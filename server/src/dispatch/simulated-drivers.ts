@@ -202,10 +202,6 @@ export class SimulatedDrivers {
     this.abort = undefined;
   }
 
-  private print(line: string): void {
-    this.options.print(line);
-  }
-
   private answered(): void {
     if (!this.unreachable) return;
     this.unreachable = false;
@@ -270,8 +266,8 @@ export class SimulatedDrivers {
     return this.pollMs;
   }
 
-  line(line: string): void {
-    this.print(line);
+  print(line: string): void {
+    this.options.print(line);
   }
 }
 
@@ -290,7 +286,7 @@ class Driver {
   }
 
   private say(text: string): void {
-    this.fleet.line(`${this.email}  ${text}`);
+    this.fleet.print(`${this.email}  ${text}`);
   }
 
   /** Signs in, making the driver on first use; false when the e-mail belongs to someone else. */
