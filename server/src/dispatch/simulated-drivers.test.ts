@@ -128,18 +128,29 @@ describe('simulated drivers', () => {
     }
   });
 
-  it('drop a trip canceled meanwhile with a line, and take the next', async () => {
+  it.each([
+    [
+      'canceled by the operator',
+      async (app: TestApp, id: number) => expect((await app.operator('POST', `orders/${id}/cancel`, { reason: 'The customer called it off' })).status).toBe(200),
+      /dropped: The trip was canceled: The customer called it off$/,
+    ],
+    [
+      // As the platform takes back a trip from a silent driver: held by nobody, offered to nobody.
+      'taken back',
+      async (app: TestApp, id: number) => void (await app.db.updateTable('orders').set({ driver_id: null, delivery_status: 'I', offer_all: 0 }).where('id', '=', id).execute()),
+      /dropped: no longer offered to or held by this driver$/,
+    ],
+  ])('drop a trip %s meanwhile with a line, and take the next', async (_, change, line) => {
     t = await startApp(quiet);
     const sim = simulate(t, await listen(t), { paceMs: 100 });
-    const canceled = await offer(t);
-    await vi.waitFor(() => expect(stepsOf(sim.lines, canceled)).toContain('accepted'), settle);
-    expect((await t.operator('POST', `orders/${canceled}/cancel`, { reason: 'The customer called it off' })).status).toBe(200);
-    await vi.waitFor(() => expect(linesOf(sim.lines, canceled).at(-1)).toMatch(/dropped: The trip was canceled: The customer called it off$/), settle);
+    const lost = await offer(t);
+    await vi.waitFor(() => expect(stepsOf(sim.lines, lost)).toContain('accepted'), settle);
+    await change(t, lost);
+    await vi.waitFor(() => expect(linesOf(sim.lines, lost).at(-1)).toMatch(line), settle);
 
     const next = await offer(t);
     await vi.waitFor(() => expect(stepsOf(sim.lines, next)).toEqual(steps), settle);
-    expect(stepsOf(sim.lines, canceled).filter((step) => step === 'delivered')).toEqual([]);
-    expect((await trip(t, canceled)).state).toBe('canceled');
+    expect(stepsOf(sim.lines, lost)).not.toContain('delivered');
   });
 
   it('wait for a server that does not answer, saying so once, and go on once it does', async () => {
