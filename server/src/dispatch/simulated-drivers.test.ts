@@ -169,6 +169,31 @@ describe('simulated drivers', () => {
     expect(sim.lines.filter((line) => line.includes('answers again'))).toHaveLength(1);
   });
 
+  it('say once that the server is busy, and once that it answers again, however the drivers meet it', async () => {
+    // sim-1 is told to wait at once, sim-2 gets in meanwhile, and sim-3 is told to wait before sim-1 tries again.
+    const firstLogin: Record<string, { afterMs: number; status: number }> = {
+      'sim-1@sandbox.invalid': { afterMs: 0, status: 429 },
+      'sim-2@sandbox.invalid': { afterMs: 20, status: 200 },
+      'sim-3@sandbox.invalid': { afterMs: 40, status: 429 },
+    };
+    const api: DriverApi = {
+      name: 'The server',
+      async call(_method, path, { body }) {
+        if (path !== 'login') return { status: 200, body: { success: true, data: [] } };
+        const first = firstLogin[body!.email as string];
+        delete firstLogin[body!.email as string];
+        await new Promise((resolve) => setTimeout(resolve, first?.afterMs ?? 0));
+        return first?.status === 429 ? { status: 429, body: undefined } : { status: 200, body: { success: true, result: { accessToken: `token of ${body!.email}` } } };
+      },
+    };
+    const lines: string[] = [];
+    const drivers = new SimulatedDrivers({ api, operatorKey: 'o'.repeat(32), count: 3, prefix: 'sim', paceMs: 10, pollMs: 10, retryMs: 60, print: (line) => lines.push(line) });
+    running.push(drivers);
+    void drivers.run();
+    await vi.waitFor(() => expect(lines.filter((line) => line.endsWith('signed in'))).toHaveLength(3), settle);
+    expect(lines.filter((line) => line.startsWith('The server'))).toEqual(['The server answers 429; trying again every 0.06 s.', 'The server answers again.']);
+  });
+
   it('stop at once when the server has gone, saying they could not be signed out', async () => {
     t = await startApp(quiet);
     const http = httpDriverApi(await listen(t), t.settings.apiKey);

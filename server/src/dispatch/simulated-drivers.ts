@@ -172,7 +172,8 @@ export class SimulatedDrivers {
   private readonly retryMs: number;
   private abort: AbortController | undefined;
   private running: Promise<void> = Promise.resolve();
-  private unreachable = false;
+  /** Calls waiting for the server to answer, or to be less busy. */
+  private waiting = 0;
   private signOutOnStop = true;
 
   constructor(options: SimulatedDriversOptions) {
@@ -202,17 +203,6 @@ export class SimulatedDrivers {
     this.abort = undefined;
   }
 
-  private answered(): void {
-    if (!this.unreachable) return;
-    this.unreachable = false;
-    this.print(`${this.options.api.name} answers again.`);
-  }
-
-  private unanswered(why: string, waitMs: number): void {
-    if (this.unreachable) return;
-    this.unreachable = true;
-    this.print(`${this.options.api.name} ${why}; trying again every ${waitMs / 1000} s.`);
-  }
 
   private async drive(n: number, signal: AbortSignal): Promise<void> {
     const email = simulatedEmail(this.options.prefix, n);
@@ -233,28 +223,45 @@ export class SimulatedDrivers {
     return this.options.api.call(method, withProvider, { token, body: body === undefined ? undefined : { ...body, provider }, signal });
   }
 
-  /** One call, tried again while the server is away or busy; Stopped once the fleet stops. */
+  /**
+   * One call, tried again while the server is away or busy; Stopped once the fleet stops. The
+   * trouble is said once for all drivers, and its end once every call waiting on it has gone through.
+   */
   async request(method: Method, path: string, token: string | undefined, signal: AbortSignal, body?: Record<string, unknown>): Promise<DriverApiReply> {
-    for (;;) {
-      if (signal.aborted) throw new Stopped();
-      let reply: DriverApiReply;
-      try {
-        reply = await this.once(method, path, token, signal, body);
-      } catch (error) {
+    let waiting = false;
+    const wait = async (why: string, waitMs: number) => {
+      if (!waiting) {
+        waiting = true;
+        this.waiting += 1;
+        if (this.waiting === 1) this.print(`${this.options.api.name} ${why}; trying again every ${waitMs / 1000} s.`);
+      }
+      await sleep(waitMs, signal);
+    };
+    try {
+      for (;;) {
         if (signal.aborted) throw new Stopped();
-        if (!(error instanceof Unreachable)) throw error;
-        this.unanswered(`cannot be reached (${error.message})`, this.retryMs);
-        await sleep(this.retryMs, signal);
-        continue;
+        let reply: DriverApiReply;
+        try {
+          reply = await this.once(method, path, token, signal, body);
+        } catch (error) {
+          if (signal.aborted) throw new Stopped();
+          if (!(error instanceof Unreachable)) throw error;
+          await wait(`cannot be reached (${error.message})`, this.retryMs);
+          continue;
+        }
+        if (busyStatuses.has(reply.status)) {
+          await wait(`answers ${reply.status}`, Math.max(reply.retryAfterMs ?? this.retryMs, this.retryMs));
+          continue;
+        }
+        if (waiting) {
+          waiting = false;
+          this.waiting -= 1;
+          if (this.waiting === 0) this.print(`${this.options.api.name} answers again.`);
+        }
+        return reply;
       }
-      if (busyStatuses.has(reply.status)) {
-        const waitMs = Math.max(reply.retryAfterMs ?? this.retryMs, this.retryMs);
-        this.unanswered(`answers ${reply.status}`, waitMs);
-        await sleep(waitMs, signal);
-        continue;
-      }
-      this.answered();
-      return reply;
+    } finally {
+      if (waiting) this.waiting -= 1;
     }
   }
 
