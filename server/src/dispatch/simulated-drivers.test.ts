@@ -47,8 +47,8 @@ function simulate(app: TestApp, server: string | DriverApi, options: Partial<Sim
   return { drivers, lines, done };
 }
 
-async function offer(app: TestApp, to = 'all'): Promise<number> {
-  const reply = await app.operator('POST', 'orders', { ...sampleTripBody(app.now()), offer_to: to });
+async function offer(app: TestApp): Promise<number> {
+  const reply = await app.operator('POST', 'orders', { ...sampleTripBody(app.now()), offer_to: 'all' });
   expect(reply.status).toBe(200);
   return reply.body.data.orderid as number;
 }
