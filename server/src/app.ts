@@ -27,6 +27,7 @@ import type { OfferAnnouncer } from './dispatch/offer-announcer.ts';
 import { consoleRoutes } from './dispatch/console.ts';
 import { EventStreams } from './dispatch/event-stream.ts';
 import { dispatchRoutes } from './dispatch/routes.ts';
+import { injectedDriverApi, SimulatedDrivers } from './dispatch/simulated-drivers.ts';
 import { WebhookDeliverer } from './dispatch/webhooks.ts';
 import { WebhookSecrets } from './dispatch/webhook-secrets.ts';
 import { LocalEventBell } from './events/event-bell.ts';
@@ -46,6 +47,13 @@ export interface AppOptions {
   announcer?: OfferAnnouncer;
   /** Between server processes; made for the database when not given. */
   channel?: NotificationChannel;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Signs demo mode's simulated drivers out; before close, as a closing server takes no requests. */
+    signOutSimulatedDrivers(): Promise<void>;
+  }
 }
 
 /**
@@ -154,13 +162,37 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const running = new DemoMode({ db, dispatcher, now, intervalMs: settings.demoOfferIntervalMs, log: app.log });
     // On PostgreSQL, of several processes only one offers trips.
     const turn = postgresConfigOf(db) ? new AdvisoryTurn(db, 'demo dispatcher', app.log) : undefined;
+    // Drivers without a phone, through the same request handling as the app's requests.
+    const simulated =
+      settings.simulatedDrivers > 0
+        ? new SimulatedDrivers({
+            api: injectedDriverApi(app, settings.apiKey),
+            operatorKey: settings.operatorKey,
+            count: settings.simulatedDrivers,
+            prefix: 'demo',
+            paceMs: settings.simulatedDriverPaceMs,
+            print: (line) => app.log.info({ part: 'simulated drivers' }, line),
+          })
+        : undefined;
+    const begin = () => {
+      running.start();
+      void simulated?.run();
+    };
+    const end = async () => {
+      await simulated?.stop();
+      await running.pause();
+    };
     // Trips are simulated only while the server listens, not for requests injected by tests.
-    app.addHook('onListen', async () => (turn ? turn.start(() => running.start(), () => running.pause()) : running.start()));
+    app.addHook('onListen', async () => (turn ? turn.start(begin, end) : begin()));
+    app.decorate('signOutSimulatedDrivers', async () => simulated?.stop());
+    app.addHook('preClose', async () => simulated?.stop(false));
     app.addHook('onClose', async () => {
       await turn?.stop();
       await running.stop();
     });
     demo = running;
+  } else {
+    app.decorate('signOutSimulatedDrivers', async () => {});
   }
 
   await app.register(

@@ -68,6 +68,7 @@ async function main(): Promise<void> {
     // Requests under way get a moment to finish; a client's silent open connection does not hold up the exit.
     setTimeout(() => app.server.closeAllConnections(), shutdownGraceMs).unref();
     try {
+      await app.signOutSimulatedDrivers();
       await app.close();
       await db.destroy();
       process.exit(0);

@@ -33,6 +33,8 @@ describe('settings', () => {
       mailOutbox: join(repoRoot, 'server/var/outbox'),
       demo: true,
       demoOfferIntervalMs: 90_000,
+      simulatedDrivers: 0,
+      simulatedDriverPaceMs: 5_000,
       rateLimit: { windowMs: 900_000, perEmail: 10, perEmailTotal: 100, perAddress: 100 },
       sessionIdleMs: 30 * 86_400_000,
       passwordHashCost: 17,
@@ -91,6 +93,7 @@ describe('settings', () => {
     [{ PORT: '' }, { port: 8100 }],
     [{ PORT: '8199' }, { port: 8199, corsOrigins: ['http://localhost:8199', 'http://127.0.0.1:8199'] }],
     [{ DEMO_OFFER_INTERVAL_SECONDS: '30' }, { demoOfferIntervalMs: 30_000 }],
+    [{ SIMULATED_DRIVERS: '3', SIMULATED_DRIVER_PACE_SECONDS: '2' }, { simulatedDrivers: 3, simulatedDriverPaceMs: 2_000 }],
     [{ DATABASE_POOL_SIZE: '24' }, { databasePoolSize: 24 }],
     [{ RELAY_PER_ADDRESS: '5', RELAY_TOKENS_PER_WINDOW: '50', RELAY_MAX_SUBSCRIPTIONS: '500' }, { relay: { perAddress: 5, tokensPerWindow: 50, maxSubscriptions: 500 } }],
   ])('takes %j', (env, expected) => {
@@ -114,6 +117,8 @@ describe('settings', () => {
     ['DATABASE_POOL_SIZE', '0'],
     ['DEMO_OFFER_INTERVAL_SECONDS', '4'],
     ['DEMO_OFFER_INTERVAL_SECONDS', '1.5'],
+    ['SIMULATED_DRIVERS', '51'],
+    ['SIMULATED_DRIVER_PACE_SECONDS', '0'],
     ['PASSWORD_HASH_COST', '8'],
     ['RATE_LIMIT_PER_EMAIL', '0'],
     ['RATE_LIMIT_PER_EMAIL_TOTAL', '-1'],
@@ -131,6 +136,11 @@ describe('settings', () => {
     const problems = problemsOf({ ...keys, [name]: value });
     expect(problems).toHaveLength(1);
     expect(problems[0]).toMatch(new RegExp(`^${name} `));
+  });
+
+  it('refuses simulated drivers outside demo mode, where the trips are real', () => {
+    expect(problemsOf({ ...keys, DEMO: 'off', SIMULATED_DRIVERS: '2' })).toEqual([expect.stringMatching(/^SIMULATED_DRIVERS needs DEMO=on\. .*npm run dispatch -- simulate/)]);
+    expect(problemsOf({ ...keys, DEMO: 'off', SIMULATED_DRIVERS: '0' })).toEqual([]);
   });
 
   it('refuses an operator key equal to the API key', () => {

@@ -81,6 +81,10 @@ export interface Settings {
   demo: boolean;
   /** How often demo mode offers a new trip. */
   demoOfferIntervalMs: number;
+  /** Drivers without a phone that demo mode runs inside the server, taking and finishing its offers. */
+  simulatedDrivers: number;
+  /** Between two steps of a simulated driver's trip. */
+  simulatedDriverPaceMs: number;
   rateLimit: RateLimitSettings;
   /** An access token not used for this long is no longer valid. */
   sessionIdleMs: number;
@@ -259,6 +263,18 @@ export const definitions = {
     fallback: '90',
     parse: integer(5, 86_400),
     describe: 'seconds between two trips offered in demo mode',
+  },
+  simulatedDrivers: {
+    name: 'SIMULATED_DRIVERS',
+    fallback: '0',
+    parse: integer(0, 50),
+    describe: 'simulated drivers that take and finish the offers, in demo mode only',
+  },
+  simulatedDriverPace: {
+    name: 'SIMULATED_DRIVER_PACE_SECONDS',
+    fallback: '5',
+    parse: integer(1, 3600),
+    describe: "seconds between two steps of a simulated driver's trip",
   },
   rateWindow: {
     name: 'RATE_LIMIT_WINDOW_SECONDS',
@@ -473,6 +489,8 @@ export function loadSettings(env: Env = process.env, envFile: string | null = se
     mailOutbox: read(d.mailOutbox),
     demo: read(d.demo),
     demoOfferIntervalMs: read(d.demoOfferInterval) * 1000,
+    simulatedDrivers: read(d.simulatedDrivers),
+    simulatedDriverPaceMs: read(d.simulatedDriverPace) * 1000,
     rateLimit: {
       windowMs: read(d.rateWindow) * 1000,
       perEmail: read(d.ratePerEmail),
@@ -502,6 +520,10 @@ export function loadSettings(env: Env = process.env, envFile: string | null = se
   };
   if (settings.webhook.url && !settings.webhook.secret && !problems.some((p) => p.startsWith('WEBHOOK_SECRET'))) {
     problems.push('WEBHOOK_SECRET is missing: it is required with WEBHOOK_URL (the receiver checks each signature with it).');
+  }
+  // Outside demo mode the trips are real: drivers made up by the server must not take them.
+  if (settings.simulatedDrivers > 0 && settings.demo === false) {
+    problems.push('SIMULATED_DRIVERS needs DEMO=on. To drive the trips of a server outside demo mode, run "npm run dispatch -- simulate" against it.');
   }
   if (settings.apiKey !== undefined && settings.apiKey === settings.operatorKey) {
     problems.push('OPERATOR_KEY must differ from API_KEY.');

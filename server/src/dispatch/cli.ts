@@ -4,6 +4,7 @@ import { parseArgs } from 'node:util';
 import { loadSettings, SettingsError } from '../settings.ts';
 import { EventData } from '../../console/sse.ts';
 import { sampleTripBody } from './sample-trip.ts';
+import { httpDriverApi, SimulatedDrivers, simulatedDomain } from './simulated-drivers.ts';
 
 const usage = `The operator's side of a running server.
 
@@ -14,6 +15,7 @@ const usage = `The operator's side of a running server.
   npm run dispatch -- show <id>                                                 a trip with its history
   npm run dispatch -- cancel <id> --reason <text>
   npm run dispatch -- events [--after <event id>]                               follow every change
+  npm run dispatch -- simulate [--drivers <n>] [--pace <seconds>]               drivers without a phone; Ctrl-C ends
 
 Options:
   --to      the e-mail of a registered driver, or "all"
@@ -22,11 +24,15 @@ Options:
   --state   offered, accepted, to_pickup, picked_up, to_dropoff, delivered, canceled (joined by commas)
   --from, --until  a window of creation times, such as 2026-12-08T00:00:00Z
   --after   the event id to resume after; without it, only what happens from now on
+  --drivers simulated drivers, sim-1@${simulatedDomain} and on, from 1 to 50 (1 by default)
+  --pace    seconds between two steps of a simulated driver's trip, from 0.1 (5 by default)
   --json    print the server's JSON as it is
   --url     the server, by default http://127.0.0.1:<PORT> from the settings
   --help    this text
 
-The operator key comes from OPERATOR_KEY in the environment or the root .env file.`;
+The operator key comes from OPERATOR_KEY in the environment or the root .env file, and the
+simulated drivers' API key from API_KEY. Simulated drivers take every trip offered to all: run them
+against a sandbox or a demo, never a server real drivers work on.`;
 
 function fail(text: string): never {
   console.error(text);
@@ -113,6 +119,41 @@ async function follow(api: Api, after: number | undefined, json: boolean): Promi
   }
 }
 
+function numberOption(name: string, text: string | undefined, fallback: number, min: number, max: number, whole: boolean): number {
+  if (text === undefined) return fallback;
+  const value = Number(text);
+  if (!/^\d+(\.\d+)?$/.test(text) || value < min || value > max || (whole && !Number.isInteger(value))) {
+    fail(`--${name} takes ${whole ? 'a whole number' : 'a number'} from ${min} to ${max}.`);
+  }
+  return value;
+}
+
+/** Runs simulated drivers until Ctrl-C, which signs them out; a second Ctrl-C leaves at once. */
+async function simulate(base: string, apiKey: string, operatorKey: string, count: number, paceSeconds: number): Promise<void> {
+  const clock = () => new Date().toISOString().slice(11, 19);
+  const drivers = new SimulatedDrivers({
+    api: httpDriverApi(base, apiKey),
+    operatorKey,
+    count,
+    prefix: 'sim',
+    paceMs: paceSeconds * 1000,
+    print: (line) => console.log(`${clock()}  ${line}`),
+  });
+  let stopping = false;
+  const stop = () => {
+    if (stopping) process.exit(130);
+    stopping = true;
+    console.log('Signing the drivers out (Ctrl-C again leaves at once).');
+    void drivers.stop();
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  console.log(`${count} simulated driver${count === 1 ? '' : 's'} on ${base}, a step every ${paceSeconds} s; Ctrl-C signs them out and ends.`);
+  await drivers.run();
+  // Ended without Ctrl-C: no driver could sign in.
+  if (!stopping) process.exit(1);
+}
+
 async function main(): Promise<void> {
   let parsed;
   try {
@@ -130,6 +171,8 @@ async function main(): Promise<void> {
         limit: { type: 'string' },
         cursor: { type: 'string' },
         after: { type: 'string' },
+        drivers: { type: 'string' },
+        pace: { type: 'string' },
         json: { type: 'boolean' },
         url: { type: 'string' },
         help: { type: 'boolean', short: 'h' },
@@ -144,7 +187,7 @@ async function main(): Promise<void> {
     return;
   }
   const command = positionals[0]!;
-  if (!['offer', 'list', 'show', 'cancel', 'events'].includes(command)) fail(`Unknown command "${positionals.join(' ')}".\n\n${usage}`);
+  if (!['offer', 'list', 'show', 'cancel', 'events', 'simulate'].includes(command)) fail(`Unknown command "${positionals.join(' ')}".\n\n${usage}`);
 
   let settings;
   try {
@@ -219,6 +262,13 @@ async function main(): Promise<void> {
     case 'events': {
       if (values.after !== undefined && !/^\d{1,15}$/.test(values.after)) fail('--after takes an event id, a whole number.');
       await follow(api, values.after === undefined ? undefined : Number(values.after), values.json === true);
+      return;
+    }
+    case 'simulate': {
+      if (positionals.length > 1) fail('simulate takes no more words: npm run dispatch -- simulate --drivers <n> --pace <seconds>');
+      const count = numberOption('drivers', values.drivers, 1, 1, 50, true);
+      const pace = numberOption('pace', values.pace, 5, 0.1, 3600, false);
+      await simulate(api.base, settings.apiKey, api.key, count, pace);
     }
   }
 }
