@@ -1,4 +1,4 @@
-import type { ExpressionBuilder, Selectable } from 'kysely';
+import { sql, type ExpressionBuilder, type Selectable, type SqlBool } from 'kysely';
 import type { Db } from '../db/database.ts';
 import type { OrdersTable, Schema } from '../db/schema.ts';
 import type { LineItem } from '../orders/trip.ts';
@@ -68,19 +68,74 @@ export interface TripFilter {
   to?: number;
   /** Only trips older than this id: the cursor of the page before. */
   beforeId?: number;
+  /** A trip's number or external id, or part of its restaurant's name or its driver's e-mail. */
+  search?: string;
   limit: number;
 }
 
-/** Trips newest first. */
-export async function listTrips(db: Db, filter: TripFilter): Promise<DispatchTrip[]> {
-  let query = selectTrips(db);
+export type TripCounts = Record<TripState, number>;
+
+export const noCounts = (): TripCounts => Object.fromEntries(tripStates.map((state) => [state, 0])) as TripCounts;
+
+const largestId = 2_147_483_647;
+
+/** LIKE's wildcards taken as themselves, with the backslash as the escape both databases are told of. */
+const containing = (text: string) => `%${text.toLowerCase().replace(/[\\%_]/g, (wildcard) => `\\${wildcard}`)}%`;
+
+function searched(eb: Eb, text: string) {
+  const number = /^#?([0-9]{1,10})$/.exec(text)?.[1];
+  const pattern = containing(text);
+  return eb.or([
+    ...(number !== undefined && Number(number) <= largestId ? [eb('orders.id', '=', Number(number))] : []),
+    eb('orders.external_id', '=', text),
+    sql<SqlBool>`lower(${eb.ref('orders.restaurant_name')}) like ${pattern} escape '\\'`,
+    // E-mails are stored in lower case; the drivers are far fewer than the trips.
+    eb('orders.driver_id', 'in', eb.selectFrom('drivers').select('drivers.id').where(sql<SqlBool>`drivers.email like ${pattern} escape '\\'`)),
+  ]);
+}
+
+function matching(db: Db, filter: Omit<TripFilter, 'limit'>) {
+  let query = db.selectFrom('orders');
   if (filter.states) query = query.where((eb) => eb.or(filter.states!.map((state) => inState(eb, state))));
   if (filter.driverId !== undefined) query = query.where('orders.driver_id', '=', filter.driverId);
   if (filter.from !== undefined) query = query.where('orders.created_at', '>=', filter.from);
   if (filter.to !== undefined) query = query.where('orders.created_at', '<', filter.to);
   if (filter.beforeId !== undefined) query = query.where('orders.id', '<', filter.beforeId);
-  const rows = await query.orderBy('orders.id', 'desc').limit(filter.limit).execute();
+  if (filter.search !== undefined) query = query.where((eb) => searched(eb, filter.search!));
+  return query;
+}
+
+/** Trips newest first. */
+export async function listTrips(db: Db, filter: TripFilter): Promise<DispatchTrip[]> {
+  const rows = await matching(db, filter)
+    .leftJoin('drivers', 'drivers.id', 'orders.driver_id')
+    .selectAll('orders')
+    .select('drivers.email as holder_email')
+    .orderBy('orders.id', 'desc')
+    .limit(filter.limit)
+    .execute();
   return withRecords(db, rows);
+}
+
+/** How many trips stand in each state, of those the filter takes. */
+export async function countTrips(db: Db, filter: Omit<TripFilter, 'limit' | 'beforeId'>): Promise<TripCounts> {
+  const rows = await matching(db, filter)
+    .select((eb) => [
+      'orders.delivery_status',
+      eb.case().when('orders.canceled_at', 'is', null).then(0).else(1).end().as('canceled'),
+      eb.case().when('orders.driver_id', 'is', null).then(1).else(0).end().as('unheld'),
+      eb.fn.countAll().as('count'),
+    ])
+    .groupBy(['orders.delivery_status', 'canceled', 'unheld'])
+    .execute();
+  const counts = noCounts();
+  for (const row of rows) {
+    // The same order of tests as the state filter's, so a count and its list agree.
+    const state: TripState =
+      Number(row.canceled) === 1 || row.delivery_status === 'R' ? 'canceled' : Number(row.unheld) === 1 ? 'offered' : (stateOfStatus[row.delivery_status] ?? 'offered');
+    counts[state] += Number(row.count);
+  }
+  return counts;
 }
 
 export async function findTrip(db: Db, orderId: number): Promise<(DispatchTrip & { lineItems: LineItem[] }) | undefined> {
