@@ -383,8 +383,10 @@ test('the console shows every open trip, older than the 100 newest too, with tru
     // The first page is the newest 50; the oldest trip shows once paged to.
     await expect(column('Offered').locator('li')).toHaveCount(50);
     await expect(card(board, oldest)).toHaveCount(0);
-    while (await card(board, oldest).count() === 0) await column('Offered').getByRole('button', { name: 'Show older' }).click();
-    await expect(column('Offered').locator('li')).toHaveCount(126);
+    for (const shown of [100, 126]) {
+      await column('Offered').getByRole('button', { name: 'Show older' }).click();
+      await expect(column('Offered').locator('li')).toHaveCount(shown);
+    }
     await expect(column('Offered').getByRole('button', { name: 'Show older' })).toHaveCount(0);
     await expect(card(board, oldest).locator('.place')).toContainText('Oldest Dumpling House');
     expect(await board.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
@@ -400,7 +402,7 @@ test('the console shows every open trip, older than the 100 newest too, with tru
     const searchFor = async (text: string) => {
       await board.getByRole('searchbox', { name: 'Search trips' }).fill(text);
       await board.getByRole('button', { name: 'Search', exact: true }).click();
-      return board.getByRole('region', { name: `Trips matching “${text}”` });
+      return board.getByRole('region', { name: `Found “${text}”` });
     };
     const byName = await searchFor('dumpling');
     await expect(byName.locator('li')).toHaveCount(1);
@@ -416,7 +418,7 @@ test('the console shows every open trip, older than the 100 newest too, with tru
       await board.emulateMedia({ colorScheme: scheme });
       expect(await findings(board), `axe on the search, ${scheme}`).toEqual([]);
     }
-    await board.getByRole('button', { name: 'Back to the board' }).click();
+    await board.getByRole('button', { name: 'Clear search' }).click();
     await expect.poll(counts).toEqual(['125', '3', '2']);
 
     // The platform's details show where set, and a field left unset leaves no line.

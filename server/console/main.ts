@@ -143,36 +143,42 @@ function shelfSection(shelf: Shelf, ...extra: Node[]): HTMLElement {
       class: 'more',
       onclick: () => {
         more.disabled = true;
-        void shelf.more(keep).then(renderBoard, () => (more.disabled = false));
+        void shelf.more(keep).then(() => {
+          renderBoard();
+          countsSoon();
+        }, renderBoard);
       },
     },
-    'Show older',
+    shelf.cursor === undefined ? 'Try again' : 'Show older',
   );
   return h(
     'section',
     { class: 'column', 'aria-label': shelf.title },
     h('div', { class: 'shelf-head' }, h('h2', {}, `${shelf.title} `, h('span', { class: 'count' }, String(shelf.count))), ...extra),
-    shown.length > 0 ? h('ul', {}, ...shown.map(tripCard)) : h('p', { class: 'empty' }, shelf.cursor === undefined ? 'Loading…' : 'None'),
-    shelf.cursor ? more : null,
+    shown.length > 0 ? h('ul', {}, ...shown.map(tripCard)) : shelf.problem ? null : h('p', { class: 'empty' }, shelf.cursor === undefined ? 'Loading…' : 'None'),
+    shelf.problem && h('p', { class: 'problem', role: 'alert' }, shelf.problem),
+    shelf.cursor || (shelf.cursor === undefined && shelf.problem) ? more : null,
   );
 }
 
 function renderBoard(): void {
   if (!board) return;
   board.classList.toggle('found', search !== undefined);
-  if (search) clear(board, shelfSection(search, h('button', { type: 'button', class: 'back', onclick: endSearch }, 'Back to the board')));
+  if (search) clear(board, shelfSection(search, h('button', { type: 'button', class: 'back', onclick: endSearch }, 'Clear search')));
   else clear(board, ...columns.map((column) => shelfSection(column)));
 }
 
 async function startSearch(text: string): Promise<void> {
   if (text === '') return endSearch();
-  const shelf = new Shelf(`Trips matching “${text}”`, { q: text });
+  const shelf = new Shelf(`Found “${text}”`, { q: text });
   search = shelf;
   renderBoard();
-  await shelf.more(keep);
-  if (search !== shelf) return;
-  renderBoard();
-  await refreshCounts();
+  try {
+    await shelf.more(keep);
+  } finally {
+    if (search === shelf) renderBoard();
+  }
+  if (search === shelf) await refreshCounts();
 }
 
 function endSearch(): void {

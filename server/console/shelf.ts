@@ -33,6 +33,8 @@ export class Shelf {
   /** The next page's cursor; undefined until the first page is read, null once all are. */
   cursor: string | null | undefined;
   count = 0;
+  /** Why the last page could not be read. */
+  problem: string | undefined;
   readonly title: string;
   readonly query: Record<string, string>;
   readonly window: Window | undefined;
@@ -50,7 +52,14 @@ export class Shelf {
   /** Reads the next page; `keep` stores each trip with the event it is at least as new as. */
   async more(keep: (trip: Trip, afterEvent: number) => void): Promise<number> {
     const params = new URLSearchParams({ ...this.query, limit: '50', ...(this.cursor ? { cursor: this.cursor } : {}) });
-    const page = await call<Page>('GET', `orders?${params}`);
+    let page: Page;
+    try {
+      page = await call<Page>('GET', `orders?${params}`);
+      this.problem = undefined;
+    } catch (error) {
+      this.problem = error instanceof Error ? error.message : String(error);
+      throw error;
+    }
     for (const trip of page.data) {
       this.found?.add(trip.orderid);
       keep(trip, page.last_event_id);
