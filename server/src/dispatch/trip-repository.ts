@@ -1,4 +1,4 @@
-import { sql, type ExpressionBuilder, type Selectable, type SqlBool } from 'kysely';
+import { PostgresAdapter, sql, type ExpressionBuilder, type Selectable, type SqlBool } from 'kysely';
 import type { Db } from '../db/database.ts';
 import type { OrdersTable, Schema } from '../db/schema.ts';
 import type { LineItem } from '../orders/trip.ts';
@@ -80,17 +80,23 @@ export const noCounts = (): TripCounts => Object.fromEntries(tripStates.map((sta
 const largestId = 2_147_483_647;
 
 /** LIKE's wildcards taken as themselves, with the backslash as the escape both databases are told of. */
-const containing = (text: string) => `%${text.toLowerCase().replace(/[\\%_]/g, (wildcard) => `\\${wildcard}`)}%`;
+const containing = (text: string) => `%${text.replace(/[\\%_]/g, (wildcard) => `\\${wildcard}`)}%`;
 
-function searched(eb: Eb, text: string) {
+/**
+ * The trip number and the external id are looked up whole, by their indexes; names and e-mails
+ * are matched in part, read newest first until a page is full. SQLite's LIKE ignores case already;
+ * PostgreSQL's ILIKE does the same and costs far less than lower() on every row.
+ */
+function searched(eb: Eb, text: string, like: 'like' | 'ilike') {
   const number = /^#?([0-9]{1,10})$/.exec(text)?.[1];
   const pattern = containing(text);
+  const matches = (column: string) => sql<SqlBool>`${sql.ref(column)} ${sql.raw(like)} ${pattern} escape '\\'`;
   return eb.or([
     ...(number !== undefined && Number(number) <= largestId ? [eb('orders.id', '=', Number(number))] : []),
     eb('orders.external_id', '=', text),
-    sql<SqlBool>`lower(${eb.ref('orders.restaurant_name')}) like ${pattern} escape '\\'`,
-    // E-mails are stored in lower case; the drivers are far fewer than the trips.
-    eb('orders.driver_id', 'in', eb.selectFrom('drivers').select('drivers.id').where(sql<SqlBool>`drivers.email like ${pattern} escape '\\'`)),
+    matches('orders.restaurant_name'),
+    // The drivers are far fewer than the trips.
+    eb('orders.driver_id', 'in', eb.selectFrom('drivers').select('drivers.id').where(matches('drivers.email'))),
   ]);
 }
 
@@ -101,7 +107,8 @@ function matching(db: Db, filter: Omit<TripFilter, 'limit'>) {
   if (filter.from !== undefined) query = query.where('orders.created_at', '>=', filter.from);
   if (filter.to !== undefined) query = query.where('orders.created_at', '<', filter.to);
   if (filter.beforeId !== undefined) query = query.where('orders.id', '<', filter.beforeId);
-  if (filter.search !== undefined) query = query.where((eb) => searched(eb, filter.search!));
+  const like = db.getExecutor().adapter instanceof PostgresAdapter ? 'ilike' : 'like';
+  if (filter.search !== undefined) query = query.where((eb) => searched(eb, filter.search!, like));
   return query;
 }
 
