@@ -438,6 +438,10 @@ test('the console shows every open trip, older than the 100 newest too, with tru
     await expect(details.locator('dd').nth(8)).toHaveText(/^Dec 24, 12:00\sPM – Dec 24, 12:30\sPM$/);
     await expect(details.locator('dd').nth(9)).toHaveText('$7.50');
     await expect(details.locator('dd').nth(10)).toHaveText('$0.00');
+    for (const scheme of ['light', 'dark'] as const) {
+      await board.emulateMedia({ colorScheme: scheme });
+      expect(await findings(board), `axe on the trip's details, ${scheme}`).toEqual([]);
+    }
     expect(await board.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
     await closeConsole(board);
   } finally {
