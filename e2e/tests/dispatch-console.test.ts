@@ -334,3 +334,118 @@ test('in demo mode the console\'s offer form starts from a made-up trip, and wor
     for (const suffix of ['', '-wal', '-shm']) rmSync(`${database}${suffix}`, { force: true });
   }
 });
+
+test('the console shows every open trip, older than the 100 newest too, with true counts that follow the stream, and finds a trip by search', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const own = await ownState();
+  const database = join(runDir, `console-many-${randomBytes(4).toString('hex')}.sqlite`);
+  const server = await startOwnServer(own, database);
+  const operator = async (method: string, path: string, body?: object) => {
+    const reply = await fetch(`${own.baseUrl}/api/dispatch/${path}`, {
+      method,
+      headers: { 'x-operator-key': own.operatorKey, ...(body ? { 'content-type': 'application/json' } : {}) },
+      ...(body ? { body: JSON.stringify(body) } : {}),
+    });
+    const json = (await reply.json()) as { success: boolean; data: any };
+    expect(json.success, `${method} ${path}`).toBe(true);
+    return json.data;
+  };
+  const delivery = async (method: string, path: string, token?: string, body?: object) => {
+    const reply = await fetch(`${own.baseUrl}/api/delivery/${path}${method === 'GET' ? '?provider=deliverystaffs' : ''}`, {
+      method,
+      headers: { 'content-type': 'application/json', 'x-api-key': own.apiKey, ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      ...(body ? { body: JSON.stringify({ ...body, provider: 'deliverystaffs' }) } : {}),
+    });
+    const json = (await reply.json()) as { success: boolean; result?: any };
+    expect(json.success, `${method} ${path}`).toBe(true);
+    return json;
+  };
+  try {
+    const ids: number[] = [];
+    for (let i = 0; i < 130; i += 1) {
+      ids.push((await operator('POST', 'orders', { ...sampleTrip, restaurant_name: i === 0 ? 'Oldest Dumpling House' : `Kitchen ${i}`, offer_to: 'all' })).orderid);
+    }
+    const oldest = ids[0]!;
+    const driver = { firstname: 'Paging', lastname: 'Driver', email: `paging-${randomBytes(4).toString('hex')}@example.com`, password: `pw-${randomBytes(6).toString('hex')}` };
+    await delivery('POST', 'register', undefined, { ...driver, c_password: driver.password });
+    const token = (await delivery('POST', 'login', undefined, { email: driver.email, password: driver.password })).result.accessToken as string;
+    const step = (id: number, status: string) => delivery('PATCH', `orders/status/${id}`, token, { status });
+    const [newest, second, third] = ids.slice(-3).reverse() as [number, number, number];
+    for (const id of [newest, second, third]) await delivery('GET', `orders/accept/${id}`, token);
+    await step(second, 'P');
+    for (const status of ['P', 'S', 'O', 'C']) await step(third, status);
+    await operator('POST', `orders/${ids[4]}/cancel`, { reason: 'Out of stock' });
+
+    const board = await openConsole(browser, own, { width: 390, height: 844 });
+    const column = (name: string) => board.getByRole('region', { name, exact: true });
+    const counts = () => Promise.all(['Offered', 'Under way', 'Finished today'].map((name) => column(name).locator('h2 .count').textContent()));
+    await expect.poll(counts).toEqual(['126', '2', '2']);
+    // The first page is the newest 50; the oldest trip shows once paged to.
+    await expect(column('Offered').locator('li')).toHaveCount(50);
+    await expect(card(board, oldest)).toHaveCount(0);
+    for (const shown of [100, 126]) {
+      await column('Offered').getByRole('button', { name: 'Show older' }).click();
+      await expect(column('Offered').locator('li')).toHaveCount(shown);
+    }
+    await expect(column('Offered').getByRole('button', { name: 'Show older' })).toHaveCount(0);
+    await expect(card(board, oldest).locator('.place')).toContainText('Oldest Dumpling House');
+    expect(await board.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+
+    // A trip taken from the stream moves between columns and the counts follow.
+    await delivery('GET', `orders/accept/${oldest}`, token);
+    await expect(column('Under way').locator(`li[data-trip="${oldest}"] .state`)).toHaveText('Accepted');
+    await expect(column('Offered').locator(`li[data-trip="${oldest}"]`)).toHaveCount(0);
+    await expect.poll(counts).toEqual(['125', '3', '2']);
+    await step(second, 'S');
+    await expect(column('Under way').locator(`li[data-trip="${second}"] .state`)).toHaveText('Picked up');
+
+    const searchFor = async (text: string) => {
+      await board.getByRole('searchbox', { name: 'Search trips' }).fill(text);
+      await board.getByRole('button', { name: 'Search', exact: true }).click();
+      return board.getByRole('region', { name: `Found “${text}”` });
+    };
+    const byName = await searchFor('dumpling');
+    await expect(byName.locator('li')).toHaveCount(1);
+    await expect(byName.locator(`li[data-trip="${oldest}"] .state`)).toHaveText('Accepted');
+    await expect(byName.locator('h2 .count')).toHaveText('1');
+    const byDriver = await searchFor(driver.email.split('@')[0]!.toUpperCase());
+    await expect.poll(() => byDriver.locator('li').evaluateAll((items) => items.map((item) => Number(item.getAttribute('data-trip'))))).toEqual([newest, second, third, oldest]);
+    const byNumber = await searchFor(`#${ids[60]}`);
+    await expect(byNumber.locator('li')).toHaveCount(1);
+    await expect(byNumber.locator(`li[data-trip="${ids[60]}"]`)).toBeVisible();
+    expect(await board.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+    for (const scheme of ['light', 'dark'] as const) {
+      await board.emulateMedia({ colorScheme: scheme });
+      expect(await findings(board), `axe on the search, ${scheme}`).toEqual([]);
+    }
+    await board.getByRole('button', { name: 'Clear search' }).click();
+    await expect.poll(counts).toEqual(['125', '3', '2']);
+
+    // The platform's details show where set, and a field left unset leaves no line.
+    await board.route(`${own.baseUrl}/api/dispatch/orders/${oldest}`, async (route) => {
+      const reply = (await (await route.fetch()).json()) as { data: Record<string, unknown> };
+      Object.assign(reply.data, {
+        external_id: 'PLAT-77812', customer_phone: '+15125550123', restaurant_phone: null, dropoff_instructions: 'Ring twice',
+        pickup_ready_at: null, deliver_by: null, dropoff_after: '2026-12-24T18:00:00Z', dropoff_before: '2026-12-24T18:30:00Z', driver_pay: 7.5, tip: 0,
+      });
+      await route.fulfill({ json: reply });
+    });
+    await card(board, oldest).getByRole('button').click();
+    const details = board.getByRole('dialog', { name: `Trip #${oldest}` });
+    await expect(details.locator('dt')).toHaveText(['State', 'Pickup', 'Drop-off', 'Due', 'Driver', 'Reference', 'Customer phone', 'Drop-off notes', 'Drop-off window', 'Driver pay', 'Tip']);
+    await expect(details.locator('dd').nth(5)).toHaveText('PLAT-77812');
+    await expect(details.getByRole('link', { name: '+15125550123' })).toHaveAttribute('href', 'tel:+15125550123');
+    await expect(details.locator('dd').nth(8)).toHaveText(/^Dec 24, 12:00\sPM – Dec 24, 12:30\sPM$/);
+    await expect(details.locator('dd').nth(9)).toHaveText('$7.50');
+    await expect(details.locator('dd').nth(10)).toHaveText('$0.00');
+    for (const scheme of ['light', 'dark'] as const) {
+      await board.emulateMedia({ colorScheme: scheme });
+      expect(await findings(board), `axe on the trip's details, ${scheme}`).toEqual([]);
+    }
+    expect(await board.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+    await closeConsole(board);
+  } finally {
+    if (server.pid) await stopServer(server.pid);
+    for (const suffix of ['', '-wal', '-shm']) rmSync(`${database}${suffix}`, { force: true });
+  }
+});

@@ -2,35 +2,8 @@ import { call, forgetKey, Refused, storedKey, storeKey } from './api.ts';
 import { clear, h } from './dom.ts';
 import { follow } from './stream.ts';
 import { offerForm } from './offer-form.ts';
-
-interface Trip {
-  orderid: number;
-  state: string;
-  restaurant_name: string;
-  s_city: string;
-  s_address1: string;
-  firstname: string;
-  lastname: string;
-  delivery_date: string;
-  total: number;
-  offered_to: 'all' | string[];
-  rejected_by: string[];
-  driver: { id: number; email: string } | null;
-  steps: { status: string; at: string }[];
-  canceled: { at: string; reason: string; by: string } | null;
-  created_at: string;
-  history?: TripEvent[];
-  line_items?: { itemname: string; amount: number | string }[];
-}
-
-interface TripEvent {
-  id: number;
-  type: string;
-  orderid: number;
-  at: string;
-  driver: { email: string } | null;
-  data: Record<string, unknown>;
-}
+import { Shelf, today, windowQuery } from './shelf.ts';
+import type { Trip, TripEvent } from './trip.ts';
 
 const stateNames: Record<string, string> = {
   offered: 'Offered',
@@ -42,11 +15,8 @@ const stateNames: Record<string, string> = {
   canceled: 'Canceled',
 };
 
-const columns = [
-  { title: 'Offered', states: ['offered'] },
-  { title: 'Under way', states: ['accepted', 'to_pickup', 'picked_up', 'to_dropoff'] },
-  { title: 'Finished', states: ['delivered', 'canceled'] },
-];
+const openStates = ['offered', 'accepted', 'to_pickup', 'picked_up', 'to_dropoff'];
+const finishedStates = ['delivered', 'canceled'];
 
 const eventNames: Record<string, string> = {
   created: 'Created',
@@ -71,6 +41,10 @@ const trips = new Map<number, Trip>();
 const readAfter = new Map<number, number>();
 let stopStream: (() => void) | undefined;
 let board: HTMLElement | undefined;
+/** The board's columns, and a search's results in their place while there is one. */
+let columns: Shelf[] = [];
+let search: Shelf | undefined;
+let countsDue: ReturnType<typeof setTimeout> | undefined;
 let liveLine: HTMLElement | undefined;
 let openDialog: { id: number; dialog: HTMLDialogElement; refresh: () => void } | undefined;
 
@@ -122,34 +96,135 @@ function tripCard(trip: Trip): HTMLElement {
   );
 }
 
+function boardColumns(): Shelf[] {
+  const day = today();
+  return [
+    new Shelf('Offered', { state: 'offered' }, ['offered']),
+    new Shelf('Under way', { state: openStates.slice(1).join(',') }, openStates.slice(1)),
+    new Shelf('Finished today', { state: finishedStates.join(','), ...windowQuery(day) }, finishedStates, day),
+  ];
+}
+
+/** Stores a trip unless a newer reading of it is stored already. */
+function keep(trip: Trip, afterEvent: number): boolean {
+  if ((readAfter.get(trip.orderid) ?? 0) > afterEvent) return false;
+  readAfter.set(trip.orderid, afterEvent);
+  trips.set(trip.orderid, trip);
+  return true;
+}
+
+type Counts = Record<string, number>;
+const sum = (counts: Counts, states: string[]) => states.reduce((total, state) => total + (counts[state] ?? 0), 0);
+const countsOf = (query: Record<string, string>) => call<{ data: Counts }>('GET', `orders/counts?${new URLSearchParams(query)}`).then((reply) => reply.data);
+
+async function refreshCounts(): Promise<void> {
+  // A new day starts the finished column afresh.
+  if (columns[2] && columns[2].window!.from !== today().from) {
+    columns[2] = boardColumns()[2]!;
+    await columns[2].more(keep);
+  }
+  const finished = columns[2]!;
+  const [open, done, found] = await Promise.all([countsOf({ state: openStates.join(',') }), countsOf(finished.query), search ? countsOf(search.query) : undefined]);
+  for (const column of columns) column.count = sum(column === finished ? done : open, column.query['state']!.split(','));
+  if (search && found) search.count = sum(found, [...openStates, ...finishedStates]);
+  renderBoard();
+}
+
+/** Counts are read again shortly after a burst of events, once for all of them. */
+function countsSoon(): void {
+  clearTimeout(countsDue);
+  countsDue = setTimeout(() => void refreshCounts().catch(() => undefined), 300);
+}
+
+function shelfSection(shelf: Shelf, ...extra: Node[]): HTMLElement {
+  const shown = [...trips.values()].filter((trip) => shelf.shows(trip)).sort((a, b) => b.orderid - a.orderid);
+  const more = h(
+    'button',
+    {
+      type: 'button',
+      class: 'more',
+      onclick: () => {
+        more.disabled = true;
+        void shelf.more(keep).then(() => {
+          renderBoard();
+          countsSoon();
+        }, renderBoard);
+      },
+    },
+    shelf.cursor === undefined ? 'Try again' : 'Show older',
+  );
+  return h(
+    'section',
+    { class: 'column', 'aria-label': shelf.title },
+    h('div', { class: 'shelf-head' }, h('h2', {}, `${shelf.title} `, h('span', { class: 'count' }, String(shelf.count))), ...extra),
+    shown.length > 0 ? h('ul', {}, ...shown.map(tripCard)) : shelf.problem ? null : h('p', { class: 'empty' }, shelf.cursor === undefined ? 'Loading…' : 'None'),
+    shelf.problem && h('p', { class: 'problem', role: 'alert' }, shelf.problem),
+    shelf.cursor || (shelf.cursor === undefined && shelf.problem) ? more : null,
+  );
+}
+
 function renderBoard(): void {
   if (!board) return;
-  const sorted = [...trips.values()].sort((a, b) => b.orderid - a.orderid);
-  clear(
-    board,
-    ...columns.map((column) => {
-      const shown = sorted.filter((trip) => column.states.includes(trip.state));
-      return h(
-        'section',
-        { class: 'column', 'aria-label': column.title },
-        h('h2', {}, `${column.title} `, h('span', { class: 'count' }, String(shown.length))),
-        shown.length > 0 ? h('ul', {}, ...shown.map(tripCard)) : h('p', { class: 'empty' }, 'None'),
-      );
-    }),
-  );
+  board.classList.toggle('found', search !== undefined);
+  if (search) clear(board, shelfSection(search, h('button', { type: 'button', class: 'back', onclick: endSearch }, 'Clear search')));
+  else clear(board, ...columns.map((column) => shelfSection(column)));
+}
+
+async function startSearch(text: string): Promise<void> {
+  if (text === '') return endSearch();
+  const shelf = new Shelf(`Found “${text}”`, { q: text });
+  search = shelf;
+  renderBoard();
+  try {
+    await shelf.more(keep);
+  } finally {
+    if (search === shelf) renderBoard();
+  }
+  if (search === shelf) await refreshCounts();
+}
+
+function endSearch(): void {
+  search = undefined;
+  const field = document.querySelector<HTMLInputElement>('#search');
+  if (field) field.value = '';
+  renderBoard();
 }
 
 async function reload(id: number, afterEvent: number): Promise<void> {
   try {
     const reply = await call<{ data: Trip }>('GET', `orders/${id}`);
-    if ((readAfter.get(id) ?? 0) > afterEvent) return;
-    readAfter.set(id, afterEvent);
-    trips.set(id, reply.data);
+    if (!keep(reply.data, afterEvent)) return;
     renderBoard();
+    countsSoon();
     if (openDialog?.id === id) openDialog.refresh();
   } catch (error) {
     if (error instanceof Refused && error.status === 403) signIn('The operator key was refused.');
   }
+}
+
+const money = (amount: number) => `$${amount.toFixed(2)}`;
+const phone = (number: string) => h('a', { href: `tel:${number}` }, number);
+
+function dropoffWindow(after: string | null | undefined, before: string | null | undefined): string | undefined {
+  if (after && before) return `${day(after)} – ${day(before)}`;
+  if (after) return `after ${day(after)}`;
+  return before ? `before ${day(before)}` : undefined;
+}
+
+/** What the platform told of the trip beyond the order, each only where it is set. */
+function platformDetails(trip: Trip): [string, Node | string][] {
+  const rows: [string, Node | string | null | undefined][] = [
+    ['Reference', trip.external_id],
+    ['Customer phone', trip.customer_phone && phone(trip.customer_phone)],
+    ['Restaurant phone', trip.restaurant_phone && phone(trip.restaurant_phone)],
+    ['Drop-off notes', trip.dropoff_instructions],
+    ['Ready for pickup', trip.pickup_ready_at && day(trip.pickup_ready_at)],
+    ['Deliver by', trip.deliver_by && day(trip.deliver_by)],
+    ['Drop-off window', dropoffWindow(trip.dropoff_after, trip.dropoff_before)],
+    ['Driver pay', trip.driver_pay != null ? money(trip.driver_pay) : null],
+    ['Tip', trip.tip != null ? money(trip.tip) : null],
+  ];
+  return rows.filter((row): row is [string, Node | string] => Boolean(row[1]));
 }
 
 function eventLine(event: TripEvent): HTMLElement {
@@ -217,11 +292,12 @@ async function showTrip(id: number): Promise<void> {
         h('dt', {}, 'Drop-off'),
         h('dd', {}, `${[trip.firstname, trip.lastname].filter(Boolean).join(' ')}, ${trip.s_address1}, ${trip.s_city}`),
         h('dt', {}, 'Due'),
-        h('dd', {}, `${day(trip.delivery_date)} · $${trip.total.toFixed(2)}`),
+        h('dd', {}, `${day(trip.delivery_date)} · ${money(trip.total)}`),
         h('dt', {}, 'Driver'),
         h('dd', {}, who(trip)),
         trip.canceled && h('dt', {}, 'Canceled'),
         trip.canceled && h('dd', {}, `by ${trip.canceled.by}${trip.canceled.reason ? `: ${trip.canceled.reason}` : ''}`),
+        ...platformDetails(trip).flatMap(([term, value]) => [h('dt', {}, term), h('dd', {}, value)]),
       ),
       h('h3', {}, 'Items'),
       h('ul', { class: 'items' }, ...(trip.line_items ?? []).map((item) => h('li', {}, `${item.itemname} · ${item.amount}`))),
@@ -255,9 +331,14 @@ function showOfferForm(): void {
 
 async function start(): Promise<void> {
   if (!storedKey()) return signIn();
-  let reply: { data: Trip[]; last_event_id: number };
+  let lastEvent: number;
+  search = undefined;
+  trips.clear();
+  readAfter.clear();
+  columns = boardColumns();
   try {
-    reply = await call('GET', 'orders?limit=100');
+    // The stream resumes after the oldest of the three readings, so nothing between them is missed.
+    lastEvent = Math.min(...(await Promise.all(columns.map((column) => column.more(keep)))));
   } catch (error) {
     if (error instanceof Refused && error.status === 403) {
       forgetKey();
@@ -265,10 +346,9 @@ async function start(): Promise<void> {
     }
     return signIn(error instanceof Error ? error.message : String(error));
   }
-  trips.clear();
-  for (const trip of reply.data) trips.set(trip.orderid, trip);
   liveLine = h('span', { class: 'live', role: 'status' }, 'Connecting…');
   board = h('div', { class: 'board' });
+  const query = h('input', { type: 'search', id: 'search', name: 'q', maxlength: '100', 'aria-label': 'Search trips', placeholder: 'Trip, ref, restaurant, driver' });
   clear(
     root,
     h(
@@ -276,6 +356,21 @@ async function start(): Promise<void> {
       { class: 'top' },
       h('h1', {}, 'Dispatch'),
       liveLine,
+      h(
+        'form',
+        {
+          role: 'search',
+          class: 'search',
+          onsubmit: (event) => {
+            event.preventDefault();
+            void startSearch(query.value.trim()).catch((error: unknown) => {
+              if (error instanceof Refused && error.status === 403) signIn('The operator key was refused.');
+            });
+          },
+        },
+        query,
+        h('button', { type: 'submit' }, 'Search'),
+      ),
       h('button', { type: 'button', class: 'new-offer', onclick: showOfferForm }, 'New offer'),
       h(
         'button',
@@ -293,7 +388,8 @@ async function start(): Promise<void> {
     h('main', {}, board),
   );
   renderBoard();
-  stopStream = follow(reply.last_event_id, {
+  void refreshCounts().catch(() => undefined);
+  stopStream = follow(lastEvent, {
     event: (event: TripEvent) => void reload(event.orderid, event.id),
     state: (connected) => {
       if (liveLine) liveLine.textContent = connected ? 'Live' : 'Reconnecting…';

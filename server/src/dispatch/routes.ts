@@ -14,7 +14,7 @@ import type { EventStreams } from './event-stream.ts';
 import { installIdempotency } from './idempotency.ts';
 import type { OfferTarget } from './offer-announcer.ts';
 import { sampleTripBody } from './sample-trip.ts';
-import { findTrip, findTripIdByExternalId, listTrips, tripStates, type TripFilter, type TripState } from './trip-repository.ts';
+import { countTrips, findTrip, findTripIdByExternalId, listTrips, noCounts, tripStates, type TripFilter, type TripState } from './trip-repository.ts';
 import { tripDetailReply, tripReply } from './trip-reply.ts';
 import { checkDropoffTimes, readTripFields } from './trip-fields.ts';
 import { changeableFields, changeBody, dispatchBody, optionalTripFields } from './trip-schema.ts';
@@ -49,16 +49,22 @@ const text = (maxLength: number, minLength = 0) => ({ type: 'string', minLength,
 const idParams = objectOf({ id: { type: 'string', pattern: '^[0-9]{1,15}$' } }, ['id']);
 const noQuery = objectOf({});
 
-type ListQuery = { state?: string; driver?: string; from?: string; to?: string; cursor?: string; limit?: string; external_id?: string };
-const listQuery = objectOf({
-  external_id: text(100, 1),
+type ListQuery = { state?: string; driver?: string; from?: string; to?: string; q?: string; cursor?: string; limit?: string; external_id?: string };
+const countsQueryProperties = {
   state: text(200, 1),
   driver: text(254, 1),
   from: text(40, 1),
   to: text(40, 1),
+  q: text(100, 1),
+  external_id: text(100, 1),
+};
+const listQuery = objectOf({
+  ...countsQueryProperties,
   cursor: { type: 'string', pattern: '^[0-9]{1,15}$' },
   limit: { type: 'string', pattern: '^[0-9]{1,3}$' },
 });
+const countsQuery = objectOf(countsQueryProperties);
+const stateCounts = objectOf(Object.fromEntries(tripStates.map((state) => [state, { type: 'integer' }])), [...tripStates]);
 
 /** The platform's own order reference: what a URL, a log line or a header carries unchanged. */
 const externalIdPattern = /^[!-~]+$/;
@@ -141,28 +147,36 @@ export async function dispatchRoutes(api: FastifyInstance, options: DispatchOpti
     }
   });
 
+  /** The filter of a list or count query; null where it names a driver nobody is, whose trips are none. */
+  async function filterOf(query: ListQuery): Promise<Omit<TripFilter, 'limit'> | null> {
+    const from = instant('from', query.from);
+    const to = instant('to', query.to);
+    if (from !== undefined && to !== undefined && to <= from) throw new ApiError(400, 'The query parameter "to" must be later than "from".');
+    const search = query.q?.trim();
+    if (search === '') throw new ApiError(400, 'The query parameter "q" must not be blank.');
+    if (query.external_id !== undefined && !externalIdPattern.test(query.external_id)) throw new ApiError(400, externalIdRule('query parameter'));
+    const holder = query.driver === undefined ? undefined : await findDriverIdByEmail(db, normalizeEmail(query.driver));
+    if (query.driver !== undefined && holder === undefined) return null;
+    return {
+      ...(query.state !== undefined ? { states: states(query.state) } : {}),
+      ...(from !== undefined ? { from } : {}),
+      ...(to !== undefined ? { to } : {}),
+      ...(search !== undefined ? { search } : {}),
+      ...(query.external_id !== undefined ? { externalId: query.external_id } : {}),
+      ...(holder !== undefined ? { driverId: holder } : {}),
+    };
+  }
+
   api.get<{ Querystring: ListQuery }>('/orders', { schema: { querystring: listQuery } }, async (request) => {
     const query = request.query;
     const limit = query.limit === undefined ? 50 : Number(query.limit);
     if (limit < 1 || limit > 100) throw new ApiError(400, 'The query parameter "limit" must be a whole number from 1 to 100.');
-    const from = instant('from', query.from);
-    const to = instant('to', query.to);
-    if (from !== undefined && to !== undefined && to <= from) throw new ApiError(400, 'The query parameter "to" must be later than "from".');
-    if (query.external_id !== undefined && !externalIdPattern.test(query.external_id)) throw new ApiError(400, externalIdRule('query parameter'));
     // Read first: an event written meanwhile is then sent again on the stream, never missed.
     const lastEvent = await lastEventId(db);
-    const filter: TripFilter = {
-      ...(query.state !== undefined ? { states: states(query.state) } : {}),
-      ...(from !== undefined ? { from } : {}),
-      ...(to !== undefined ? { to } : {}),
-      ...(query.external_id !== undefined ? { externalId: query.external_id } : {}),
-      // A cursor past any id the database holds leaves out nothing.
-      ...(query.cursor !== undefined && Number(query.cursor) <= largestId ? { beforeId: Number(query.cursor) } : {}),
-      limit: limit + 1,
-    };
-    const holder = query.driver === undefined ? undefined : await findDriverIdByEmail(db, normalizeEmail(query.driver));
-    // An e-mail no driver has holds no trip: its page is empty, as for a driver holding none.
-    const trips = query.driver !== undefined && holder === undefined ? [] : await listTrips(db, { ...filter, ...(holder !== undefined ? { driverId: holder } : {}) });
+    const filter = await filterOf(query);
+    // A cursor past any id the database holds leaves out nothing.
+    const beforeId = query.cursor !== undefined && Number(query.cursor) <= largestId ? { beforeId: Number(query.cursor) } : {};
+    const trips = filter === null ? [] : await listTrips(db, { ...filter, ...beforeId, limit: limit + 1 });
     const page = trips.slice(0, limit);
     return {
       success: true,
@@ -171,6 +185,15 @@ export async function dispatchRoutes(api: FastifyInstance, options: DispatchOpti
       last_event_id: lastEvent,
     };
   });
+
+  api.get<{ Querystring: ListQuery }>(
+    '/orders/counts',
+    { schema: { querystring: countsQuery, response: { 200: objectOf({ success: { type: 'boolean' }, data: stateCounts }, ['success', 'data']) } } },
+    async (request) => {
+      const filter = await filterOf(request.query);
+      return { success: true, data: filter === null ? noCounts() : await countTrips(db, filter) };
+    },
+  );
 
   api.get<{ Params: { id: string } }>('/orders/:id', { schema: { params: idParams, querystring: noQuery } }, async (request) => {
     const id = tripId(request.params.id);

@@ -1,4 +1,4 @@
-import { PostgresAdapter, type ExpressionBuilder, type Selectable, type Transaction } from 'kysely';
+import { PostgresAdapter, sql, type ExpressionBuilder, type Selectable, type SqlBool, type Transaction } from 'kysely';
 import type { Db } from '../db/database.ts';
 import type { OrdersTable, Schema } from '../db/schema.ts';
 import type { LineItem, Trip } from '../orders/trip.ts';
@@ -70,20 +70,82 @@ export interface TripFilter {
   externalId?: string;
   /** Only trips older than this id: the cursor of the page before. */
   beforeId?: number;
+  /** A trip's number or external id, or part of its restaurant's name or its driver's e-mail. */
+  search?: string;
   limit: number;
 }
 
-/** Trips newest first. */
-export async function listTrips(db: Db, filter: TripFilter): Promise<DispatchTrip[]> {
-  let query = selectTrips(db);
+export type TripCounts = Record<TripState, number>;
+
+export const noCounts = (): TripCounts => Object.fromEntries(tripStates.map((state) => [state, 0])) as TripCounts;
+
+const largestId = 2_147_483_647;
+
+/** LIKE's wildcards taken as themselves, with the backslash as the escape both databases are told of. */
+const containing = (text: string) => `%${text.replace(/[\\%_]/g, (wildcard) => `\\${wildcard}`)}%`;
+
+/**
+ * The trip number and the external id are looked up whole, by their indexes; names and e-mails
+ * are matched in part, read newest first until a page is full. SQLite's LIKE ignores case already;
+ * PostgreSQL's ILIKE does the same and costs far less than lower() on every row.
+ */
+function searched(eb: Eb, text: string, like: 'like' | 'ilike') {
+  const number = /^#?([0-9]{1,10})$/.exec(text)?.[1];
+  const pattern = containing(text);
+  const matches = (column: string) => sql<SqlBool>`${sql.ref(column)} ${sql.raw(like)} ${pattern} escape '\\'`;
+  return eb.or([
+    ...(number !== undefined && Number(number) <= largestId ? [eb('orders.id', '=', Number(number))] : []),
+    eb('orders.external_id', '=', text),
+    matches('orders.restaurant_name'),
+    // The drivers are far fewer than the trips.
+    eb('orders.driver_id', 'in', eb.selectFrom('drivers').select('drivers.id').where(matches('drivers.email'))),
+  ]);
+}
+
+function matching(db: Db, filter: Omit<TripFilter, 'limit'>) {
+  let query = db.selectFrom('orders');
   if (filter.states) query = query.where((eb) => eb.or(filter.states!.map((state) => inState(eb, state))));
   if (filter.driverId !== undefined) query = query.where('orders.driver_id', '=', filter.driverId);
   if (filter.from !== undefined) query = query.where('orders.created_at', '>=', filter.from);
   if (filter.to !== undefined) query = query.where('orders.created_at', '<', filter.to);
   if (filter.beforeId !== undefined) query = query.where('orders.id', '<', filter.beforeId);
   if (filter.externalId !== undefined) query = query.where('orders.external_id', '=', filter.externalId);
-  const rows = await query.orderBy('orders.id', 'desc').limit(filter.limit).execute();
+  const like = db.getExecutor().adapter instanceof PostgresAdapter ? 'ilike' : 'like';
+  if (filter.search !== undefined) query = query.where((eb) => searched(eb, filter.search!, like));
+  return query;
+}
+
+/** Trips newest first. */
+export async function listTrips(db: Db, filter: TripFilter): Promise<DispatchTrip[]> {
+  const rows = await matching(db, filter)
+    .leftJoin('drivers', 'drivers.id', 'orders.driver_id')
+    .selectAll('orders')
+    .select('drivers.email as holder_email')
+    .orderBy('orders.id', 'desc')
+    .limit(filter.limit)
+    .execute();
   return withRecords(db, rows);
+}
+
+/** How many trips stand in each state, of those the filter takes. */
+export async function countTrips(db: Db, filter: Omit<TripFilter, 'limit' | 'beforeId'>): Promise<TripCounts> {
+  const rows = await matching(db, filter)
+    .select((eb) => [
+      'orders.delivery_status',
+      eb.case().when('orders.canceled_at', 'is', null).then(0).else(1).end().as('canceled'),
+      eb.case().when('orders.driver_id', 'is', null).then(1).else(0).end().as('unheld'),
+      eb.fn.countAll().as('count'),
+    ])
+    .groupBy(['orders.delivery_status', 'canceled', 'unheld'])
+    .execute();
+  const counts = noCounts();
+  for (const row of rows) {
+    // The same order of tests as the state filter's, so a count and its list agree.
+    const state: TripState =
+      Number(row.canceled) === 1 || row.delivery_status === 'R' ? 'canceled' : Number(row.unheld) === 1 ? 'offered' : (stateOfStatus[row.delivery_status] ?? 'offered');
+    counts[state] += Number(row.count);
+  }
+  return counts;
 }
 
 export async function findTrip(db: Db, orderId: number): Promise<(DispatchTrip & { lineItems: LineItem[] }) | undefined> {

@@ -33,6 +33,7 @@ const reoffer = (id: number, offerTo: string) => t.operator('POST', `orders/${id
 describe('every dispatch route', () => {
   it.each<[string, string, unknown?]>([
     ['GET', 'orders'],
+    ['GET', 'orders/counts'],
     ['GET', 'orders/1'],
     ['POST', 'orders/1/cancel', { reason: 'x' }],
     ['POST', 'orders/1/offer', { offer_to: 'all' }],
@@ -129,6 +130,88 @@ describe('GET /api/dispatch/orders', () => {
     await accept(ann, await offer(t, 'all'));
     const reply = await t.operator('GET', 'orders?driver=nobody@example.com');
     expect(reply).toMatchObject({ status: 200, body: { success: true, data: [], next_cursor: null, last_event_id: expect.any(Number) } });
+  });
+});
+
+describe('searching and counting trips', () => {
+  const idsOf = async (query: string) => (await list(query)).data.map((trip: any) => trip.orderid);
+  const counts = async (query = '') => (await t.operator('GET', `orders/counts${query}`)).body;
+
+  it('finds a trip by its number, its external id, part of its restaurant or of its driver\'s e-mail, whatever the case', async () => {
+    const tacos = await offer(t, 'all');
+    const burgers = await offer(t, 'all', { restaurant_name: '100% Burgers' });
+    const pho = await offer(t, 'all', { restaurant_name: 'Pho_Real' });
+    const held = await offer(t, 'all', { restaurant_name: 'Curry Corner' });
+    await accept(ann, held);
+    await t.db.updateTable('orders').set({ external_id: 'PLAT-0042' }).where('id', '=', pho).execute();
+
+    // Held trips are left out: a bare number is also part of some e-mail.
+    expect.soft(await idsOf(`?q=${pho}&state=offered`)).toEqual([pho]);
+    expect.soft(await idsOf(`?q=%23${burgers}`)).toEqual([burgers]);
+    expect.soft(await idsOf('?q=PLAT-0042')).toEqual([pho]);
+    // An external id is the platform's own: only the whole of it finds the trip.
+    expect.soft(await idsOf('?q=PLAT-004')).toEqual([]);
+    expect.soft(await idsOf('?q=sTaR%20tAc')).toEqual([tacos]);
+    // LIKE's wildcards are searched for as themselves.
+    expect.soft(await idsOf('?q=%25')).toEqual([burgers]);
+    expect.soft(await idsOf('?q=_')).toEqual([pho]);
+    expect.soft(await idsOf(`?q=${encodeURIComponent(ann.email.split('@')[0]!.toUpperCase())}`)).toEqual([held]);
+    expect.soft(await idsOf(`?q=${encodeURIComponent(bob.email)}`)).toEqual([]);
+    expect.soft(await idsOf('?q=%20corner%20&state=accepted')).toEqual([held]);
+    expect.soft(await idsOf('?q=corner&state=offered')).toEqual([]);
+  });
+
+  it('pages through what a search finds, and counts it', async () => {
+    const ids: number[] = [];
+    for (let i = 0; i < 5; i += 1) ids.push(await offer(t, 'all', { restaurant_name: i % 2 === 0 ? `Noodle Bar ${i}` : `Taco Stand ${i}` }));
+    const first = await list('?q=noodle&limit=2');
+    expect(first.data.map((trip: any) => trip.orderid)).toEqual([ids[4], ids[2]]);
+    expect(await idsOf(`?q=noodle&limit=2&cursor=${first.next_cursor}`)).toEqual([ids[0]]);
+    expect((await counts('?q=noodle')).data).toMatchObject({ offered: 3, canceled: 0 });
+  });
+
+  it('counts the trips in each state, within a window of creation times and for one driver', async () => {
+    const ids: number[] = [];
+    for (let i = 0; i < 8; i += 1) {
+      ids.push(await offer(t, 'all'));
+      t.advance(60_000);
+    }
+    await accept(ann, ids[0]!);
+    await accept(ann, ids[1]!);
+    await walk(ann, ids[1]!, ['P']);
+    await accept(bob, ids[2]!);
+    await walk(bob, ids[2]!, ['P', 'S', 'O', 'C']);
+    await accept(bob, ids[3]!);
+    await walk(bob, ids[3]!, ['P', 'S', 'O']);
+    await cancel(ids[4]!);
+    await accept(ann, ids[5]!);
+    await walk(ann, ids[5]!, ['P', 'S', 'O', 'R']);
+
+    expect(await counts()).toEqual({
+      success: true,
+      data: { offered: 2, accepted: 1, to_pickup: 1, picked_up: 0, to_dropoff: 1, delivered: 1, canceled: 2 },
+    });
+    // Every count agrees with the list of its state.
+    for (const [state, count] of Object.entries((await counts()).data)) expect([state, (await idsOf(`?state=${state}`)).length]).toEqual([state, count]);
+    expect((await counts('?from=2026-01-05T10:02:00Z&to=2026-01-05T10:05:00Z')).data).toEqual({
+      offered: 0, accepted: 0, to_pickup: 0, picked_up: 0, to_dropoff: 1, delivered: 1, canceled: 1,
+    });
+    expect((await counts(`?driver=${encodeURIComponent(ann.email)}&state=accepted,to_pickup,canceled`)).data).toEqual({
+      offered: 0, accepted: 1, to_pickup: 1, picked_up: 0, to_dropoff: 0, delivered: 0, canceled: 1,
+    });
+    expect(Object.values((await counts('?driver=nobody@example.com')).data)).toEqual([0, 0, 0, 0, 0, 0, 0]);
+  });
+
+  it.each([
+    ['GET', 'orders?q=%20%20', 'q'],
+    ['GET', `orders?q=${'x'.repeat(101)}`, 'q'],
+    ['GET', 'orders/counts?q=', 'q'],
+    ['GET', 'orders/counts?state=lost', 'state'],
+    ['GET', 'orders/counts?from=2026-01-05T10:00:00Z&to=2026-01-05T09:00:00Z', 'to'],
+    ['GET', 'orders/counts?cursor=5', 'cursor'],
+  ])('refuses %s %s, naming %s', async (method, path, named) => {
+    const reply = await t.operator(method as 'GET', path);
+    expect(reply).toMatchObject({ status: 400, body: { success: false, error: expect.stringContaining(named) } });
   });
 });
 
