@@ -95,6 +95,8 @@ export interface Settings {
   appReach: AppReach;
   webhook: WebhookSettings;
   relay: RelaySettings;
+  /** On SIGTERM, how long the process keeps taking new connections after it reports itself not ready. */
+  drainGraceMs: number;
 }
 
 export const defaultPasswordHashCost = 17;
@@ -380,6 +382,12 @@ export const definitions = {
     parse: integer(1, 10_000_000),
     describe: 'push relay subscriptions kept at once, of all devices together',
   },
+  drainGrace: {
+    name: 'DRAIN_GRACE_SECONDS',
+    fallback: '10',
+    parse: integer(0, 600),
+    describe: 'seconds after SIGTERM during which new connections are still taken while /readyz answers 503',
+  },
 } satisfies Record<string, Definition<unknown>>;
 
 function originOf(text: string | undefined): string | undefined {
@@ -490,6 +498,7 @@ export function loadSettings(env: Env = process.env, envFile: string | null = se
     appReach: appReach(merged, port),
     webhook: { url: read(d.webhookUrl) || null, secret: read(d.webhookSecret) },
     relay: { perAddress: read(d.relayPerAddress), tokensPerWindow: read(d.relayTokensPerWindow), maxSubscriptions: read(d.relayMaxSubscriptions) },
+    drainGraceMs: read(d.drainGrace) * 1000,
   };
   if (settings.webhook.url && !settings.webhook.secret && !problems.some((p) => p.startsWith('WEBHOOK_SECRET'))) {
     problems.push('WEBHOOK_SECRET is missing: it is required with WEBHOOK_URL (the receiver checks each signature with it).');
