@@ -37,10 +37,8 @@ export async function closeEventStreams(app: FastifyInstance, waitMs = 1_000): P
     (raw) =>
       new Promise<void>((resolve) => {
         raw.once('close', resolve);
-        raw.write(`retry: ${1000 + randomInt(2000)}\n\n`, () => {
-          raw.destroy();
-          resolve();
-        });
+        // Ended, not cut: a client reads a stream that ended as it should, and reconnects.
+        raw.end(`retry: ${1000 + randomInt(2000)}\n\n`, resolve);
       }),
   );
   let timer: NodeJS.Timeout | undefined;
