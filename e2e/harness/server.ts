@@ -30,6 +30,8 @@ export function serverEnv(state: RunState): NodeJS.ProcessEnv {
     RATE_LIMIT_PER_ADDRESS: '10000',
     // Every browser of the run asks for its relay token from this one address.
     RELAY_PER_ADDRESS: '10000',
+    // No load balancer to wait for: a stop is at once.
+    DRAIN_GRACE_SECONDS: '0',
   };
 }
 

@@ -1,17 +1,40 @@
 // A load balancer of our own for the bench: each client connection goes to the next backend in
 // turn; a backend that refuses is skipped, so a killed process drops out until it listens again.
+// With `readyPath`, it also asks each backend there every `checkMs`, as a load balancer's health
+// check does, and leaves out those that did not answer 200 last (all of them only when none did).
 import { connect, createServer, type Server, type Socket } from 'node:net';
 
-export function roundRobinProxy(ports: readonly number[]): Promise<{ port: number; close: () => Promise<void> }> {
+export interface ProxyOptions {
+  readyPath?: string;
+  checkMs?: number;
+}
+
+export function roundRobinProxy(ports: readonly number[], options: ProxyOptions = {}): Promise<{ port: number; close: () => Promise<void> }> {
   let next = 0;
   const sockets = new Set<Socket>();
+  const ready = new Set(ports);
+  let checks: NodeJS.Timeout | undefined;
+  if (options.readyPath !== undefined) {
+    const check = async (port: number) => {
+      try {
+        const reply = await fetch(`http://127.0.0.1:${port}${options.readyPath}`, { signal: AbortSignal.timeout(1000) });
+        await reply.arrayBuffer();
+        if (reply.status === 200) ready.add(port);
+        else ready.delete(port);
+      } catch {
+        ready.delete(port);
+      }
+    };
+    checks = setInterval(() => ports.forEach((port) => void check(port)), options.checkMs ?? 1000);
+  }
 
   function pipeTo(client: Socket, tried: number): void {
     if (tried === ports.length) {
       client.destroy();
       return;
     }
-    const port = ports[next++ % ports.length]!;
+    let port = ports[next++ % ports.length]!;
+    for (let skipped = 0; !ready.has(port) && ready.size > 0 && skipped < ports.length; skipped += 1) port = ports[next++ % ports.length]!;
     const backend = connect({ port, host: '127.0.0.1' });
     backend.setNoDelay(true);
     sockets.add(backend);
@@ -45,6 +68,7 @@ export function roundRobinProxy(ports: readonly number[]): Promise<{ port: numbe
         port: (server.address() as { port: number }).port,
         close: () =>
           new Promise<void>((done) => {
+            clearInterval(checks);
             for (const socket of sockets) socket.destroy();
             server.close(() => done());
           }),

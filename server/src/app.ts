@@ -15,6 +15,8 @@ import { bodyLimit, installDeliveryConventions } from './http/delivery-api.ts';
 import { limitConnections } from './http/connection-limits.ts';
 import { handleClientError, handleError, notFound } from './http/envelope.ts';
 import { refuseNulCharacters } from './http/nul-characters.ts';
+import { installHealth } from './http/readiness.ts';
+import { installRequestId, requestIdOf } from './http/request-id.ts';
 import { RateLimiter } from './http/rate-limit.ts';
 import { replyVersionSource, versionsPerRequest } from './http/reply-versions.ts';
 import { schemaErrorFormatter } from './http/schemas.ts';
@@ -94,6 +96,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
     logController: new OneLinePerRequest(),
+    genReqId: requestIdOf(settings.trustProxy),
     // One hop: the load balancer's own entry, the last, is the client; what comes before it the client wrote.
     trustProxy: settings.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
     // Topic names reach 200 characters, and three times that once percent-encoded.
@@ -115,6 +118,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   app.setErrorHandler(handleError);
+  installRequestId(app);
+  installHealth(app, db);
   // Behind a load balancer every connection comes from it: the cap would lock out every driver at once.
   limitConnections(app.server, { perAddress: settings.trustProxy ? null : connections.perAddress, bodyTimeoutMs: connections.bodyTimeoutMs }, app.log);
   app.addHook('preValidation', refuseNulCharacters);

@@ -1,6 +1,7 @@
 import { destination } from 'pino';
 import { resetGuessChancePerYear } from './account/reset-odds.ts';
 import { buildApp } from './app.ts';
+import { drain } from './http/drain.ts';
 import { TurnBatchedLog } from './log-stream.ts';
 import { isDiskFull, openDatabase } from './db/database.ts';
 import { defaultPasswordHashCost, loadSettings, SettingsError } from './settings.ts';
@@ -13,8 +14,6 @@ function describeDatabase(url: string): string {
   }
   return `SQLite at ${url}`;
 }
-
-const shutdownGraceMs = 2_000;
 
 /** Why the start stops, for the operator, without a stack trace. */
 function unusableDatabase(url: string, error: unknown): string {
@@ -60,25 +59,32 @@ async function main(): Promise<void> {
     app.log.warn(`RATE_LIMIT_PER_EMAIL_TOTAL and RATE_LIMIT_WINDOW_SECONDS let reset codes be guessed at too often: 1 in ${Math.round(1 / guessChance)} per account and year, against 1 in 10,000`);
   }
 
-  let closing = false;
-  const shutdown = async (signal: string) => {
-    if (closing) return;
-    closing = true;
-    app.log.info(`${signal}: shutting down`);
-    // Requests under way get a moment to finish; a client's silent open connection does not hold up the exit.
-    setTimeout(() => app.server.closeAllConnections(), shutdownGraceMs).unref();
-    try {
-      await app.signOutSimulatedDrivers();
-      await app.close();
-      await db.destroy();
-      process.exit(0);
-    } catch (error) {
-      console.error(error);
-      process.exit(1);
+  // SIGTERM is the orchestrator's, and drains; SIGINT is someone at the terminal, who will not wait.
+  let stopping = false;
+  let skipGrace = () => {};
+  const skipped = new Promise<void>((resolve) => (skipGrace = resolve));
+  const shutdown = (signal: string, graceMs: number) => {
+    if (stopping) {
+      if (signal === 'SIGINT') skipGrace();
+      return;
     }
+    stopping = true;
+    app.log.info(`${signal}: shutting down`);
+    // Simulated drivers sign out while the server still takes their requests.
+    app
+      .signOutSimulatedDrivers()
+      .then(() => drain(app, graceMs, skipped))
+      .then(() => db.destroy())
+      .then(
+        () => process.exit(0),
+        (error: unknown) => {
+          console.error(error);
+          process.exit(1);
+        },
+      );
   };
-  process.once('SIGINT', () => void shutdown('SIGINT'));
-  process.once('SIGTERM', () => void shutdown('SIGTERM'));
+  process.on('SIGINT', () => shutdown('SIGINT', 0));
+  process.on('SIGTERM', () => shutdown('SIGTERM', settings.drainGraceMs));
 
   try {
     await app.listen({ port: settings.port, host: settings.host });

@@ -45,6 +45,7 @@ describe('settings', () => {
       appReach: { apiOrigins: ['http://localhost:8100'], mapsOrigin: 'https://maps.googleapis.com' },
       databasePoolSize: Math.min(32, Math.max(4, 2 * availableParallelism())),
       relay: { perAddress: 100, tokensPerWindow: 10_000, maxSubscriptions: 20_000 },
+      drainGraceMs: 10_000,
     });
   });
 
@@ -132,6 +133,7 @@ describe('settings', () => {
     ['CONNECTIONS_PER_ADDRESS', '0'],
     ['RELAY_PER_ADDRESS', '0'],
     ['RELAY_MAX_SUBSCRIPTIONS', '1e4'],
+    ['DRAIN_GRACE_SECONDS', '601'],
   ])('refuses %s=%s, naming it', (name, value) => {
     const problems = problemsOf({ ...keys, [name]: value });
     expect(problems).toHaveLength(1);

@@ -101,6 +101,8 @@ export interface Settings {
   relay: RelaySettings;
   /** Requests to the dispatch API per operator key and minute. */
   dispatchPerMinute: number;
+  /** On SIGTERM, how long the process keeps taking new connections after it reports itself not ready. */
+  drainGraceMs: number;
 }
 
 export const defaultPasswordHashCost = 17;
@@ -403,6 +405,12 @@ export const definitions = {
     fallback: '6000',
     parse: integer(1, 10_000_000),
     describe: 'requests to the dispatch API per operator key and minute',
+    },
+  drainGrace: {
+    name: 'DRAIN_GRACE_SECONDS',
+    fallback: '10',
+    parse: integer(0, 600),
+    describe: 'seconds after SIGTERM during which new connections are still taken while /readyz answers 503',
   },
 } satisfies Record<string, Definition<unknown>>;
 
@@ -517,6 +525,7 @@ export function loadSettings(env: Env = process.env, envFile: string | null = se
     webhook: { url: read(d.webhookUrl) || null, secret: read(d.webhookSecret) },
     relay: { perAddress: read(d.relayPerAddress), tokensPerWindow: read(d.relayTokensPerWindow), maxSubscriptions: read(d.relayMaxSubscriptions) },
     dispatchPerMinute: read(d.dispatchPerMinute),
+    drainGraceMs: read(d.drainGrace) * 1000,
   };
   if (settings.webhook.url && !settings.webhook.secret && !problems.some((p) => p.startsWith('WEBHOOK_SECRET'))) {
     problems.push('WEBHOOK_SECRET is missing: it is required with WEBHOOK_URL (the receiver checks each signature with it).');

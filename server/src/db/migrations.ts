@@ -1,5 +1,5 @@
 import { type ColumnDefinitionBuilder, type Kysely, PostgresAdapter, sql } from 'kysely';
-import { type Migration, type MigrationProvider, Migrator } from 'kysely/migration';
+import { DEFAULT_MIGRATION_TABLE, type Migration, type MigrationProvider, Migrator } from 'kysely/migration';
 
 function isPostgres(db: Kysely<any>): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;
@@ -368,4 +368,14 @@ export async function migrateToLatest(db: Kysely<any>): Promise<void> {
     const cause = error instanceof Error ? error : new Error(String(error ?? 'unknown cause'));
     throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${cause.message}`, { cause });
   }
+}
+
+/**
+ * The migrations of this code that the database has not run, in order: empty once it is current.
+ * It answers only when the database does, so it tells both at once.
+ */
+export async function pendingMigrations(db: Kysely<any>): Promise<string[]> {
+  const rows = await db.selectFrom(DEFAULT_MIGRATION_TABLE).select('name').execute();
+  const done = new Set(rows.map((row) => row.name as string));
+  return Object.keys(migrations).filter((name) => !done.has(name));
 }

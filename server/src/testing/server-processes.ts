@@ -83,14 +83,14 @@ export class ServerProcess {
     }
   }
 
-  /** Ends the process with the signal and answers once it has gone. */
-  async stop(signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
+  /** Ends the process with the signal and answers, once it has gone, its exit code (null when the signal ended it). */
+  async stop(signal: NodeJS.Signals = 'SIGTERM'): Promise<number | null> {
     const child = this.child;
     this.child = undefined;
-    if (!child || child.exitCode !== null || child.signalCode !== null) return;
-    const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    if (!child || child.exitCode !== null || child.signalCode !== null) return child?.exitCode ?? null;
+    const gone = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
     child.kill(signal);
-    await gone;
+    return gone;
   }
 
   /** Whether a line of the log contains the text. */
@@ -132,6 +132,8 @@ export async function startServers(url: string, count: number, env: Record<strin
     LOG_LEVEL: 'info',
     MAIL_OUTBOX: join(folder, 'outbox'),
     WEB_ROOT: join(folder, 'no-web-root'),
+    // No load balancer to wait for, unless a test brings one.
+    DRAIN_GRACE_SECONDS: '0',
     ...env,
   };
   const servers = await Promise.all(Array.from({ length: count }, async () => new ServerProcess(await freePort(), settings, options.logFile)));
