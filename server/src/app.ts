@@ -26,6 +26,7 @@ import { createDispatcher } from './dispatch/dispatcher.ts';
 import type { OfferAnnouncer } from './dispatch/offer-announcer.ts';
 import { consoleRoutes } from './dispatch/console.ts';
 import { EventStreams } from './dispatch/event-stream.ts';
+import { openEventBell } from './events/event-bell.ts';
 import { dispatchRoutes } from './dispatch/routes.ts';
 import { WebhookDeliverer } from './dispatch/webhooks.ts';
 import { orderRoutes } from './orders/routes.ts';
@@ -178,7 +179,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
     { prefix: '/api/delivery' },
   );
-  const streams = new EventStreams(db);
+  const eventBell = openEventBell(db, channel);
+  app.addHook('onClose', async () => eventBell.close());
+  const streams = new EventStreams(db, eventBell);
   // Open streams would keep the server from closing.
   app.addHook('preClose', async () => streams.closeAll());
   await app.register(dispatchRoutes, { prefix: '/api/dispatch', db, operatorKey: settings.operatorKey, dispatcher, streams, demo: settings.demo, now });
