@@ -3,7 +3,9 @@
 // on the database given: a driver taps BENCH_TAPS (200) steps one after another, a pause of up to
 // 20 ms between them, and each is timed from the tap's request until its event arrives on an open
 // stream. Then the process's CPU time (user and system, from /proc) is taken over BENCH_IDLE_SECONDS
-// (30) with no stream open, and again with BENCH_STREAMS (1,000) idle streams open.
+// (30) with no stream open, and again with BENCH_STREAMS (1,000) idle streams open; last, with them
+// open, 100 more taps are timed to the stream opened last. The CPU time of each round of taps is
+// shared out per event written, the requests' own included.
 // Run through run.ts.
 import { readFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { get, type ClientRequest, Agent } from 'node:http';
@@ -29,6 +31,12 @@ export interface EventFigures {
   streamsCpu: number;
   /** Streams still open at the end of the window with them. */
   streamsOpen: number;
+  /** Taps timed to the last of the idle streams, with all of them open. */
+  crowdedP50: number;
+  crowdedP99: number;
+  /** The server's CPU time per event, its requests included, in milliseconds: with one stream, and with them all. */
+  cpuPerEventMs: number;
+  crowdedCpuPerEventMs: number;
 }
 
 /** User and system time of a process so far, in seconds. */
@@ -98,26 +106,38 @@ export async function benchEvents(url: string): Promise<EventFigures> {
       ['O', 'to_dropoff'],
       ['C', 'delivered'],
     ] as const;
-    const latencies: number[] = [];
-    while (latencies.length < taps) {
-      const created = await api.dispatch('POST', 'orders', { ...sampleTrip, delivery_date: new Date(Date.now() + 3_600_000).toISOString(), offer_to: email });
-      if (created.status !== 200) throw new Error(`dispatch failed: ${created.status}`);
-      const id = created.body.data.orderid as number;
-      if (!(await api.delivery('GET', `orders/accept/${id}`, { token })).body.success) throw new Error('the accept failed');
-      for (const [status, type] of steps) {
-        if (latencies.length >= taps) break;
-        // Taps come at no fixed beat, as a poll of the table would otherwise be met in step.
-        await sleep(Math.random() * 20);
-        const seen = new Promise<number>((resolve) => watcher.awaiting.set(`${id} ${type}`, () => resolve(performance.now())));
-        const tapped = performance.now();
-        const reply = await api.delivery('PATCH', `orders/status/${id}`, { token, body: { status } });
-        if (!reply.body.success) throw new Error(`the step ${status} failed: ${JSON.stringify(reply.body)}`);
-        latencies.push((await seen) - tapped);
+    /** Taps `count` steps, each timed until the stream has its event; answers the times, sorted. */
+    const tap = async (count: number, stream: Stream) => {
+      const latencies: number[] = [];
+      while (latencies.length < count) {
+        const created = await api.dispatch('POST', 'orders', { ...sampleTrip, delivery_date: new Date(Date.now() + 3_600_000).toISOString(), offer_to: email });
+        if (created.status !== 200) throw new Error(`dispatch failed: ${created.status}`);
+        const id = created.body.data.orderid as number;
+        if (!(await api.delivery('GET', `orders/accept/${id}`, { token })).body.success) throw new Error('the accept failed');
+        for (const [status, type] of steps) {
+          if (latencies.length >= count) break;
+          // Taps come at no fixed beat, as a poll of the table would otherwise be met in step.
+          await sleep(Math.random() * 20);
+          const seen = new Promise<number>((resolve) => stream.awaiting.set(`${id} ${type}`, () => resolve(performance.now())));
+          const tapped = performance.now();
+          const reply = await api.delivery('PATCH', `orders/status/${id}`, { token, body: { status } });
+          if (!reply.body.success) throw new Error(`the step ${status} failed: ${JSON.stringify(reply.body)}`);
+          latencies.push((await seen) - tapped);
+        }
       }
-    }
-    latencies.sort((a, b) => a - b);
-
+      return latencies.sort((a, b) => a - b);
+    };
     const pid = server.pid!;
+    // Each trip is 3 events more (created, offered, accepted) for every 4 taps.
+    const eventsOf = (count: number) => count + Math.ceil(count / steps.length) * 3;
+    const cpuOfTaps = async (count: number, stream: Stream) => {
+      const before = cpuSeconds(pid);
+      const latencies = await tap(count, stream);
+      return { latencies, cpuPerEventMs: ((cpuSeconds(pid) - before) * 1000) / eventsOf(count) };
+    };
+    const alone = await cpuOfTaps(taps, watcher);
+    const latencies = alone.latencies;
+
     const idle = async () => {
       const before = cpuSeconds(pid);
       await sleep(idleSeconds * 1000);
@@ -129,7 +149,20 @@ export async function benchEvents(url: string): Promise<EventFigures> {
     await sleep(2000);
     const streamsCpu = await idle();
     const streamsOpen = streams.slice(1).filter((stream) => stream.open()).length;
-    return { database, p50: percentile(latencies, 0.5), p99: percentile(latencies, 0.99), max: latencies.at(-1)!, idleCpu, streamsCpu, streamsOpen };
+    const crowded = await cpuOfTaps(100, streams.at(-1)!);
+    return {
+      database,
+      p50: percentile(latencies, 0.5),
+      p99: percentile(latencies, 0.99),
+      max: latencies.at(-1)!,
+      idleCpu,
+      streamsCpu,
+      streamsOpen,
+      crowdedP50: percentile(crowded.latencies, 0.5),
+      crowdedP99: percentile(crowded.latencies, 0.99),
+      cpuPerEventMs: alone.cpuPerEventMs,
+      crowdedCpuPerEventMs: crowded.cpuPerEventMs,
+    };
   } finally {
     for (const stream of streams) stream.close();
     agent.destroy();
@@ -146,6 +179,10 @@ export function printEvents(results: EventFigures[]): void {
     [`CPU, no stream (% of a core)`, (r) => (r.idleCpu * 100).toFixed(1)],
     [`CPU, ${idleStreams} idle streams`, (r) => (r.streamsCpu * 100).toFixed(1)],
     [`streams still open`, (r) => String(r.streamsOpen)],
+    [`with them, tap to last p50 (ms)`, (r) => r.crowdedP50.toFixed(1)],
+    [`with them, tap to last p99 (ms)`, (r) => r.crowdedP99.toFixed(1)],
+    [`CPU per event, 1 stream (ms)`, (r) => r.cpuPerEventMs.toFixed(2)],
+    [`CPU per event, with them (ms)`, (r) => r.crowdedCpuPerEventMs.toFixed(2)],
   ];
   console.log(`\n${`${taps} taps, ${idleSeconds} s idle`.padEnd(32)}${results.map((r) => r.database.padStart(14)).join('')}`);
   for (const [name, value] of rows) console.log(`${name.padEnd(32)}${results.map((r) => value(r).padStart(14)).join('')}`);
