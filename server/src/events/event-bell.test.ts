@@ -1,3 +1,5 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
 import Fastify from 'fastify';
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -74,4 +76,14 @@ describe('the event bell', () => {
     expect(rings).toBe(before);
     await expect.poll(() => rings - before, { timeout: 3_000, interval: 20 }).toBe(1);
   });
+});
+
+// On PostgreSQL the ring is sent by the code that writes events: a write of its own elsewhere would ring nothing.
+it('has the event table written by the event log alone', () => {
+  const src = join(import.meta.dirname, '..');
+  const writers = readdirSync(src, { recursive: true, encoding: 'utf8' })
+    .filter((file) => file.endsWith('.ts') && !file.endsWith('.test.ts'))
+    .filter((file) => /insertInto\(\s*'trip_events'|insert\s+into\s+"?trip_events/i.test(readFileSync(join(src, file), 'utf8')))
+    .map((file) => relative(src, join(src, file)));
+  expect(writers).toEqual(['events/event-repository.ts']);
 });
