@@ -117,21 +117,22 @@ describe('open event streams', () => {
     expect(ordersIn(early.chunks)).toEqual([...all, last, last]);
   });
 
-  it('send a heartbeat to a stream only while it is quiet, at most a heartbeat apart', async () => {
-    const streams = new EventStreams(t.db, bell, { heartbeatMs: 200 });
+  it('send a heartbeat to a stream only while it is quiet, about a heartbeat apart', async () => {
+    const streams = new EventStreams(t.db, bell, { heartbeatMs: 1_000 });
     const stream = sink();
     stops.push(streams.follow(0, stream));
     const started = Date.now();
-    while (Date.now() - started < 1_000) {
+    while (Date.now() - started < 2_000) {
       await offer(t, 'all');
-      await sleep(40);
+      await sleep(50);
     }
     await expect.poll(() => stream.chunks.length).toBeGreaterThan(10);
     expect(stream.chunks.filter((chunk) => chunk.startsWith(':'))).toEqual([]);
     const quietFrom = stream.chunks.length;
-    await sleep(700);
+    await sleep(3_200);
     const pings = stream.chunks.slice(quietFrom);
-    expect(pings.length).toBeGreaterThanOrEqual(3);
     expect(pings.every((chunk) => chunk === ': ping\n\n')).toBe(true);
+    expect(pings.length).toBeGreaterThanOrEqual(2);
+    expect(pings.length).toBeLessThanOrEqual(4);
   });
 });

@@ -37,8 +37,8 @@ interface Follower {
   /** The last event id sent. */
   last: number;
   sink: StreamSink;
-  /** Whether anything was sent since the last heartbeat round. */
-  sent: boolean;
+  /** Heartbeat rounds since anything was sent. */
+  idleBeats: number;
   closed: boolean;
   close(): void;
 }
@@ -81,7 +81,7 @@ export class EventStreams {
     const follower: Follower = {
       last: afterId,
       sink,
-      sent: true,
+      idleBeats: 0,
       closed: false,
       close: () => {
         stop();
@@ -108,7 +108,7 @@ export class EventStreams {
 
   private listen(): void {
     const fallback = setInterval(() => this.wake(), this.fallbackMs);
-    // Keeps proxies from closing an idle stream: none stays silent for a whole heartbeat.
+    // Keeps proxies from closing an idle stream: none stays silent much longer than a heartbeat.
     const heartbeat = setInterval(() => this.beat(), this.heartbeatMs / 2);
     this.timers = [fallback, heartbeat];
     for (const timer of this.timers) timer.unref();
@@ -120,8 +120,8 @@ export class EventStreams {
 
   private beat(): void {
     for (const follower of this.open) {
-      if (!follower.sent) this.send(follower, ': ping\n\n');
-      follower.sent = false;
+      follower.idleBeats += 1;
+      if (follower.idleBeats >= 2) this.send(follower, ': ping\n\n');
     }
   }
 
@@ -208,7 +208,7 @@ export class EventStreams {
 
   private send(follower: Follower, text: string, last = follower.last): boolean {
     follower.last = last;
-    follower.sent = true;
+    follower.idleBeats = 0;
     return follower.sink.write(text);
   }
 }
