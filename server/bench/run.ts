@@ -3,8 +3,10 @@
 // `-- fault` runs the mixed traffic
 // on one process on SQLite and then on two processes on PostgreSQL with one killed (fault.ts),
 // and prints both side by side; `-- relay` floods the push relay as an attacker with the public API
-// key can, on SQLite and on PostgreSQL (relay-flood.ts). The PostgreSQL database is BENCH_DATABASE_URL, else
-// TEST_DATABASE_URL, else a throwaway cluster when PostgreSQL's server programs are installed.
+// key can, on SQLite and on PostgreSQL (relay-flood.ts); `-- events` times a driver's tap to its
+// event on the operator's stream, and what idle streams cost, on both (events.ts). The PostgreSQL
+// database is BENCH_DATABASE_URL, else TEST_DATABASE_URL, else a throwaway cluster when
+// PostgreSQL's server programs are installed.
 import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,17 +14,20 @@ import { fileURLToPath } from 'node:url';
 const scenario = process.argv[2];
 const serverRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 
+/** The PostgreSQL database to bench on; without one, the same bench again inside a throwaway cluster that is gone afterwards. */
+function postgresOrAgain(): string {
+  const url = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
+  if (url) return url;
+  const run = spawnSync('bash', [join(serverRoot, 'scripts/with-postgres.sh'), process.execPath, '--import', 'tsx', fileURLToPath(import.meta.url), scenario!], { stdio: 'inherit', cwd: serverRoot });
+  process.exit(run.status ?? 1);
+}
+
 if (scenario === undefined) {
   const { benchPasswordHash, benchRoutes, printRoutes } = await import('./routes.ts');
   printRoutes(await benchRoutes());
   await benchPasswordHash();
 } else if (scenario === 'fault') {
-  const postgresUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
-  if (!postgresUrl) {
-    // Again, inside a throwaway cluster that is gone afterwards.
-    const run = spawnSync('bash', [join(serverRoot, 'scripts/with-postgres.sh'), process.execPath, '--import', 'tsx', fileURLToPath(import.meta.url), 'fault'], { stdio: 'inherit', cwd: serverRoot });
-    process.exit(run.status ?? 1);
-  }
+  const postgresUrl = postgresOrAgain();
   const { runScenario } = await import('./fault.ts');
   const sqlite = await runScenario('sqlite');
   console.log('');
@@ -42,14 +47,14 @@ if (scenario === undefined) {
   const { benchSlowClients } = await import('./slow-clients.ts');
   await benchSlowClients();
 } else if (scenario === 'relay') {
-  const postgresUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
-  if (!postgresUrl) {
-    const run = spawnSync('bash', [join(serverRoot, 'scripts/with-postgres.sh'), process.execPath, '--import', 'tsx', fileURLToPath(import.meta.url), 'relay'], { stdio: 'inherit', cwd: serverRoot });
-    process.exit(run.status ?? 1);
-  }
+  const postgresUrl = postgresOrAgain();
   const { benchRelayFlood, printFlood } = await import('./relay-flood.ts');
   printFlood([await benchRelayFlood('sqlite'), await benchRelayFlood(postgresUrl)]);
+} else if (scenario === 'events') {
+  const postgresUrl = postgresOrAgain();
+  const { benchEvents, printEvents } = await import('./events.ts');
+  printEvents([await benchEvents('sqlite'), await benchEvents(postgresUrl)]);
 } else {
-  console.error(`unknown bench "${scenario}": run it without one, or with "fault", "slow-clients" or "relay"`);
+  console.error(`unknown bench "${scenario}": run it without one, or with "fault", "slow-clients", "relay" or "events"`);
   process.exit(2);
 }

@@ -28,11 +28,11 @@ import { createDispatcher } from './dispatch/dispatcher.ts';
 import type { OfferAnnouncer } from './dispatch/offer-announcer.ts';
 import { consoleRoutes } from './dispatch/console.ts';
 import { EventStreams } from './dispatch/event-stream.ts';
+import { openEventBell } from './events/event-bell.ts';
 import { dispatchRoutes } from './dispatch/routes.ts';
 import { injectedDriverApi, SimulatedDrivers } from './dispatch/simulated-drivers.ts';
 import { WebhookDeliverer } from './dispatch/webhooks.ts';
 import { WebhookSecrets } from './dispatch/webhook-secrets.ts';
-import { LocalEventBell } from './events/event-bell.ts';
 import { orderRoutes } from './orders/routes.ts';
 import { nativeShellOrigins, type Settings } from './settings.ts';
 
@@ -217,10 +217,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
     { prefix: '/api/delivery' },
   );
-  const streams = new EventStreams(db);
+  const eventBell = openEventBell(db, channel);
+  app.addHook('onClose', async () => eventBell.close());
+  const streams = new EventStreams(db, eventBell);
   // Open streams would keep the server from closing.
   app.addHook('preClose', async () => streams.closeAll());
-  const eventBell = new LocalEventBell();
   const webhookSecrets = new WebhookSecrets(settings.operatorKey);
   await app.register(dispatchRoutes, {
     prefix: '/api/dispatch',

@@ -8,6 +8,12 @@ export function topic<T>(name: string): Topic<T> {
   return { name };
 }
 
+/**
+ * Delivered by a channel to its own process once it hears again after a lost connection: what
+ * was published meanwhile did not reach it.
+ */
+export const channelResumed = topic<null>('channel-resumed');
+
 export type Handler<T> = (message: T) => void | Promise<void>;
 
 /**

@@ -1,8 +1,10 @@
 import pg from 'pg';
 import type { FastifyBaseLogger } from 'fastify';
+import type { Transaction } from 'kysely';
 import { postgresConfigOf, type Db } from '../db/database.ts';
-import { currentSchema, notify, purgeChannelMessages, readChannelMessage, storeChannelMessage } from './channel-repository.ts';
-import { channelErrorLog, Subscribers, type Handler, type NotificationChannel, type Topic } from './notification-channel.ts';
+import type { Schema } from '../db/schema.ts';
+import { channelName, notify, notifySchemaChannel, purgeChannelMessages, readChannelMessage, storeChannelMessage } from './channel-repository.ts';
+import { channelErrorLog, channelResumed, Subscribers, type Handler, type NotificationChannel, type Topic } from './notification-channel.ts';
 
 /** PostgreSQL refuses a NOTIFY payload of 8000 bytes or more. */
 const maxPayloadBytes = 7_900;
@@ -50,7 +52,7 @@ export class PostgresChannel implements NotificationChannel {
   static async open(db: Db, options: PostgresChannelOptions): Promise<PostgresChannel> {
     const config = postgresConfigOf(db);
     if (!config) throw new Error('PostgresChannel needs a PostgreSQL database');
-    const name = `delivery_${await currentSchema(db)}`.slice(0, 63);
+    const name = await channelName(db);
     const channel = new PostgresChannel(db, config, name, options.log, options.now ?? Date.now);
     await channel.listen();
     return channel;
@@ -78,7 +80,10 @@ export class PostgresChannel implements NotificationChannel {
     void lost.end().catch(() => {});
     const retry = () => {
       if (this.closed) return;
-      this.listen().catch(() => setTimeout(retry, reconnectMs).unref());
+      this.listen().then(
+        () => this.subscribers.deliver(channelResumed.name, null),
+        () => setTimeout(retry, reconnectMs).unref(),
+      );
     };
     setTimeout(retry, reconnectMs).unref();
   }
@@ -121,4 +126,14 @@ export class PostgresChannel implements NotificationChannel {
     this.client = undefined;
     await client?.end().catch(() => {});
   }
+}
+
+/**
+ * Publishes a small message as part of the transaction: every process hears it once the
+ * transaction commits, and none if it rolls back.
+ */
+export async function publishOnCommit<T>(trx: Transaction<Schema>, topic: Topic<T>, message: T): Promise<void> {
+  const payload = JSON.stringify({ topic: topic.name, message } satisfies Envelope);
+  if (Buffer.byteLength(payload) > maxPayloadBytes) throw new Error(`a message on ${topic.name} is too large to publish on commit`);
+  await notifySchemaChannel(trx, payload);
 }

@@ -77,6 +77,38 @@ export function sqliteWritesOf(db: Db): (() => number) | undefined {
   return writeCounts.get(db);
 }
 
+const eventWriteListeners = new WeakMap<Db, Set<() => void>>();
+
+/**
+ * SQLite only: calls the listener soon after this process writes trip events, however it writes
+ * them (a trigger of the connection's own tells). It may come before the commit: a read it makes
+ * waits for the connection, which the writing transaction holds until it has committed.
+ * Answers how to stop, or undefined on PostgreSQL.
+ */
+export function onTripEventsWritten(db: Db, listener: () => void): (() => void) | undefined {
+  const listeners = eventWriteListeners.get(db);
+  if (!listeners) return undefined;
+  listeners.add(listener);
+  return () => void listeners.delete(listener);
+}
+
+/** Rings the listeners once for all the rows of a write, after the statement has run. */
+function watchTripEvents(sqlite: SQLite.Database, listeners: Set<() => void>): void {
+  let due = false;
+  sqlite.function('trip_events_written', () => {
+    if (!due) {
+      due = true;
+      setImmediate(() => {
+        due = false;
+        for (const listener of [...listeners]) listener();
+      });
+    }
+    return null;
+  });
+  // A temporary trigger belongs to this connection alone and is no part of the schema.
+  sqlite.exec('CREATE TEMP TRIGGER trip_events_written AFTER INSERT ON main.trip_events BEGIN SELECT trip_events_written(); END');
+}
+
 const postgresConfigs = new WeakMap<Db, pg.ClientConfig>();
 
 /**
@@ -97,6 +129,7 @@ export interface OpenOptions {
 /** Opens the database the URL names and brings its schema up to date. */
 export async function openDatabase(url: string, options: OpenOptions = {}): Promise<Db> {
   let db: Db;
+  let migrated = () => {};
   if (isPostgresUrl(url)) {
     const config: pg.ClientConfig = {
       connectionString: url,
@@ -119,9 +152,13 @@ export async function openDatabase(url: string, options: OpenOptions = {}): Prom
     let writes = 0;
     db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite, () => void (writes += 1)) }) });
     writeCounts.set(db, () => writes);
+    const listeners = new Set<() => void>();
+    eventWriteListeners.set(db, listeners);
+    migrated = () => watchTripEvents(sqlite, listeners);
   }
   try {
     await migrateToLatest(db);
+    migrated();
     await proveWritable(db);
   } catch (error) {
     await db.destroy();

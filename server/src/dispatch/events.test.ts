@@ -126,13 +126,58 @@ describe('GET /api/dispatch/events', () => {
     ]);
   });
 
-  it(`keeps at most ${maxEventStreams} streams of the operator key open, ending the oldest for a new one`, async () => {
+  it(`keeps ${maxEventStreams} streams of the operator key open, each sent every event, ending the oldest for a new one`, async () => {
+    // One test client's address holds them all, as a load balancer's would.
+    await t.close();
+    t = await startApp({ settings: { demo: false }, env: { CONNECTIONS_PER_ADDRESS: String(maxEventStreams + 10) } });
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    base = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`;
     const opened = [];
     for (let i = 0; i <= maxEventStreams; i += 1) opened.push(await stream());
     const [oldest, ...rest] = opened;
     await oldest!.done;
     const id = await offer(t, 'all');
     for (const live of rest) expect((await until(() => live.events, (events) => events.length >= 2)).map((event) => event.data.orderid)).toEqual([id, id]);
+  }, 60_000);
+
+  it("sends a driver's status step at once, not at the next look at the table", async () => {
+    const live = await stream();
+    const latencies: number[] = [];
+    for (let i = 0; i < 5; i += 1) {
+      const id = await offer(t, ann.email);
+      await t.get(`orders/accept/${id}?provider=${provider}`, { token: ann.token });
+      for (const status of ['P', 'S', 'O', 'C']) {
+        await sleep(Math.random() * 20);
+        const tapped = performance.now();
+        await t.patch(`orders/status/${id}`, { status, provider }, { token: ann.token });
+        await until(() => live.events.some((event) => event.data.orderid === id && event.data.data.status === status), Boolean, 2_000);
+        latencies.push(performance.now() - tapped);
+      }
+    }
+    latencies.sort((a, b) => a - b);
+    // Loose for a loaded machine; a poll of the table every 200 ms makes the middle one about 200 ms.
+    expect(latencies[latencies.length / 2]).toBeLessThan(50);
+  });
+
+  it('sends each event once and in order to a stream on one process while two processes write at once', async () => {
+    const second = await buildApp({ settings: t.settings, db: t.db, now: t.now, mailer: { send: async () => {}, close: async () => {} }, logStream: { write: () => {} } });
+    try {
+      await second.listen({ port: 0, host: '127.0.0.1' });
+      const live = await openStream(`http://127.0.0.1:${(second.server.address() as AddressInfo).port}`, t.settings.operatorKey);
+      closers.push(live.close);
+      const started = Date.now();
+      const ids = await Promise.all(Array.from({ length: 20 }, (_, i) => offer(i % 2 === 0 ? t : ({ ...t, app: second } as TestApp), 'all')));
+      const seen = await until(() => live.events, (events) => events.length >= 40);
+      // Well before the slow look at the table that stands in for a missed ring.
+      expect(Date.now() - started).toBeLessThan(3_000);
+      await sleep(200);
+      expect(live.events).toHaveLength(40);
+      expect(seen.map((event) => event.id)).toEqual([...seen.map((event) => event.id)].sort((a, b) => a - b));
+      expect(new Set(seen.map((event) => event.id)).size).toBe(40);
+      expect([...new Set(seen.map((event) => event.data.orderid))].sort((a, b) => a - b)).toEqual([...ids].sort((a, b) => a - b));
+    } finally {
+      await second.close();
+    }
   });
 
   it('ends open streams when the server closes, so it can stop', async () => {

@@ -1,6 +1,8 @@
 import { PostgresAdapter, sql, type Kysely, type Transaction } from 'kysely';
 import type { Db } from '../db/database.ts';
 import type { Schema } from '../db/schema.ts';
+import { publishOnCommit } from '../cluster/postgres-channel.ts';
+import { eventsWritten } from './event-bell.ts';
 
 export const eventTypes = ['created', 'offered', 'accepted', 'rejected', 'to_pickup', 'picked_up', 'to_dropoff', 'delivered', 'canceled', 'changed', 'unassigned'] as const;
 export type EventType = (typeof eventTypes)[number];
@@ -34,10 +36,15 @@ const eventLock = 7_150_001;
 /**
  * Writes events within the caller's transaction. On PostgreSQL the writers take turns until they
  * commit, so ids become visible in increasing order and a reader resuming after an id misses none.
+ * Every process's event bell rings once they are committed.
  */
 export async function appendEvents(trx: Transaction<Schema>, events: NewEvent[]): Promise<void> {
   if (events.length === 0) return;
-  if (trx.getExecutor().adapter instanceof PostgresAdapter) await sql`select pg_advisory_xact_lock(${eventLock})`.execute(trx);
+  if (trx.getExecutor().adapter instanceof PostgresAdapter) {
+    await sql`select pg_advisory_xact_lock(${eventLock})`.execute(trx);
+    // SQLite's bell is rung by the connection itself.
+    await publishOnCommit(trx, eventsWritten, null);
+  }
   await trx
     .insertInto('trip_events')
     .values(
