@@ -96,7 +96,9 @@ export async function syncSettingsEndpoint(db: Db, secrets: WebhookSecrets, sett
 
 interface Signing {
   url: string;
-  secrets: string[];
+  secret: string;
+  /** The secret before a rotation, signed with too until then: the bell may have the sender post long after the lease round that read it. */
+  previous: { secret: string; until: number } | undefined;
   types: Set<string> | null;
 }
 
@@ -206,7 +208,8 @@ export class WebhookDeliverer {
     const previous = endpoint.previous_secret !== null && endpoint.previous_until > now() ? secrets.open(endpoint.previous_secret) : undefined;
     return {
       url: endpoint.url,
-      secrets: previous === undefined ? [current] : [current, previous],
+      secret: current,
+      previous: previous === undefined ? undefined : { secret: previous, until: endpoint.previous_until },
       types: endpoint.events === null ? null : new Set(JSON.parse(endpoint.events) as string[]),
     };
   }
@@ -296,7 +299,7 @@ class EndpointSender {
     const { now, log, timeoutMs } = this.options;
     const signing = this.signing!;
     const timestamp = String(Math.floor(now() / 1000));
-    const signature = signing.secrets.map((secret) => webhookSignature(secret, timestamp, pending.body)).join(', ');
+    const signature = [signing.secret, ...(signing.previous && signing.previous.until > this.options.now() ? [signing.previous.secret] : [])].map((secret) => webhookSignature(secret, timestamp, pending.body)).join(', ');
     const started = performance.now();
     let status: number | null = null;
     let failure: string | null = null;
