@@ -4,6 +4,7 @@ import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { sessions } from './account/auth.ts';
+import { HashQueue } from './account/hash-queue.ts';
 import { passwordHasher } from './account/passwords.ts';
 import { accountRoutes } from './account/routes.ts';
 import { openChannel } from './cluster/cluster.ts';
@@ -20,6 +21,8 @@ import { replyVersionSource, versionsPerRequest } from './http/reply-versions.ts
 import { schemaErrorFormatter } from './http/schemas.ts';
 import { installSecurityHeaders } from './http/security-headers.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
+import { installMetrics } from './metrics/metrics-route.ts';
+import type { Metrics } from './metrics/metrics.ts';
 import { installPush } from './push/push.ts';
 import { DemoMode } from './dispatch/demo.ts';
 import { createDispatcher } from './dispatch/dispatcher.ts';
@@ -30,6 +33,13 @@ import { dispatchRoutes } from './dispatch/routes.ts';
 import { WebhookDeliverer } from './dispatch/webhooks.ts';
 import { orderRoutes } from './orders/routes.ts';
 import { nativeShellOrigins, type Settings } from './settings.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Where a part of the server that runs beside the requests reports what the operator watches. */
+    metrics: Metrics;
+  }
+}
 
 export interface AppOptions {
   settings: Settings;
@@ -105,6 +115,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   app.setErrorHandler(handleError);
+  const hashQueue = new HashQueue();
+  app.decorate('metrics', installMetrics(app, { settings, db, hashQueue }));
   // Behind a load balancer every connection comes from it: the cap would lock out every driver at once.
   limitConnections(app.server, { perAddress: settings.trustProxy ? null : connections.perAddress, bodyTimeoutMs: connections.bodyTimeoutMs }, app.log);
   app.addHook('preValidation', refuseNulCharacters);
@@ -134,7 +146,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }
 
   const limiter = new RateLimiter(db, settings.rateLimit.windowMs, now);
-  const hasher = passwordHasher(settings.passwordHashCost);
+  const hasher = passwordHasher(settings.passwordHashCost, hashQueue);
 
   let channel = options.channel;
   if (channel === undefined) {
@@ -185,6 +197,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(consoleRoutes);
   if (settings.webhook.url) {
     const webhooks = new WebhookDeliverer({ db, url: settings.webhook.url, secret: settings.webhook.secret, log: app.log.child({ part: 'webhooks' }), now });
+    app.metrics.webhooks(() => webhooks.standing());
     app.addHook('onReady', async () => webhooks.start());
     app.addHook('onClose', async () => webhooks.stop());
   }

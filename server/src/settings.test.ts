@@ -93,6 +93,8 @@ describe('settings', () => {
     [{ DEMO_OFFER_INTERVAL_SECONDS: '30' }, { demoOfferIntervalMs: 30_000 }],
     [{ DATABASE_POOL_SIZE: '24' }, { databasePoolSize: 24 }],
     [{ RELAY_PER_ADDRESS: '5', RELAY_TOKENS_PER_WINDOW: '50', RELAY_MAX_SUBSCRIPTIONS: '500' }, { relay: { perAddress: 5, tokensPerWindow: 50, maxSubscriptions: 500 } }],
+    [{}, { metricsPort: null }],
+    [{ METRICS_PORT: '9464' }, { metricsPort: 9464 }],
   ])('takes %j', (env, expected) => {
     expect(loadSettings({ ...keys, ...env }, null)).toMatchObject(expected);
   });
@@ -127,10 +129,15 @@ describe('settings', () => {
     ['CONNECTIONS_PER_ADDRESS', '0'],
     ['RELAY_PER_ADDRESS', '0'],
     ['RELAY_MAX_SUBSCRIPTIONS', '1e4'],
+    ['METRICS_PORT', '0'],
   ])('refuses %s=%s, naming it', (name, value) => {
     const problems = problemsOf({ ...keys, [name]: value });
     expect(problems).toHaveLength(1);
     expect(problems[0]).toMatch(new RegExp(`^${name} `));
+  });
+
+  it('refuses a metrics port equal to the server port', () => {
+    expect(problemsOf({ ...keys, PORT: '9000', METRICS_PORT: '9000' })).toEqual(['METRICS_PORT must differ from PORT.']);
   });
 
   it('refuses an operator key equal to the API key', () => {

@@ -95,6 +95,8 @@ export interface Settings {
   appReach: AppReach;
   webhook: WebhookSettings;
   relay: RelaySettings;
+  /** Null: /metrics is served on the server's port, behind the operator key; else on this port alone, without a key. */
+  metricsPort: number | null;
 }
 
 export const defaultPasswordHashCost = 17;
@@ -380,6 +382,12 @@ export const definitions = {
     parse: integer(1, 10_000_000),
     describe: 'push relay subscriptions kept at once, of all devices together',
   },
+  metricsPort: {
+    name: 'METRICS_PORT',
+    fallback: '',
+    parse: integer(1, 65535),
+    describe: 'serve /metrics on this port of HOST alone, without a key; unset serves it on PORT behind the operator key',
+  },
 } satisfies Record<string, Definition<unknown>>;
 
 function originOf(text: string | undefined): string | undefined {
@@ -490,9 +498,13 @@ export function loadSettings(env: Env = process.env, envFile: string | null = se
     appReach: appReach(merged, port),
     webhook: { url: read(d.webhookUrl) || null, secret: read(d.webhookSecret) },
     relay: { perAddress: read(d.relayPerAddress), tokensPerWindow: read(d.relayTokensPerWindow), maxSubscriptions: read(d.relayMaxSubscriptions) },
+    metricsPort: read(d.metricsPort) || null,
   };
   if (settings.webhook.url && !settings.webhook.secret && !problems.some((p) => p.startsWith('WEBHOOK_SECRET'))) {
     problems.push('WEBHOOK_SECRET is missing: it is required with WEBHOOK_URL (the receiver checks each signature with it).');
+  }
+  if (settings.metricsPort !== null && settings.metricsPort === settings.port) {
+    problems.push('METRICS_PORT must differ from PORT.');
   }
   if (settings.apiKey !== undefined && settings.apiKey === settings.operatorKey) {
     problems.push('OPERATOR_KEY must differ from API_KEY.');

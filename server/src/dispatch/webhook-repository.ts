@@ -42,3 +42,16 @@ export async function moveCursor(db: Db, url: string, owner: string, change: Cur
 export async function releaseCursor(db: Db, url: string, owner: string): Promise<void> {
   await db.updateTable('webhook_cursors').set({ lease_owner: null, lease_until: 0 }).where('url', '=', url).where('lease_owner', '=', owner).execute();
 }
+
+/** Events not yet delivered to the address, and the failed tries of the first of them. */
+export async function cursorStanding(db: Db, url: string): Promise<{ backlog: number; failures: number } | undefined> {
+  const row = await db
+    .selectFrom('webhook_cursors as c')
+    .select((eb) => [
+      'c.attempts',
+      eb.selectFrom('trip_events as e').select((e) => e.fn.countAll<number | string | bigint>().as('n')).whereRef('e.id', '>', 'c.last_event_id').as('backlog'),
+    ])
+    .where('c.url', '=', url)
+    .executeTakeFirst();
+  return row && { backlog: Number(row.backlog ?? 0), failures: Number(row.attempts) };
+}

@@ -2,7 +2,7 @@ import { createHmac, randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/database.ts';
 import { eventsAfter, type TripEvent } from '../events/event-repository.ts';
-import { ensureCursor, leaseCursor, moveCursor, releaseCursor, type CursorChange, type WebhookCursor } from './webhook-repository.ts';
+import { cursorStanding, ensureCursor, leaseCursor, moveCursor, releaseCursor, type CursorChange, type WebhookCursor } from './webhook-repository.ts';
 
 export const signatureHeader = 'x-webhook-signature';
 export const timestampHeader = 'x-webhook-timestamp';
@@ -75,6 +75,13 @@ export class WebhookDeliverer {
     this.stopping.abort();
     await this.running;
     await releaseCursor(this.options.db, this.options.url, this.owner).catch(() => undefined);
+  }
+
+  /** What waits for the address and how often its first event has failed, for the metrics. */
+  async standing(): Promise<{ endpoint: string; backlog: number; failures: number }[]> {
+    const standing = await cursorStanding(this.options.db, this.options.url);
+    // The origin only: a receiver's path or query may carry a secret of its own.
+    return standing ? [{ endpoint: new URL(this.options.url).origin, ...standing }] : [];
   }
 
   private schedule(delayMs: number): void {
