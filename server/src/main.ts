@@ -3,6 +3,7 @@ import { resetGuessChancePerYear } from './account/reset-odds.ts';
 import { buildApp } from './app.ts';
 import { TurnBatchedLog } from './log-stream.ts';
 import { isDiskFull, openDatabase } from './db/database.ts';
+import { NewerDatabaseError } from './db/migrations.ts';
 import { defaultPasswordHashCost, loadSettings, SettingsError } from './settings.ts';
 
 function describeDatabase(url: string): string {
@@ -20,6 +21,7 @@ const shutdownGraceMs = 2_000;
 function unusableDatabase(url: string, error: unknown): string {
   const code = String((error as { code?: unknown }).code ?? '');
   const reason = error instanceof Error ? error.message : String(error);
+  if (error instanceof NewerDatabaseError) return `DATABASE_URL names a database this release cannot use (${describeDatabase(url)}): ${reason}.`;
   let hint = '';
   if (/READONLY|CANTOPEN|PERM|AUTH/.test(code) || code === 'EACCES' || code === 'EROFS') {
     hint = ' The server must be able to write the file, and to create files beside it (-wal, -shm) in its folder.';
