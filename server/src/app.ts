@@ -22,7 +22,6 @@ import { schemaErrorFormatter } from './http/schemas.ts';
 import { installSecurityHeaders } from './http/security-headers.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
 import { installMetrics } from './metrics/metrics-route.ts';
-import type { Metrics } from './metrics/metrics.ts';
 import { installPush } from './push/push.ts';
 import { DemoMode } from './dispatch/demo.ts';
 import { createDispatcher } from './dispatch/dispatcher.ts';
@@ -33,13 +32,6 @@ import { dispatchRoutes } from './dispatch/routes.ts';
 import { WebhookDeliverer } from './dispatch/webhooks.ts';
 import { orderRoutes } from './orders/routes.ts';
 import { nativeShellOrigins, type Settings } from './settings.ts';
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    /** Where a part of the server that runs beside the requests reports what the operator watches. */
-    metrics: Metrics;
-  }
-}
 
 export interface AppOptions {
   settings: Settings;

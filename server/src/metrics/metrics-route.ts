@@ -2,7 +2,6 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { HashQueue } from '../account/hash-queue.ts';
 import { poolUseOf, type Db } from '../db/database.ts';
 import { handleError, notFound } from '../http/envelope.ts';
-import { openStreamsOf } from '../http/event-stream-reply.ts';
 import { replyCacheOutcomes } from '../http/reply-cache.ts';
 import { requireKey } from '../http/require-key.ts';
 import type { Settings } from '../settings.ts';
@@ -34,7 +33,7 @@ export function installMetrics(app: FastifyInstance, options: { settings: Settin
   const { settings, db, hashQueue } = options;
   const pooled = poolUseOf(db) !== undefined;
   const metrics = new Metrics(
-    { openStreams: () => openStreamsOf(app.server), hashQueue: () => hashQueue.lengths(), replyCaches: replyCacheOutcomes, ...(pooled ? { pool: () => poolUseOf(db)! } : {}) },
+    { hashQueue: () => hashQueue.lengths(), replyCaches: replyCacheOutcomes, ...(pooled ? { pool: () => poolUseOf(db)! } : {}) },
     app.log.child({ part: 'metrics' }),
   );
   app.addHook('onResponse', (request, reply, done) => {

@@ -126,15 +126,18 @@ describe('GET /metrics', () => {
     expect({ used: after.used - before.used, built: after.built - before.built }).toEqual({ used: 1, built: 2 });
   });
 
-  it('shows the open event streams by route while they are open', async () => {
+  it('counts an event stream as answered once open, and shows it by route while it is open', async () => {
     await start();
     await t.app.listen({ port: 0, host: '127.0.0.1' });
     const address = t.app.server.address() as { port: number };
+    const opened = async () => valueOf((await scrape()).samples, 'http_requests_total', { method: 'GET', route: '/api/dispatch/events', status: '200' }) ?? 0;
+    const openedBefore = await opened();
     const abort = new AbortController();
     const stream = await fetch(`http://127.0.0.1:${address.port}/api/dispatch/events`, { headers: { 'x-operator-key': t.settings.operatorKey }, signal: abort.signal });
     expect(stream.status).toBe(200);
     const open = async () => valueOf((await scrape()).samples, 'event_streams_open', { route: '/api/dispatch/events' });
     expect(await open()).toBe(1);
+    expect((await opened()) - openedBefore).toBe(1);
     abort.abort();
     await expect.poll(open).toBe(0);
   });

@@ -13,9 +13,15 @@ export interface WebhookStanding {
   failures: number;
 }
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Where the parts of the server report what the operator watches. */
+    metrics: Metrics;
+  }
+}
+
 /** What the metrics read when scraped. */
 export interface MetricSources {
-  openStreams: () => ReadonlyMap<string, number>;
   hashQueue: () => Record<'running' | 'waiting', Record<HashLane, number>>;
   /** Absent on SQLite, which has one connection and no pool. */
   pool?: () => PoolUse;
@@ -36,6 +42,7 @@ export class Metrics {
   private readonly webhookSources = new Set<() => Promise<WebhookStanding[]>>();
   private standings: WebhookStanding[] = [];
   private readonly log: FastifyBaseLogger;
+  private readonly openStreams = new Map<string, number>();
   private readonly requests: Counter<'method' | 'route' | 'status'>;
   private readonly latency: Histogram<'method' | 'route' | 'status'>;
 
@@ -61,6 +68,7 @@ export class Metrics {
         for (const [cache, counts] of sources.replyCaches()) for (const outcome of ['used', 'built'] as const) this.inc({ cache, outcome }, counts[outcome]);
       },
     });
+    const openStreams = this.openStreams;
     new Gauge({
       name: 'event_streams_open',
       help: 'Event streams open on this process, by route: the relay to browsers and the dispatch event stream.',
@@ -68,7 +76,7 @@ export class Metrics {
       registers,
       collect() {
         this.reset();
-        for (const [route, open] of sources.openStreams()) this.set({ route }, open);
+        for (const [route, open] of openStreams) this.set({ route }, open);
       },
     });
     new Gauge({
@@ -136,6 +144,17 @@ export class Metrics {
     };
     this.requests.inc(labels);
     this.latency.observe(labels, reply.elapsedTime / 1000);
+  }
+
+  /**
+   * Counts a reply taken over as an event stream, which Fastify's onResponse never sees, as
+   * answered once its head is sent, and as open until its connection closes.
+   */
+  streamOpened(request: FastifyRequest, reply: FastifyReply): void {
+    this.observe(request, reply);
+    const route = request.routeOptions.url ?? 'unmatched';
+    this.openStreams.set(route, (this.openStreams.get(route) ?? 0) + 1);
+    reply.raw.once('close', () => this.openStreams.set(route, this.openStreams.get(route)! - 1));
   }
 
   /**
