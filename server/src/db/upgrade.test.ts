@@ -25,7 +25,8 @@ describe.skipIf(!postgresUrl)('upgrading a PostgreSQL database', () => {
       SETTINGS_FILE: '',
       API_KEY: 'a1'.repeat(20),
       OPERATOR_KEY: 'operator-key-of-the-upgrade-test-0123456789',
-      DATABASE_URL: urlWithSchema(postgresUrl!, schema),
+      // Named, so that the wait below counts these two processes only and not other tests' migrations.
+      DATABASE_URL: `${urlWithSchema(postgresUrl!, schema)}&application_name=${schema}`,
       HOST: '127.0.0.1',
       DEMO: 'off',
       PASSWORD_HASH_COST: '10',
@@ -58,9 +59,9 @@ describe.skipIf(!postgresUrl)('upgrading a PostgreSQL database', () => {
       await watcher.connect();
       const waiting = async () => {
         const { rows } = await watcher.query<{ n: number }>(
-          `SELECT count(*)::int AS n FROM pg_stat_activity a WHERE a.wait_event_type = 'Lock'
+          `SELECT count(*)::int AS n FROM pg_stat_activity a WHERE a.application_name = $2 AND a.wait_event_type = 'Lock'
              AND ($1 = ANY (pg_blocking_pids(a.pid)) OR EXISTS (SELECT 1 FROM unnest(pg_blocking_pids(a.pid)) b WHERE $1 = ANY (pg_blocking_pids(b))))`,
-          [holder],
+          [holder, schema],
         );
         return rows[0]!.n;
       };
