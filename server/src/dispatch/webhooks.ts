@@ -2,6 +2,7 @@ import { createHmac, randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/database.ts';
 import { eventsAfter, type TripEvent } from '../events/event-repository.ts';
+import type { WebhookStanding } from '../metrics/metrics.ts';
 import { cursorStanding, ensureCursor, leaseCursor, moveCursor, releaseCursor, type CursorChange, type WebhookCursor } from './webhook-repository.ts';
 
 export const signatureHeader = 'x-webhook-signature';
@@ -78,7 +79,7 @@ export class WebhookDeliverer {
   }
 
   /** What waits for the address and how often its first event has failed, for the metrics. */
-  async standing(): Promise<{ endpoint: string; backlog: number; failures: number }[]> {
+  async standing(): Promise<WebhookStanding[]> {
     const standing = await cursorStanding(this.options.db, this.options.url);
     // The origin only: a receiver's path or query may carry a secret of its own.
     return standing ? [{ endpoint: new URL(this.options.url).origin, ...standing }] : [];
