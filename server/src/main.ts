@@ -84,8 +84,10 @@ async function main(): Promise<void> {
   try {
     await app.listen({ port: settings.port, host: settings.host });
   } catch (error) {
-    const code = (error as { code?: string }).code;
-    console.error(code === 'EADDRINUSE' ? `Port ${settings.port} on ${settings.host} is in use; set PORT to another one.` : error);
+    const { code, port } = error as { code?: string; port?: number };
+    // The metrics' own port is opened first, and a taken one fails the start in the same way.
+    const setting = port !== undefined && port === settings.metricsPort ? 'METRICS_PORT' : 'PORT';
+    console.error(code === 'EADDRINUSE' ? `Port ${port ?? settings.port} on ${settings.host} is in use; set ${setting} to another one.` : error);
     await db.destroy();
     process.exit(1);
   }

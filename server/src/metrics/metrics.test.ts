@@ -1,7 +1,9 @@
 import { createServer, type Server } from 'node:http';
+import { createServer as createTcpServer } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { offer } from '../orders/order-fixtures.ts';
 import { provider, startApp, type TestApp } from '../testing/harness.ts';
+import { freePort, ServerProcess } from '../testing/server-processes.ts';
 
 interface Sample {
   name: string;
@@ -211,5 +213,25 @@ describe('METRICS_PORT', () => {
     expect((await scrape()).status).toBe(404);
     await t.app.close();
     await expect(fetch(own)).rejects.toThrow();
+  });
+
+  it('stops a start whose metrics port is taken, naming METRICS_PORT', async () => {
+    const taken = createTcpServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    closers.push(() => new Promise((resolve) => taken.close(resolve)));
+    const metricsPort = (taken.address() as { port: number }).port;
+    const server = new ServerProcess(await freePort(), {
+      SETTINGS_FILE: '',
+      API_KEY: 'f6'.repeat(20),
+      OPERATOR_KEY: 'operator-key-of-the-metrics-port-test-0123',
+      DATABASE_URL: ':memory:',
+      HOST: '127.0.0.1',
+      DEMO: 'off',
+      WEB_ROOT: '/nonexistent',
+      MAIL_OUTBOX: '/tmp/metrics-port-test-outbox',
+      METRICS_PORT: String(metricsPort),
+    });
+    closers.push(() => server.stop());
+    await expect(server.start(30_000)).rejects.toThrow(`Port ${metricsPort} on 127.0.0.1 is in use; set METRICS_PORT to another one.`);
   });
 });
