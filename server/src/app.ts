@@ -4,6 +4,7 @@ import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { sessions } from './account/auth.ts';
+import { HashQueue } from './account/hash-queue.ts';
 import { passwordHasher } from './account/passwords.ts';
 import { accountRoutes } from './account/routes.ts';
 import { openChannel } from './cluster/cluster.ts';
@@ -22,6 +23,7 @@ import { replyVersionSource, versionsPerRequest } from './http/reply-versions.ts
 import { schemaErrorFormatter } from './http/schemas.ts';
 import { installSecurityHeaders } from './http/security-headers.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
+import { installMetrics } from './metrics/metrics-route.ts';
 import { installPush } from './push/push.ts';
 import { DemoMode } from './dispatch/demo.ts';
 import { createDispatcher } from './dispatch/dispatcher.ts';
@@ -120,6 +122,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.setErrorHandler(handleError);
   installRequestId(app);
   installHealth(app, db);
+  const hashQueue = new HashQueue();
+  app.decorate('metrics', installMetrics(app, { settings, db, hashQueue }));
   // Behind a load balancer every connection comes from it: the cap would lock out every driver at once.
   limitConnections(app.server, { perAddress: settings.trustProxy ? null : connections.perAddress, bodyTimeoutMs: connections.bodyTimeoutMs }, app.log);
   app.addHook('preValidation', refuseNulCharacters);
@@ -149,7 +153,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }
 
   const limiter = new RateLimiter(db, settings.rateLimit.windowMs, now);
-  const hasher = passwordHasher(settings.passwordHashCost);
+  const hasher = passwordHasher(settings.passwordHashCost, hashQueue);
 
   let channel = options.channel;
   if (channel === undefined) {
@@ -236,6 +240,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   await app.register(consoleRoutes);
   const webhooks = new WebhookDeliverer({ db, secrets: webhookSecrets, settings: settings.webhook, bell: eventBell, log: app.log.child({ part: 'webhooks' }), now });
+  app.metrics.webhooks(() => webhooks.standing());
   app.addHook('onReady', async () => webhooks.start());
   app.addHook('onClose', async () => webhooks.stop());
 

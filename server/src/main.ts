@@ -4,6 +4,7 @@ import { buildApp } from './app.ts';
 import { drain } from './http/drain.ts';
 import { TurnBatchedLog } from './log-stream.ts';
 import { isDiskFull, openDatabase } from './db/database.ts';
+import { NewerDatabaseError } from './db/migrations.ts';
 import { defaultPasswordHashCost, loadSettings, SettingsError } from './settings.ts';
 
 function describeDatabase(url: string): string {
@@ -19,6 +20,7 @@ function describeDatabase(url: string): string {
 function unusableDatabase(url: string, error: unknown): string {
   const code = String((error as { code?: unknown }).code ?? '');
   const reason = error instanceof Error ? error.message : String(error);
+  if (error instanceof NewerDatabaseError) return `DATABASE_URL names a database this release cannot use (${describeDatabase(url)}): ${reason}.`;
   let hint = '';
   if (/READONLY|CANTOPEN|PERM|AUTH/.test(code) || code === 'EACCES' || code === 'EROFS') {
     hint = ' The server must be able to write the file, and to create files beside it (-wal, -shm) in its folder.';
@@ -89,8 +91,10 @@ async function main(): Promise<void> {
   try {
     await app.listen({ port: settings.port, host: settings.host });
   } catch (error) {
-    const code = (error as { code?: string }).code;
-    console.error(code === 'EADDRINUSE' ? `Port ${settings.port} on ${settings.host} is in use; set PORT to another one.` : error);
+    const { code, port } = error as { code?: string; port?: number };
+    // The metrics' own port is opened first, and a taken one fails the start in the same way.
+    const setting = port !== undefined && port === settings.metricsPort ? 'METRICS_PORT' : 'PORT';
+    console.error(code === 'EADDRINUSE' ? `Port ${port ?? settings.port} on ${settings.host} is in use; set ${setting} to another one.` : error);
     await db.destroy();
     process.exit(1);
   }

@@ -97,6 +97,8 @@ describe('settings', () => {
     [{ SIMULATED_DRIVERS: '3', SIMULATED_DRIVER_PACE_SECONDS: '2' }, { simulatedDrivers: 3, simulatedDriverPaceMs: 2_000 }],
     [{ DATABASE_POOL_SIZE: '24' }, { databasePoolSize: 24 }],
     [{ RELAY_PER_ADDRESS: '5', RELAY_TOKENS_PER_WINDOW: '50', RELAY_MAX_SUBSCRIPTIONS: '500' }, { relay: { perAddress: 5, tokensPerWindow: 50, maxSubscriptions: 500 } }],
+    [{}, { metricsPort: null }],
+    [{ METRICS_PORT: '9464' }, { metricsPort: 9464 }],
   ])('takes %j', (env, expected) => {
     expect(loadSettings({ ...keys, ...env }, null)).toMatchObject(expected);
   });
@@ -134,6 +136,7 @@ describe('settings', () => {
     ['RELAY_PER_ADDRESS', '0'],
     ['RELAY_MAX_SUBSCRIPTIONS', '1e4'],
     ['DRAIN_GRACE_SECONDS', '601'],
+    ['METRICS_PORT', '0'],
   ])('refuses %s=%s, naming it', (name, value) => {
     const problems = problemsOf({ ...keys, [name]: value });
     expect(problems).toHaveLength(1);
@@ -143,6 +146,10 @@ describe('settings', () => {
   it('refuses simulated drivers outside demo mode, where the trips are real', () => {
     expect(problemsOf({ ...keys, DEMO: 'off', SIMULATED_DRIVERS: '2' })).toEqual([expect.stringMatching(/^SIMULATED_DRIVERS needs DEMO=on\. .*npm run dispatch -- simulate/)]);
     expect(problemsOf({ ...keys, DEMO: 'off', SIMULATED_DRIVERS: '0' })).toEqual([]);
+  });
+
+  it('refuses a metrics port equal to the server port', () => {
+    expect(problemsOf({ ...keys, PORT: '9000', METRICS_PORT: '9000' })).toEqual(['METRICS_PORT must differ from PORT.']);
   });
 
   it('refuses an operator key equal to the API key', () => {

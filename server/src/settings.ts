@@ -103,6 +103,8 @@ export interface Settings {
   dispatchPerMinute: number;
   /** On SIGTERM, how long the process keeps taking new connections after it reports itself not ready. */
   drainGraceMs: number;
+  /** Null: /metrics is served on the server's port, behind the operator key; else on this port alone, without a key. */
+  metricsPort: number | null;
 }
 
 export const defaultPasswordHashCost = 17;
@@ -405,12 +407,18 @@ export const definitions = {
     fallback: '6000',
     parse: integer(1, 10_000_000),
     describe: 'requests to the dispatch API per operator key and minute',
-    },
+  },
   drainGrace: {
     name: 'DRAIN_GRACE_SECONDS',
     fallback: '10',
     parse: integer(0, 600),
     describe: 'seconds after SIGTERM during which new connections are still taken while /readyz answers 503',
+  },
+  metricsPort: {
+    name: 'METRICS_PORT',
+    fallback: '',
+    parse: integer(1, 65535),
+    describe: 'serve /metrics on this port of HOST alone, without a key; unset serves it on PORT behind the operator key',
   },
 } satisfies Record<string, Definition<unknown>>;
 
@@ -526,6 +534,7 @@ export function loadSettings(env: Env = process.env, envFile: string | null = se
     relay: { perAddress: read(d.relayPerAddress), tokensPerWindow: read(d.relayTokensPerWindow), maxSubscriptions: read(d.relayMaxSubscriptions) },
     dispatchPerMinute: read(d.dispatchPerMinute),
     drainGraceMs: read(d.drainGrace) * 1000,
+    metricsPort: read(d.metricsPort) || null,
   };
   if (settings.webhook.url && !settings.webhook.secret && !problems.some((p) => p.startsWith('WEBHOOK_SECRET'))) {
     problems.push('WEBHOOK_SECRET is missing: it is required with WEBHOOK_URL (the receiver checks each signature with it).');
@@ -533,6 +542,9 @@ export function loadSettings(env: Env = process.env, envFile: string | null = se
   // Outside demo mode the trips are real: drivers made up by the server must not take them.
   if (settings.simulatedDrivers > 0 && settings.demo === false) {
     problems.push('SIMULATED_DRIVERS needs DEMO=on. To drive the trips of a server outside demo mode, run "npm run dispatch -- simulate" against it.');
+  }
+  if (settings.metricsPort !== null && settings.metricsPort === settings.port) {
+    problems.push('METRICS_PORT must differ from PORT.');
   }
   if (settings.apiKey !== undefined && settings.apiKey === settings.operatorKey) {
     problems.push('OPERATOR_KEY must differ from API_KEY.');

@@ -76,4 +76,17 @@ describe('hash queue', () => {
     expect(outcomes.filter((o) => o === 'done').length).toBeGreaterThanOrEqual(6);
     expect(outcomes.filter((o) => o === 429).length).toBeGreaterThanOrEqual(4);
   });
+
+  it('tells how many hashes run and wait in each lane, counting a refused one nowhere', async () => {
+    const queue = new HashQueue({ slots: 3, maxWaitMs: 60_000, maxWaiting: 1 });
+    const h = harness(queue);
+    for (const name of ['h1', 'h2', 'h3', 'h4']) h.start('hash', name).catch(() => undefined);
+    for (const name of ['v1', 'v2', 'v3']) h.start('verify', name).catch(() => undefined);
+    await settle();
+    expect(queue.lengths()).toEqual({ running: { verify: 1, hash: 2 }, waiting: { verify: 1, hash: 1 } });
+    await h.finish('h1');
+    expect(queue.lengths()).toEqual({ running: { verify: 2, hash: 1 }, waiting: { verify: 0, hash: 1 } });
+    await h.finish('v1');
+    expect(queue.lengths()).toEqual({ running: { verify: 1, hash: 2 }, waiting: { verify: 0, hash: 0 } });
+  });
 });

@@ -65,6 +65,11 @@ export class HashQueue {
     }
   }
 
+  /** Hashes under way and waiting, per lane, as they stand now. */
+  lengths(): Record<'running' | 'waiting', Record<HashLane, number>> {
+    return { running: { ...this.running }, waiting: { verify: this.waiting.verify.length, hash: this.waiting.hash.length } };
+  }
+
   private laneSlots(lane: HashLane): number {
     return lane === 'verify' ? this.slots : Math.max(1, this.slots - 1);
   }

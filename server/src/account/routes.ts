@@ -75,7 +75,7 @@ function sendCode(mailer: Mailer, log: FastifyBaseLogger, to: string, code: stri
 
 export async function accountRoutes(api: FastifyInstance, options: AccountOptions): Promise<void> {
   const { db, hasher, mailer, now, limiter, limits, revoked, driversVersion } = options;
-  const profiles = new ReplyCache();
+  const profiles = new ReplyCache('profiles');
 
   api.post<{ Body: { email: string; password: string } }>(
     '/login',

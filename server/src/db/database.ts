@@ -119,6 +119,23 @@ export function postgresConfigOf(db: Db): pg.ClientConfig | undefined {
   return postgresConfigs.get(db);
 }
 
+const pools = new WeakMap<Db, pg.Pool>();
+
+export interface PoolUse {
+  /** Connections open, idle among them, and the most the pool opens. */
+  open: number;
+  idle: number;
+  max: number;
+  /** Queries waiting for a connection. */
+  waiting: number;
+}
+
+/** PostgreSQL only: how the pool's connections are used right now. Undefined on SQLite. */
+export function poolUseOf(db: Db): PoolUse | undefined {
+  const pool = pools.get(db);
+  return pool && { open: pool.totalCount, idle: pool.idleCount, max: pool.options.max, waiting: pool.waitingCount };
+}
+
 export interface OpenOptions {
   /** PostgreSQL only: the schema to work in (tests use a fresh one each). */
   searchPath?: string;
@@ -137,8 +154,10 @@ export async function openDatabase(url: string, options: OpenOptions = {}): Prom
       // Times are bigint columns; they fit a JS number, so read them as one.
       types: { getTypeParser: ((oid: number, format?: 'text' | 'binary') => (oid === int8 ? Number : pg.types.getTypeParser(oid, format))) as typeof pg.types.getTypeParser },
     };
-    db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool: new pg.Pool({ ...config, ...(options.poolSize ? { max: options.poolSize } : {}) }) }) });
+    const pool = new pg.Pool({ ...config, ...(options.poolSize ? { max: options.poolSize } : {}) });
+    db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
     postgresConfigs.set(db, config);
+    pools.set(db, pool);
   } else {
     if (url !== ':memory:') mkdirSync(dirname(url), { recursive: true });
     const sqlite = new SQLite(url);

@@ -354,6 +354,14 @@ export const migrations: Record<string, Migration> = {
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
 
+/** The database has migrations this release does not know: a newer release ran them. */
+export class NewerDatabaseError extends Error {
+  constructor(migration: string) {
+    super(`it was migrated by a newer release of the server (migration ${migration} is unknown to this one): start that release, or restore the backup taken before the upgrade`);
+    this.name = 'NewerDatabaseError';
+  }
+}
+
 export async function migrateToLatest(db: Kysely<any>): Promise<void> {
   // Without a schema, Kysely's migrator takes another schema's migration table for its own.
   let migrationTableSchema: string | undefined;
@@ -366,6 +374,9 @@ export async function migrateToLatest(db: Kysely<any>): Promise<void> {
   const failed = results?.find((result) => result.status === 'Error');
   if (error !== undefined || failed !== undefined) {
     const cause = error instanceof Error ? error : new Error(String(error ?? 'unknown cause'));
+    // A rollback to an older release meets this: it is no fault of the database.
+    const unknown = /previously executed migration (\S+) is missing/.exec(cause.message)?.[1];
+    if (unknown !== undefined) throw new NewerDatabaseError(unknown);
     throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${cause.message}`, { cause });
   }
 }

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundleServer, type ServerBundle } from '../testing/server-bundle.ts';
 import { openDatabase } from './database.ts';
+import { sql } from 'kysely';
 
 // Permissions do not hold for root: then the server runs as nobody, from a copy of its own, since
 // nobody may not enter the checkout (a clone in a private folder) nor read its .env.
@@ -57,18 +58,19 @@ function unreadable(bundle: ServerBundle): string | undefined {
   return `user ${childUser?.uid ?? process.getuid?.()} cannot read ${bundle.main} (${probe.error?.message ?? /^\w*Error: .*$/m.exec(probe.stderr)?.[0] ?? probe.stderr.trim()}): the temporary folder ${tmpdir()} is closed to it; set TMPDIR to one it may enter`;
 }
 
+let folder: string;
+let bundle: ServerBundle;
+let cannotRun: string | undefined;
+beforeAll(async () => {
+  folder = mkdtempSync(join(tmpdir(), 'db-start-'));
+  chmodSync(folder, 0o755);
+  bundle = await bundleServer(join(folder, 'server'), childUser);
+  cannotRun = unreadable(bundle);
+  if (cannotRun) console.warn(`Skipping the starts of the server: ${cannotRun}`);
+}, 60_000);
+afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
 describe('a database the server cannot write', () => {
-  let folder: string;
-  let bundle: ServerBundle;
-  let cannotRun: string | undefined;
-  beforeAll(async () => {
-    folder = mkdtempSync(join(tmpdir(), 'db-start-'));
-    chmodSync(folder, 0o755);
-    bundle = await bundleServer(join(folder, 'server'), childUser);
-    cannotRun = unreadable(bundle);
-    if (cannotRun) console.warn(`Skipping the start on an unwritable database: ${cannotRun}`);
-  }, 60_000);
-  afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
   it.for<[string, () => Promise<string>]>([
     [
@@ -101,5 +103,24 @@ describe('a database the server cannot write', () => {
     expect(code).toBe(1);
     expect(stderr).toMatch(/^DATABASE_URL names a database the server cannot write \(SQLite at .*delivery\.sqlite\): /);
     expect(stderr).not.toMatch(/^\s+at /m);
+  });
+});
+
+describe('a database a newer release migrated', () => {
+  it('stops the start saying so and what to do, not that it cannot write', { timeout: 30_000 }, async ({ skip }) => {
+    skip(cannotRun !== undefined, cannotRun);
+    const dir = join(folder, 'newer');
+    mkdirSync(dir);
+    const file = join(dir, 'delivery.sqlite');
+    const db = await openDatabase(file);
+    await sql`insert into kysely_migration (name, timestamp) values ('9999_from_a_newer_release', '2027-01-01T00:00:00.000Z')`.execute(db);
+    await db.destroy();
+    if (asRoot) for (const path of [dir, file]) chownSync(path, nobody, nobody);
+    const outcome = await start(bundle, file);
+    expect(outcome).not.toBe('running');
+    const { code, stderr } = outcome as { code: number; stderr: string };
+    expect(code).toBe(1);
+    expect(stderr).toMatch(/^DATABASE_URL names a database this release cannot use \(SQLite at .*\): it was migrated by a newer release .*9999_from_a_newer_release.*restore the backup/);
+    expect(stderr).not.toMatch(/cannot write|^\s+at /m);
   });
 });

@@ -225,3 +225,20 @@ export async function listTries(db: Db, endpointId: number, beforeId: number | u
   const rows = await query.orderBy('id', 'desc').limit(limit).execute();
   return rows.map((row) => ({ ...row, id: Number(row.id), event_id: Number(row.event_id), at: Number(row.at) }));
 }
+
+/** Events not yet delivered to the address, and the failed tries of the first of them. */
+/** Per endpoint: the events waiting for it (queued or not yet read into its queue) and the failed tries among the queued. */
+export async function endpointStandings(db: Db): Promise<{ id: number; url: string; backlog: number; failures: number }[]> {
+  const rows = await db
+    .selectFrom('webhook_endpoints as w')
+    .select((eb) => [
+      'w.id',
+      'w.url',
+      eb.selectFrom('webhook_pending as p').select((p) => p.fn.countAll<number | string | bigint>().as('n')).whereRef('p.endpoint_id', '=', 'w.id').as('queued'),
+      eb.selectFrom('webhook_pending as p').select((p) => p.fn.sum<number | string | bigint | null>('p.attempts').as('n')).whereRef('p.endpoint_id', '=', 'w.id').as('failures'),
+      eb.selectFrom('trip_events as e').select((e) => e.fn.countAll<number | string | bigint>().as('n')).whereRef('e.id', '>', 'w.scanned_id').as('unread'),
+    ])
+    .orderBy('w.id')
+    .execute();
+  return rows.map((row) => ({ id: row.id, url: row.url, backlog: Number(row.queued ?? 0) + Number(row.unread ?? 0), failures: Number(row.failures ?? 0) }));
+}

@@ -3,10 +3,12 @@ import type { FastifyBaseLogger } from 'fastify';
 import { isUniqueViolation, type Db } from '../db/database.ts';
 import type { EventBell } from '../events/event-bell.ts';
 import { eventsAfter } from '../events/event-repository.ts';
+import type { WebhookStanding } from '../metrics/metrics.ts';
 import {
   createEndpoint,
   deleteEndpoint,
   dueHeads,
+  endpointStandings,
   findEndpoint,
   findSettingsEndpoint,
   fromSettings,
@@ -150,6 +152,12 @@ export class WebhookDeliverer {
     this.senders.clear();
     // Handed back, so another process takes over at once rather than when the lease lapses.
     await Promise.all(held.map((id) => releaseEndpoint(this.options.db, id, this.owner).catch(() => undefined)));
+  }
+
+  /** What waits for each endpoint and how often its queued events have failed, for the metrics. */
+  async standing(): Promise<WebhookStanding[]> {
+    // The number and the origin only: a receiver's path or query may carry a secret of its own.
+    return (await endpointStandings(this.options.db)).map(({ id, url, backlog, failures }) => ({ endpoint: `${id} ${new URL(url).origin}`, backlog, failures }));
   }
 
   private schedule(delayMs: number): void {

@@ -23,6 +23,7 @@ export function openEventStream(reply: FastifyReply): ServerResponse {
   if (!open) openStreams.set(server, (open = new Set()));
   open.add(raw);
   raw.once('close', () => open.delete(raw));
+  reply.server.metrics.streamOpened(reply.request, reply);
   return raw;
 }
 

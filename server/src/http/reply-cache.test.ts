@@ -3,7 +3,7 @@ import { acceptsGzip, ReplyCache, SharedRead } from './reply-cache.ts';
 
 /** The cache's replies as text. */
 function textCache(version: () => number, capacity?: number, maxBytes?: number) {
-  const cache = new ReplyCache(capacity, maxBytes);
+  const cache = new ReplyCache('test', capacity, maxBytes);
   return { serve: async (key: string, build: () => Promise<unknown>) => (await cache.serve(version(), key, build)).body.toString() };
 }
 

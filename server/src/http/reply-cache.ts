@@ -55,6 +55,15 @@ export class KeptReply {
   }
 }
 
+export type ReplyOutcome = 'used' | 'built';
+
+/** Replies served from each cache since the process started, by the name its owner gave it. */
+const outcomes = new Map<string, Record<ReplyOutcome, number>>();
+
+export function replyCacheOutcomes(): ReadonlyMap<string, Readonly<Record<ReplyOutcome, number>>> {
+  return outcomes;
+}
+
 /**
  * Replies kept as JSON text with the version of the tables they were built from (see
  * reply-version-repository.ts). A reply is built again only once the version has moved on, which
@@ -65,9 +74,13 @@ export class ReplyCache {
   private readonly capacity: number;
   private readonly maxBytes: number;
   private bytes = 0;
+  private readonly counts: Record<ReplyOutcome, number>;
 
   /** At most `capacity` replies, and `maxBytes` of them counting each gzipped copy as its body again. */
-  constructor(capacity = 10_000, maxBytes = 64 * 1024 * 1024) {
+  constructor(name: string, capacity = 10_000, maxBytes = 64 * 1024 * 1024) {
+    let counts = outcomes.get(name);
+    if (counts === undefined) outcomes.set(name, (counts = { used: 0, built: 0 }));
+    this.counts = counts;
     this.capacity = capacity;
     this.maxBytes = maxBytes;
   }
@@ -78,7 +91,11 @@ export class ReplyCache {
    */
   async serve(version: number, key: string, build: () => Promise<unknown>): Promise<KeptReply> {
     const kept = this.replies.get(key);
-    if (kept !== undefined && kept.version === version) return kept;
+    if (kept !== undefined && kept.version === version) {
+      this.counts.used += 1;
+      return kept;
+    }
+    this.counts.built += 1;
     const built = new KeptReply(version, Buffer.from(JSON.stringify(await build())));
     // A slower request built at an older version leaves a newer reply alone.
     const now = this.replies.get(key);

@@ -138,7 +138,7 @@ export async function orderRoutes(api: FastifyInstance, options: OrdersOptions):
   if (welcome) api.addHook('preHandler', async (request) => welcome(signedIn(request).driverId));
 
   // The lists are asked for far more often than trips change.
-  const lists = new ReplyCache();
+  const lists = new ReplyCache('trip lists');
   // Keyed by what the reply depends on, not by the address: spellings of one query share a reply.
   const cached = async (request: FastifyRequest, reply: FastifyReply, key: string, build: () => Promise<unknown>) => {
     const kept = await lists.serve(await tripsVersion(request), `${signedIn(request).driverId} ${key}`, build);

@@ -1,9 +1,9 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Session } from '../account/auth.ts';
 import { addressKey } from '../http/address-key.ts';
 import { ApiError } from '../http/envelope.ts';
 import { openEventStream } from '../http/event-stream-reply.ts';
+import { requireKey } from '../http/require-key.ts';
 import type { RateLimiter } from '../http/rate-limit.ts';
 import type { RelaySettings } from '../settings.ts';
 import { driverTopic, sentTopics, type PushMessage } from './push-sender.ts';
@@ -28,19 +28,6 @@ function objectOf(properties: Record<string, unknown>, required: string[] = []) 
 }
 
 const noQuery = objectOf({});
-
-function digest(value: string): Buffer {
-  return createHash('sha256').update(value).digest();
-}
-
-/** Refuses a request whose header does not carry the key, in constant time. */
-function requireKey(header: string, key: string, refusal: string) {
-  const expected = digest(key);
-  return async (request: FastifyRequest) => {
-    const given = request.headers[header];
-    if (typeof given !== 'string' || !timingSafeEqual(digest(given), expected)) throw new ApiError(403, refusal);
-  };
-}
 
 const unknownToken = 'This device token was not issued here; ask for a new one.';
 const unknownTopic = `The relay sends to the topic "${driverTopic}" only; there is no other to subscribe to.`;
@@ -79,7 +66,7 @@ export async function pushRoutes(app: FastifyInstance, { relay, apiKey, operator
   }
 
   await app.register(async (devices) => {
-    devices.addHook('onRequest', requireKey('x-api-key', apiKey, 'The API key is missing or wrong.'));
+    devices.addHook('onRequest', requireKey(['x-api-key'], apiKey, 'The API key is missing or wrong.'));
 
     devices.post('/devices', { schema: { body: objectOf({}), querystring: noQuery } }, async (request) => {
       await limiter.take({ key: `relay-tokens:${addressKey(request.ip)}`, max: limits.perAddress }, { key: 'relay-tokens', max: limits.tokensPerWindow });
@@ -122,7 +109,7 @@ export async function pushRoutes(app: FastifyInstance, { relay, apiKey, operator
   });
 
   await app.register(async (operator) => {
-    operator.addHook('onRequest', requireKey('x-operator-key', operatorKey, 'The operator key is missing or wrong.'));
+    operator.addHook('onRequest', requireKey(['x-operator-key'], operatorKey, 'The operator key is missing or wrong.'));
 
     operator.post<{ Body: { token?: string; topic?: string; data: PushMessage } }>(
       '/messages',
