@@ -168,12 +168,14 @@ describe('webhook metrics', () => {
     await start({ settings: { webhook: { url: `${origin}/hooks/s3cr3t-path-token`, secret: 'webhook-secret-of-the-ordering-service-0123' } } });
     const driver = await t.driver();
     await offer(t, driver.email);
-    await expect.poll(async () => valueOf((await scrape()).samples, 'webhook_failed_attempts', { endpoint: origin }), { timeout: 5000 }).toBeGreaterThanOrEqual(1);
+    const [made] = (await t.operator('GET', 'webhooks')).body.data as { id: number }[];
+    const endpoint = `${made!.id} ${origin}`;
+    await expect.poll(async () => valueOf((await scrape()).samples, 'webhook_failed_attempts', { endpoint }), { timeout: 5000 }).toBeGreaterThanOrEqual(1);
     const { samples: all, text } = await scrape();
-    // The cursor started before the first event, and nothing has gone through.
+    // The endpoint started before the first event, and nothing has gone through.
     const written = await t.db.selectFrom('trip_events').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
     expect(Number(written.n)).toBeGreaterThan(0);
-    expect(valueOf(all, 'webhook_backlog_events', { endpoint: origin })).toBe(Number(written.n));
+    expect(valueOf(all, 'webhook_backlog_events', { endpoint })).toBe(Number(written.n));
     expect(text).not.toContain('s3cr3t');
   });
 
