@@ -36,7 +36,7 @@ describe.skipIf(!postgresUrl)('a process draining beside another on one PostgreS
     // The first process to start took the lease; another may take it only once it is handed back.
     db = new pg.Client({ connectionString: group.databaseUrl });
     await db.connect();
-    const leaseOwner = async () => (await db!.query<{ lease_owner: string | null }>('SELECT lease_owner FROM webhook_cursors')).rows[0]?.lease_owner ?? null;
+    const leaseOwner = async () => (await db!.query<{ lease_owner: string | null }>('SELECT lease_owner FROM webhook_endpoints')).rows[0]?.lease_owner ?? null;
     const holder = await leaseOwner();
     expect(holder).not.toBeNull();
 

@@ -58,7 +58,8 @@ export class ServerProcess {
     const log = this.logFile === undefined ? 'pipe' : openSync(this.logFile, 'a');
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: serverRoot,
-      env: { PATH: process.env.PATH ?? '', ...this.env, PORT: String(this.port) },
+      // No load balancer to wait for when it stops, unless a test brings one.
+      env: { PATH: process.env.PATH ?? '', DRAIN_GRACE_SECONDS: '0', ...this.env, PORT: String(this.port) },
       stdio: ['ignore', log, log],
     });
     if (typeof log === 'number') closeSync(log);
