@@ -12,6 +12,7 @@ import { appendEvents, type EventType } from '../events/event-repository.ts';
 import { offer, sampleTrip } from '../orders/order-fixtures.ts';
 import { provider, startApp, type TestApp } from '../testing/harness.ts';
 import { clientOf, startServers, type ServerGroup, type ServerProcess } from '../testing/server-processes.ts';
+import { exclusively } from '../testing/test-schema.ts';
 import { receiver, until, type Receiver } from '../testing/webhook-receiver.ts';
 import { keptTries, settleTry } from './webhook-repository.ts';
 import { maxEndpoints } from './webhook-routes.ts';
@@ -313,21 +314,26 @@ describe('the endpoint of WEBHOOK_URL', () => {
     t = await startApp({ settings: { demo: false } });
     const id = await offer(t, 'all');
     await t.app.close();
-    // As the database stood before: a cursor per address, the trip's first event delivered.
-    for (const table of ['webhook_deliveries', 'webhook_pending', 'webhook_endpoints'] as const) await t.db.schema.dropTable(table).execute();
-    await t.db.schema
-      .createTable('webhook_cursors')
-      .addColumn('url', 'text', (col) => col.primaryKey())
-      .addColumn('last_event_id', 'bigint', (col) => col.notNull())
-      .addColumn('attempts', 'integer', (col) => col.notNull().defaultTo(0))
-      .addColumn('next_attempt_at', 'bigint', (col) => col.notNull().defaultTo(0))
-      .addColumn('first_failed_at', 'bigint')
-      .addColumn('lease_owner', 'text')
-      .addColumn('lease_until', 'bigint', (col) => col.notNull().defaultTo(0))
-      .execute();
     const db = t.db as unknown as Kysely<any>;
-    await db.insertInto('webhook_cursors').values([{ url: 'http://127.0.0.1:9/old', last_event_id: 0 }, { url: hook.url, last_event_id: 1 }]).execute();
-    await migrations['0013_webhook_endpoints']!.up(db);
+    // As the database stood before: a cursor per address, the trip's first event delivered.
+    const backToCursors = async () => {
+      for (const table of ['webhook_deliveries', 'webhook_pending', 'webhook_endpoints'] as const) await db.schema.dropTable(table).execute();
+      await db.schema
+        .createTable('webhook_cursors')
+        .addColumn('url', 'text', (col) => col.primaryKey())
+        .addColumn('last_event_id', 'bigint', (col) => col.notNull())
+        .addColumn('attempts', 'integer', (col) => col.notNull().defaultTo(0))
+        .addColumn('next_attempt_at', 'bigint', (col) => col.notNull().defaultTo(0))
+        .addColumn('first_failed_at', 'bigint')
+        .addColumn('lease_owner', 'text')
+        .addColumn('lease_until', 'bigint', (col) => col.notNull().defaultTo(0))
+        .execute();
+      await db.insertInto('webhook_cursors').values([{ url: 'http://127.0.0.1:9/old', last_event_id: 0 }, { url: hook.url, last_event_id: 1 }]).execute();
+      await migrations['0013_webhook_endpoints']!.up(db);
+    };
+    // Tables made and dropped while a parallel test migrates would fail its scan of every schema.
+    const postgresUrl = process.env.TEST_DATABASE_URL;
+    await (postgresUrl ? exclusively(postgresUrl, backToCursors) : backToCursors());
 
     const upgraded = await buildApp({ ...quiet, settings: { ...t.settings, webhook: { url: hook.url, secret } }, db: t.db, now: t.now });
     await upgraded.ready();
@@ -476,7 +482,8 @@ describe.each([
     const trip = { ...sampleTrip, offer_to: 'all' };
     expect((await clientOf(group, sender).dispatch('POST', 'orders', trip)).status).toBe(200);
     await until(() => hook.delivered(), (events) => events.length === 2);
-    await other.start();
+    // Its start scans every schema as it migrates, which must not meet another test's drop.
+    await (postgresUrl ? exclusively(postgresUrl, () => other.start()) : other.start());
     await new Promise((resolve) => setTimeout(resolve, 1500));
 
     await sender.stop(signal);

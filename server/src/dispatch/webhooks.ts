@@ -191,7 +191,7 @@ export class WebhookDeliverer {
         continue;
       }
       if (!sender) {
-        sender = new EndpointSender(this.options, held.id, held.scanned_id, this.owner);
+        sender = new EndpointSender(this.options, held.id, held.scanned_id, this.owner, (endpoint) => this.signingOf(endpoint));
         this.senders.set(endpoint.id, sender);
       }
       sender.signing = signing;
@@ -239,11 +239,14 @@ class EndpointSender {
   /** The last event taken into the queue. */
   private scanned: number;
 
-  constructor(options: Resolved, id: number, scanned: number, owner: string) {
+  private readonly signingOf: (endpoint: WebhookEndpoint) => Signing | undefined;
+
+  constructor(options: Resolved, id: number, scanned: number, owner: string, signingOf: (endpoint: WebhookEndpoint) => Signing | undefined) {
     this.options = options;
     this.id = id;
     this.scanned = scanned;
     this.owner = owner;
+    this.signingOf = signingOf;
   }
 
   /** Reads what is new and starts what is due; calls while it runs make it run once more. */
@@ -272,6 +275,11 @@ class EndpointSender {
 
   private async fill(): Promise<void> {
     const { db, now, concurrency } = this.options;
+    // Woken by the bell, it may send long before the next lease round: an endpoint rotated or
+    // changed by any process signs and filters anew from the next wake on.
+    const current = await findEndpoint(db, this.id);
+    if (!current || current.lease_owner !== this.owner) return;
+    this.signing = this.signingOf(current) ?? this.signing;
     for (;;) {
       if (this.stopped) return;
       const events = await eventsAfter(db, this.scanned, scanBatch);
