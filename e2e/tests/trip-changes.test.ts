@@ -30,6 +30,8 @@ test('the operator changes a trip the driver holds, then takes it back: the deta
 
   const orderid = await dispatchOrder(driver.email, { restaurant_name: 'Moving Noodles' });
   await dialog(page).getByRole('button', { name: 'Confirm' }).click();
+  // On a busy machine the offer's dialog stays in the page for a while after it is dismissed.
+  await expect(dialog(page)).toHaveCount(0);
   await expect(page).toHaveURL(new RegExp(`/order-details\\?orderid=${orderid}$`));
   const dropoff = current(page).locator('.dropoff');
   await expect(dropoff).toContainText('22 Warren St');
