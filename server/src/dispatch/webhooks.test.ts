@@ -151,7 +151,8 @@ describe('webhook endpoints', () => {
     expect(hooked.delivered().map((event) => [event.orderid, event.type])).toEqual(expect.arrayContaining(others.flatMap((id) => [[id, 'created'], [id, 'offered']])));
     // The refused trip: its first event tried once, its later ones not yet.
     expect(hooked.received.filter((entry) => JSON.parse(entry.body).orderid === refused).map((entry) => JSON.parse(entry.body).type)).toEqual(['created']);
-    expect((await call('GET', 'webhooks/1')).body.data.pending).toBe(3);
+    // A try is settled in the database a moment after the receiver has answered it.
+    await until(async () => (await call('GET', 'webhooks/1')).body.data.pending, (pending) => pending === 3);
     // The trip waits as a whole, its later events with the next try of its first.
     const waiting = await t.db.selectFrom('webhook_pending').select(['order_id', 'next_attempt_at']).execute();
     expect(waiting.map((row) => [row.order_id, Number(row.next_attempt_at)])).toEqual([1, 2, 3].map(() => [refused, t.now() + backoffMs(1, Infinity)]));
@@ -294,8 +295,9 @@ describe('the endpoint of WEBHOOK_URL', () => {
       const [first] = after.received;
       const stamp = first!.headers['x-webhook-timestamp'] as string;
       expect(signaturesOf(first!)).toEqual([sign(newSecret, stamp, first!.body), sign(secret, stamp, first!.body)]);
-      const listed = await moved.inject({ method: 'GET', url: '/api/dispatch/webhooks', headers: { 'x-operator-key': t.settings.operatorKey } });
-      expect(listed.json().data.map((entry: any) => [entry.id, entry.url, entry.from_settings, entry.pending])).toEqual([[1, after.url, true, 0]]);
+      // A try is settled in the database a moment after the receiver has answered it.
+      const listed = async () => (await moved.inject({ method: 'GET', url: '/api/dispatch/webhooks', headers: { 'x-operator-key': t.settings.operatorKey } })).json().data.map((entry: any) => [entry.id, entry.url, entry.from_settings, entry.pending]);
+      expect(await until(listed, (rows) => rows[0]?.[3] === 0)).toEqual([[1, after.url, true, 0]]);
       // Its secret and address are the settings'.
       const rotate = await moved.inject({ method: 'POST', url: '/api/dispatch/webhooks/1/rotate', headers: { 'x-operator-key': t.settings.operatorKey } });
       expect(rotate.statusCode).toBe(409);
