@@ -132,14 +132,15 @@ export async function updateDriverProfile(
   id: number,
   fields: Omit<DriverProfile, 'id'>,
   now: number,
-): Promise<DriverProfile | 'taken' | undefined> {
+): Promise<(DriverProfile & { on_duty: boolean }) | 'taken' | undefined> {
   try {
-    return await db
+    const row = await db
       .updateTable('drivers')
       .set({ ...fields, updated_at: now })
       .where('id', '=', id)
-      .returning(profileColumns)
+      .returning([...profileColumns, 'on_duty'])
       .executeTakeFirst();
+    return row && { ...row, on_duty: row.on_duty === 1 };
   } catch (error) {
     if (isUniqueViolation(error)) return 'taken';
     throw error;
