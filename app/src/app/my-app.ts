@@ -18,7 +18,6 @@ import { EventBus, OrderId } from '../core/event-bus';
 import { PageNavigator } from './page-navigator';
 import { needsSignIn, PageName } from './page-registry';
 import { SideMenu } from './side-menu';
-import { AvailabilityService } from '../providers/availability/availability';
 
 /** The operator's doings a notification tells of by its kind, each a plain notice and a reload. */
 const noticeTopics: Partial<Record<string, 'TripCanceled' | 'TripChanged' | 'TripTakenBack'>> = {
@@ -256,8 +255,10 @@ export class MyApp {
         return;
       }
       // An offer to all can still reach a phone off duty by its push topic; it is not theirs to take.
-      if (!this.injector.get(AvailabilityService).onDuty()) return;
-      this.showOrderConfirm(title, message, orderid).catch((failure: unknown) => this.report(failure));
+      // Loaded here, as the new-trips screen has it already: the login screen never needs it.
+      import('../providers/availability/availability')
+        .then(({ AvailabilityService }) => (this.injector.get(AvailabilityService).onDuty() ? this.showOrderConfirm(title, message, orderid) : undefined))
+        .catch((failure: unknown) => this.report(failure));
     });
   }
 
