@@ -22,6 +22,9 @@ async function offerByName(email: string): Promise<number> {
 
 /** The switch fits the screen and reads its state, in light and in dark. */
 async function lookAt(page: Page, name: string, label: string): Promise<void> {
+  // The busy overlay and toasts go first, so the shot shows the screen.
+  await expect(page.locator('app-preloader .preloader')).toHaveCount(0, { timeout: 8000 });
+  await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 8000 });
   for (const scheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: scheme });
     await expect(pageSwitch(page)).toHaveText(label);
