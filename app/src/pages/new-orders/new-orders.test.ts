@@ -17,6 +17,8 @@ import { PUSH_MESSAGING } from '../../platform/push-messaging';
 import { SYSTEM_SETTINGS } from '../../platform/system-settings';
 import { NotificationPermissionService } from '../../providers/notification-permission/notification-permission';
 import { AvailabilityService } from '../../providers/availability/availability';
+import { HttpService } from '../../providers/http-service/http-service';
+import { ENV_VARIABLES } from '../../core/env-variables';
 import { NewOrdersPage } from './new-orders';
 import { NETWORK_STATE } from '../../platform/network-state';
 import { OFFLINE_TAP_TEXT } from '../../providers/connectivity-service/connectivity-service';
@@ -84,6 +86,9 @@ describe('NewOrdersPage', () => {
         { provide: APP_FOREGROUND, useValue: foreground },
         { provide: SYSTEM_SETTINGS, useValue: { openNotificationSettings: openSettings } },
         { provide: NETWORK_STATE, useValue: network },
+        // The duty switch's calls are its own provider's to test.
+        { provide: HttpService, useValue: {} },
+        { provide: ENV_VARIABLES, useValue: {} },
       ],
     });
     events = TestBed.inject(EventBus);

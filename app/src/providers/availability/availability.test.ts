@@ -1,6 +1,9 @@
+import { HttpResponse } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import { ApiReply } from '../../core/api-reply';
+import { ENV_VARIABLES, EnvVariables } from '../../core/env-variables';
 import { EventBus } from '../../core/event-bus';
+import { HttpService } from '../http-service/http-service';
 import { UserDataProvider } from '../user-data/user-data';
 import { AvailabilityService } from './availability';
 
@@ -8,7 +11,8 @@ type Reply = ApiReply<{ on_duty: boolean }>;
 
 describe('AvailabilityService', () => {
   let replies: ((reply: Reply | Error) => void)[];
-  let userData: { getAccessToken: () => Promise<string>; getProfile: ReturnType<typeof vi.fn>; setAvailability: ReturnType<typeof vi.fn> };
+  let userData: { getAccessToken: () => Promise<string>; getProfile: ReturnType<typeof vi.fn> };
+  let http: { put: ReturnType<typeof vi.fn> };
   let availability: AvailabilityService;
 
   beforeEach(() => {
@@ -16,12 +20,24 @@ describe('AvailabilityService', () => {
     userData = {
       getAccessToken: async () => 'tok-1',
       getProfile: vi.fn(async () => ({ success: true, data: { id: 1, on_duty: false } })),
+    };
+    http = {
       // Each call waits for the test to answer it.
-      setAvailability: vi.fn(
-        () => new Promise<Reply>((resolve, reject) => replies.push((reply) => (reply instanceof Error ? reject(reply) : resolve(reply)))),
+      put: vi.fn(
+        () =>
+          new Promise<HttpResponse<string>>((resolve, reject) =>
+            replies.push((reply) => (reply instanceof Error ? reject(reply) : resolve(new HttpResponse({ status: 200, body: JSON.stringify(reply) })))),
+          ),
       ),
     };
-    TestBed.configureTestingModule({ providers: [{ provide: UserDataProvider, useValue: userData }] });
+    const env = { apiEndPoint: 'https://api.example.com/api/delivery/', apiKey: 'key-1' } as EnvVariables;
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: UserDataProvider, useValue: userData },
+        { provide: HttpService, useValue: http },
+        { provide: ENV_VARIABLES, useValue: env },
+      ],
+    });
     availability = TestBed.inject(AvailabilityService);
   });
 
@@ -43,7 +59,9 @@ describe('AvailabilityService', () => {
     const done = availability.set(false);
     await tick();
     expect(availability.onDuty()).toBe(false);
-    expect(userData.setAvailability).toHaveBeenCalledWith('tok-1', false);
+    expect(http.put).toHaveBeenCalledWith('https://api.example.com/api/delivery/availability', '{"on_duty":false,"provider":"deliverystaffs"}', {
+      headers: expect.objectContaining({ 'x-api-key': 'key-1', Authorization: 'Bearer tok-1' }),
+    });
     replies[0]!(reply as Reply | Error);
     expect(await done).toBe(outcome);
     expect(availability.onDuty()).toBe(shown);

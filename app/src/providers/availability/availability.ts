@@ -1,5 +1,11 @@
 import { inject, Injectable, signal } from '@angular/core';
+import { ApiReply } from '../../core/api-reply';
+import { ENV_VARIABLES } from '../../core/env-variables';
 import { EventBus } from '../../core/event-bus';
+import { handleError } from '../http-service/api-error-text';
+import { extractData } from '../http-service/extract-data';
+import { HttpService } from '../http-service/http-service';
+import { requestBody, tokenHeaders } from '../http-service/request-conventions';
 import { UserDataProvider } from '../user-data/user-data';
 
 /**
@@ -9,6 +15,8 @@ import { UserDataProvider } from '../user-data/user-data';
 @Injectable({ providedIn: 'root' })
 export class AvailabilityService {
   private readonly userData = inject(UserDataProvider);
+  private readonly http = inject(HttpService);
+  private readonly env = inject(ENV_VARIABLES);
 
   /** On duty until the backend says otherwise, as a new account is. */
   readonly onDuty = signal(true);
@@ -44,7 +52,7 @@ export class AvailabilityService {
     this.saving.set(true);
     let taken: boolean | undefined;
     try {
-      const reply = await this.userData.setAvailability(await this.userData.getAccessToken(), onDuty);
+      const reply = await this.send(await this.userData.getAccessToken(), onDuty);
       taken = reply.success ? reply.data?.on_duty : undefined;
     } catch {
       taken = undefined;
@@ -54,5 +62,13 @@ export class AvailabilityService {
     this.saving.set(false);
     this.onDuty.set(taken ?? was);
     return taken === onDuty;
+  }
+
+  /** Here rather than with the account calls: only the signed-in screens need it, not the first load. */
+  private send(accessToken: string | undefined, onDuty: boolean): Promise<ApiReply<{ on_duty: boolean }>> {
+    return this.http
+      .put(`${this.env.apiEndPoint}availability`, requestBody({ on_duty: onDuty }), { headers: tokenHeaders(this.env, accessToken) })
+      .then((reply) => extractData<ApiReply<{ on_duty: boolean }>>(reply))
+      .catch((failure: unknown) => Promise.reject(handleError(failure)));
   }
 }

@@ -139,14 +139,6 @@ export class UserDataProvider {
     );
   }
 
-  /** Whether offers reach the driver, kept on the backend. */
-  setAvailability(accessToken: string | undefined, onDuty: boolean): Promise<ApiReply<{ on_duty: boolean }>> {
-    return this.call(
-      () => this.http.put(this.url('availability'), requestBody({ on_duty: onDuty }), { headers: tokenHeaders(this.env, accessToken) }),
-      (reply: ApiReply<{ on_duty: boolean }>) => reply,
-    );
-  }
-
   getProfile(accessToken: string | undefined): Promise<ApiReply<UserProfile>> {
     return this.call(
       () => this.http.get(this.url(`profile?provider=${PROVIDER}`), { headers: tokenHeaders(this.env, accessToken) }),
