@@ -95,6 +95,22 @@ test.describe('accessibility, light and dark', () => {
     expect(await labelColour('E-mail:')).toBe(await labelColour('Password:'));
   });
 
+  test('the duty switch, on and off, on New Trips and in the side menu', async ({ page }) => {
+    test.setTimeout(120_000);
+    const driver = await createDriver({ firstname: 'Dot', lastname: 'Scan' });
+    await signInThroughForm(page, driver);
+    await expect(pageTitle(page, 'New Trips')).toBeVisible();
+    const toggle = current(page).locator('availability-switch ion-toggle');
+    await toggle.click();
+    await expect(toggle).toHaveText('Not taking offers');
+    await expect(current(page).locator('.off-duty-line')).toBeVisible();
+    await scan(page, 'new-trips-off-duty');
+    await openMenu(page);
+    await expect(page.locator('ion-menu availability-switch ion-toggle')).toHaveText('Not taking offers');
+    await page.waitForTimeout(400);
+    await scan(page, 'side-menu-off-duty');
+  });
+
   test('the trip and profile screens, with an offer and its push dialog', async ({ page }) => {
     test.setTimeout(180_000);
     const driver = await createDriver({ firstname: 'Ben', lastname: 'Scan' });

@@ -69,13 +69,13 @@ test.describe('toasts', () => {
       await openMenu(page);
       // What the browser's own hit-testing finds at the centre of each: the entry itself, not the toast.
       const hits = await page.evaluate(() =>
-        [...document.querySelectorAll<HTMLElement>('ion-menu .driver-button, ion-menu ion-item')].slice(0, 2).map((entry) => {
+        [...document.querySelectorAll<HTMLElement>('ion-menu .driver-button, ion-menu ion-item')].slice(0, 3).map((entry) => {
           const box = entry.getBoundingClientRect();
           const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
           return `${entry.textContent?.trim()}: ${hit?.closest('ion-menu') ? 'menu' : (hit?.tagName.toLowerCase() ?? 'nothing')}`;
         }),
       );
-      expect(hits).toEqual(['Toast Reader: menu', 'New Trips: menu']);
+      expect(hits).toEqual(['Toast Reader: menu', 'Taking offers: menu', 'New Trips: menu']);
       await shot(page, `menu-over-toast-${size.width}x${size.height}`);
     });
   }

@@ -254,7 +254,11 @@ export class MyApp {
         this.showNotice(title, message).catch((failure: unknown) => this.report(failure));
         return;
       }
-      this.showOrderConfirm(title, message, orderid).catch((failure: unknown) => this.report(failure));
+      // An offer to all can still reach a phone off duty by its push topic; it is not theirs to take.
+      // Loaded here, as the new-trips screen has it already: the login screen never needs it.
+      import('../providers/availability/availability')
+        .then(({ AvailabilityService }) => (this.injector.get(AvailabilityService).onDuty() ? this.showOrderConfirm(title, message, orderid) : undefined))
+        .catch((failure: unknown) => this.report(failure));
     });
   }
 

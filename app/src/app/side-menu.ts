@@ -9,6 +9,7 @@ import { IonMenu } from '@ionic/angular/ion-menu';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { addIcons } from 'ionicons';
 import { pencil } from 'ionicons/icons';
+import { AvailabilitySwitch } from '../components/availability-switch/availability-switch';
 import { PageNavigator } from './page-navigator';
 import { PageName } from './page-registry';
 
@@ -23,7 +24,7 @@ export const SIDE_MENU_ID = 'sideMenu';
   templateUrl: './side-menu.html',
   styleUrl: './side-menu.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonMenu, IonContent, IonList, IonItem, IonLabel, IonButton, IonIcon],
+  imports: [IonMenu, IonContent, IonList, IonItem, IonLabel, IonButton, IonIcon, AvailabilitySwitch],
 })
 export class SideMenu {
   private readonly menu = inject(MenuController);

@@ -5,4 +5,6 @@ export interface UserProfile {
   lastname: string;
   email: string;
   phone: string;
+  /** Whether offers reach the driver; the profile reply carries it, the sign-in reply does not. */
+  on_duty?: boolean;
 }

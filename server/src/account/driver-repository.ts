@@ -1,4 +1,6 @@
 import { isUniqueViolation, type Db } from '../db/database.ts';
+import { bumpReplyVersion } from '../db/reply-version-repository.ts';
+import { appendEvents } from '../events/event-repository.ts';
 
 /** The driver's record as the app receives it. */
 export interface DriverProfile {
@@ -18,8 +20,73 @@ export interface NewDriver {
 
 const profileColumns = ['id', 'firstname', 'lastname', 'email', 'phone'] as const;
 
-export async function findDriverProfile(db: Db, id: number): Promise<DriverProfile | undefined> {
-  return db.selectFrom('drivers').select(profileColumns).where('id', '=', id).executeTakeFirst();
+export async function findDriverProfile(db: Db, id: number): Promise<(DriverProfile & { on_duty: boolean }) | undefined> {
+  const row = await db.selectFrom('drivers').select([...profileColumns, 'on_duty']).where('id', '=', id).executeTakeFirst();
+  return row && { ...row, on_duty: row.on_duty === 1 };
+}
+
+/**
+ * Puts the driver on or off duty, with its event when that is a change; undefined when there is
+ * no such driver. One conditional update, so of two calls at once only one writes the event.
+ */
+export async function setOnDuty(db: Db, id: number, onDuty: boolean, now: number): Promise<boolean | undefined> {
+  return db.transaction().execute(async (trx) => {
+    const changed = await trx
+      .updateTable('drivers')
+      .set({ on_duty: onDuty ? 1 : 0 })
+      .where('id', '=', id)
+      .where('on_duty', '=', onDuty ? 0 : 1)
+      .executeTakeFirst();
+    if (Number(changed.numUpdatedRows) === 1) {
+      await appendEvents(trx, [{ orderId: null, type: onDuty ? 'driver_on_duty' : 'driver_off_duty', driverId: id, at: now }]);
+      // The driver's list of offers changes with it.
+      await bumpReplyVersion(trx, 'trips');
+      return onDuty;
+    }
+    const row = await trx.selectFrom('drivers').select('on_duty').where('id', '=', id).executeTakeFirst();
+    return row && row.on_duty === 1;
+  });
+}
+
+/** Whether the driver takes offers; false for no such driver. */
+export async function isOnDuty(db: Db, id: number): Promise<boolean> {
+  const row = await db.selectFrom('drivers').select('on_duty').where('id', '=', id).executeTakeFirst();
+  return row?.on_duty === 1;
+}
+
+export interface DriverListing {
+  id: number;
+  email: string;
+  firstname: string;
+  lastname: string;
+  on_duty: boolean;
+  /** Trips they hold that are neither delivered nor canceled. */
+  trips_held: number;
+}
+
+/** Drivers by id, a page after the id given. */
+export async function listDrivers(db: Db, afterId: number, limit: number): Promise<DriverListing[]> {
+  const rows = await db
+    .selectFrom('drivers')
+    .select((eb) => [
+      'drivers.id',
+      'drivers.email',
+      'drivers.firstname',
+      'drivers.lastname',
+      'drivers.on_duty',
+      eb
+        .selectFrom('orders')
+        .select((o) => o.fn.countAll<number | string | bigint>().as('n'))
+        .whereRef('orders.driver_id', '=', 'drivers.id')
+        .where('orders.delivery_status', 'not in', ['C', 'R'])
+        .where('orders.canceled_at', 'is', null)
+        .as('trips_held'),
+    ])
+    .where('drivers.id', '>', afterId)
+    .orderBy('drivers.id')
+    .limit(limit)
+    .execute();
+  return rows.map((row) => ({ ...row, on_duty: row.on_duty === 1, trips_held: Number(row.trips_held ?? 0) }));
 }
 
 export async function findDriverCredentials(db: Db, email: string) {
@@ -65,14 +132,15 @@ export async function updateDriverProfile(
   id: number,
   fields: Omit<DriverProfile, 'id'>,
   now: number,
-): Promise<DriverProfile | 'taken' | undefined> {
+): Promise<(DriverProfile & { on_duty: boolean }) | 'taken' | undefined> {
   try {
-    return await db
+    const row = await db
       .updateTable('drivers')
       .set({ ...fields, updated_at: now })
       .where('id', '=', id)
-      .returning(profileColumns)
+      .returning([...profileColumns, 'on_duty'])
       .executeTakeFirst();
+    return row && { ...row, on_duty: row.on_duty === 1 };
   } catch (error) {
     if (isUniqueViolation(error)) return 'taken';
     throw error;

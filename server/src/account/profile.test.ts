@@ -22,7 +22,7 @@ describe('GET profile', () => {
     expect(reply.status).toBe(200);
     expect(reply.body).toEqual({
       success: true,
-      data: { id: driver.id, firstname: 'Ann', lastname: 'Lee', email: driver.email, phone: '' },
+      data: { id: driver.id, firstname: 'Ann', lastname: 'Lee', email: driver.email, phone: '', on_duty: true },
     });
   });
 
@@ -41,7 +41,7 @@ describe('PATCH profile', () => {
       { token: driver.token, contentType: 'text/plain' },
     );
     expect(reply.status).toBe(200);
-    const record = { id: driver.id, firstname: 'Anna', lastname: 'Leigh', email: 'anna@example.com', phone: '5551234567' };
+    const record = { id: driver.id, firstname: 'Anna', lastname: 'Leigh', email: 'anna@example.com', phone: '5551234567', on_duty: true };
     expect(reply.body).toEqual({ success: true, message: expect.any(String), data: record });
     expect((await readProfile(driver.token)).body.data).toEqual(record);
     // The new e-mail is the one to sign in with.

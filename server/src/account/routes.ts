@@ -14,6 +14,7 @@ import {
   findDriverIdByEmail,
   findDriverProfile,
   findPasswordHash,
+  setOnDuty,
   setPasswordHash,
   updateDriverProfile,
 } from './driver-repository.ts';
@@ -277,6 +278,13 @@ export async function accountRoutes(api: FastifyInstance, options: AccountOption
       return { success: true, message: 'Your profile has been updated.', data: updated };
     },
   );
+
+  api.put<{ Body: { on_duty: boolean } }>('/availability', { schema: { body: bodySchema({ on_duty: { type: 'boolean' } }) } }, async (request) => {
+    const { driverId } = signedIn(request);
+    const onDuty = await setOnDuty(db, driverId, request.body.on_duty, now());
+    if (onDuty === undefined) throw new ApiError(401, 'The access token is not valid; sign in again.');
+    return { success: true, message: onDuty ? 'Taking offers' : 'Not taking offers', data: { on_duty: onDuty } };
+  });
 
   // The device's push token goes with the session: a signed-out phone is sent no more offers.
   api.get('/logout', { schema: { querystring: querySchema() } }, async (request) => {

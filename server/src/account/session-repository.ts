@@ -41,6 +41,22 @@ export async function liveSessions(db: Db, tokenHashes: readonly string[], idleC
   return live;
 }
 
+/** Of the sign-ins named, those whose driver is on duty. */
+export async function onDutySessions(db: Db, tokenHashes: readonly string[]): Promise<Set<string>> {
+  const found = new Set<string>();
+  for (let i = 0; i < tokenHashes.length; i += 500) {
+    const rows = await db
+      .selectFrom('access_tokens')
+      .innerJoin('drivers', 'drivers.id', 'access_tokens.driver_id')
+      .select('access_tokens.token_hash')
+      .where('access_tokens.token_hash', 'in', tokenHashes.slice(i, i + 500))
+      .where('drivers.on_duty', '=', 1)
+      .execute();
+    for (const row of rows) found.add(row.token_hash);
+  }
+  return found;
+}
+
 /** Deletes the tokens nobody has used since `cutoff`, with the push tokens they registered. */
 export async function deleteIdleSessions(db: Db, cutoff: number): Promise<void> {
   await db.deleteFrom('access_tokens').where('last_used_at', '<=', cutoff).execute();

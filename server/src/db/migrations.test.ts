@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { PostgresAdapter, sql } from 'kysely';
 import { offer } from '../orders/order-fixtures.ts';
 import { startApp, type TestApp } from '../testing/harness.ts';
 import { isUniqueViolation } from './database.ts';
@@ -46,5 +47,53 @@ describe('migration 0010: relay subscriptions to topics nothing is sent to go', 
     await migrations['0010_relay_sent_topics_only']!.up(t.db);
 
     expect(await t.db.selectFrom('relay_subscriptions').select(['token', 'topic']).execute()).toEqual([{ token: 'relay-a', topic: 'driver' }]);
+  });
+});
+
+describe('migration 0014: drivers on and off duty, and events of no trip', () => {
+  let t: TestApp;
+  afterEach(async () => t.close());
+
+  it('puts every driver on duty and lets an event name no trip, keeping the ids, the id yet to come and the index', async () => {
+    t = await startApp({ settings: { demo: false } });
+    const ann = await t.driver();
+    const order = await offer(t, 'all');
+    const postgres = t.db.getExecutor().adapter instanceof PostgresAdapter;
+    // As 0013 left it: no duty column, and every event of a trip.
+    await sql`alter table drivers drop column on_duty`.execute(t.db);
+    await t.db.deleteFrom('trip_events').execute();
+    if (postgres) {
+      await sql`alter table trip_events alter column order_id set not null`.execute(t.db);
+    } else {
+      await t.db.schema.dropTable('trip_events').execute();
+      await sql`create table trip_events (id integer primary key autoincrement, order_id integer not null references orders (id) on delete cascade, type text not null, driver_id integer references drivers (id) on delete set null, detail text not null default '{}', created_at bigint not null)`.execute(t.db);
+      await t.db.schema.createIndex('trip_events_order').on('trip_events').columns(['order_id', 'id']).execute();
+    }
+    const event = (id: number) => ({ id, order_id: order, type: 'created', driver_id: null, detail: '{}', created_at: id });
+    await t.db.insertInto('trip_events').values([event(5), event(9), event(12)]).execute();
+    // The last one handed out is gone; a reader past it must not see its id again.
+    await t.db.deleteFrom('trip_events').where('id', '=', 12).execute();
+
+    await migrations['0014_driver_availability']!.up(t.db);
+
+    expect(await t.db.selectFrom('drivers').select(['id', 'on_duty']).execute()).toEqual([{ id: ann.id, on_duty: 1 }]);
+    const driverEvent = await t.db
+      .insertInto('trip_events')
+      .values(postgres ? { id: 13, order_id: null, type: 'driver_off_duty', driver_id: ann.id, detail: '{}', created_at: 13 } : { order_id: null, type: 'driver_off_duty', driver_id: ann.id, detail: '{}', created_at: 13 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    if (!postgres) expect(driverEvent.id).toBe(13);
+    expect((await t.db.selectFrom('trip_events').select(['id', 'order_id']).orderBy('id').execute()).map((row) => [Number(row.id), row.order_id])).toEqual([
+      [5, order],
+      [9, order],
+      [13, null],
+    ]);
+    // Still cascading with its trip, by the index.
+    await t.db.deleteFrom('orders').where('id', '=', order).execute();
+    expect((await t.db.selectFrom('trip_events').select('id').execute()).map((row) => Number(row.id))).toEqual([13]);
+    if (!postgres) {
+      const indexes = await sql<{ name: string }>`select name from sqlite_master where type = 'index' and tbl_name = 'trip_events'`.execute(t.db);
+      expect(indexes.rows.map((row) => row.name)).toContain('trip_events_order');
+    }
   });
 });

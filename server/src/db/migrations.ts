@@ -350,6 +350,38 @@ export const migrations: Record<string, Migration> = {
       await db.schema.dropTable('webhook_cursors').execute();
     },
   },
+  '0014_driver_availability': {
+    async up(db: Kysely<any>) {
+      // Every driver is on duty until they say otherwise, so nobody stops getting offers by the upgrade.
+      await db.schema.alterTable('drivers').addColumn('on_duty', 'integer', (col) => col.notNull().defaultTo(1)).execute();
+      // A driver going on or off duty is an event of no trip.
+      if (isPostgres(db)) {
+        await db.schema.alterTable('trip_events').alterColumn('order_id', (col) => col.dropNotNull()).execute();
+        return;
+      }
+      // SQLite changes a column only by copying the table. The ids carry over, and so does the
+      // highest one ever handed out, which readers resuming by id rely on.
+      const sequence = await db.selectFrom('sqlite_sequence').select('seq').where('name', '=', 'trip_events').executeTakeFirst();
+      await db.schema
+        .createTable('trip_events_next')
+        .addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement())
+        .addColumn('order_id', 'integer', (col) => col.references('orders.id').onDelete('cascade'))
+        .addColumn('type', 'text', (col) => col.notNull())
+        .addColumn('driver_id', 'integer', (col) => col.references('drivers.id').onDelete('set null'))
+        .addColumn('detail', 'text', (col) => col.notNull().defaultTo('{}'))
+        .addColumn('created_at', 'bigint', (col) => col.notNull())
+        .execute();
+      await sql`insert into trip_events_next (id, order_id, type, driver_id, detail, created_at) select id, order_id, type, driver_id, detail, created_at from trip_events`.execute(db);
+      await db.schema.dropTable('trip_events').execute();
+      await db.schema.alterTable('trip_events_next').renameTo('trip_events').execute();
+      if (sequence) {
+        const copied = await db.selectFrom('sqlite_sequence').select('seq').where('name', '=', 'trip_events').executeTakeFirst();
+        await db.deleteFrom('sqlite_sequence').where('name', '=', 'trip_events').execute();
+        await db.insertInto('sqlite_sequence').values({ name: 'trip_events', seq: Math.max(Number(sequence.seq), Number(copied?.seq ?? 0)) }).execute();
+      }
+      await db.schema.createIndex('trip_events_order').on('trip_events').columns(['order_id', 'id']).execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -1,5 +1,7 @@
+import type { Transaction } from 'kysely';
 import { compiledQuery } from './compiled.ts';
 import type { Db } from './database.ts';
+import type { Schema } from './schema.ts';
 
 export interface ReplyVersions {
   trips: number;
@@ -14,4 +16,9 @@ export async function readReplyVersions(db: Db): Promise<ReplyVersions> {
   const versions: ReplyVersions = { trips: 0, drivers: 0, sessions: 0 };
   for (const row of await versionsQuery(db)) versions[row.name as keyof ReplyVersions] = Number(row.version);
   return versions;
+}
+
+/** Moves a version on by hand, for a change its tables' triggers do not see (within the writer's transaction). */
+export async function bumpReplyVersion(trx: Transaction<Schema>, name: keyof ReplyVersions): Promise<void> {
+  await trx.updateTable('reply_versions').set((eb) => ({ version: eb('version', '+', 1) })).where('name', '=', name).execute();
 }

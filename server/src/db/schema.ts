@@ -11,6 +11,8 @@ export interface DriversTable {
   password_hash: string;
   created_at: number;
   updated_at: number;
+  /** 1 while the driver takes offers to all and named ones; new drivers start at 1. */
+  on_duty: Generated<number>;
 }
 
 export interface AccessTokensTable {
@@ -147,7 +149,8 @@ export interface RelayPendingTable {
 /** Every change of a trip, in the order the changes were made; the id only grows. */
 export interface TripEventsTable {
   id: Generated<number>;
-  order_id: number;
+  /** Null for a driver's own event (on or off duty). */
+  order_id: number | null;
   /** created, offered, accepted, rejected, to_pickup, picked_up, to_dropoff, delivered, canceled. */
   type: string;
   /** The driver the change concerns: offered to, taking, turning down or holding the trip. */

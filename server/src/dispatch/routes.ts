@@ -1,6 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { findDriverIdByEmail } from '../account/driver-repository.ts';
+import { findDriverIdByEmail, isOnDuty, listDrivers } from '../account/driver-repository.ts';
 import { normalizeEmail } from '../account/rules.ts';
 import { isUniqueViolation, type Db } from '../db/database.ts';
 import { ApiError } from '../http/envelope.ts';
@@ -126,7 +126,26 @@ export async function dispatchRoutes(api: FastifyInstance, options: DispatchOpti
 
   await api.register(webhookRoutes, { db, now, ...options.webhooks });
 
-  const target = async (offerTo: string): Promise<OfferTarget> => (offerTo === 'all' ? { kind: 'all' } : { kind: 'driver', driverId: await driverNamed('offer_to', offerTo) });
+  const target = async (offerTo: string): Promise<OfferTarget> => {
+    if (offerTo === 'all') return { kind: 'all' };
+    const driverId = await driverNamed('offer_to', offerTo);
+    if (!(await isOnDuty(db, driverId))) throw new ApiError(409, 'The driver is not taking offers');
+    return { kind: 'driver', driverId };
+  };
+
+  api.get<{ Querystring: { cursor?: string; limit?: string } }>(
+    '/drivers',
+    { schema: { querystring: objectOf({ cursor: listQuery.properties.cursor, limit: listQuery.properties.limit }) } },
+    async (request) => {
+      const limit = request.query.limit === undefined ? 50 : Number(request.query.limit);
+      if (limit < 1 || limit > 100) throw new ApiError(400, 'The query parameter "limit" must be a whole number from 1 to 100.');
+      // Read first, as for trips: a change written meanwhile comes again on the stream.
+      const lastEvent = await lastEventId(db);
+      const drivers = await listDrivers(db, Math.min(Number(request.query.cursor ?? 0), largestId), limit + 1);
+      const page = drivers.slice(0, limit);
+      return { success: true, data: page, next_cursor: drivers.length > limit ? String(page.at(-1)!.id) : null, last_event_id: lastEvent };
+    },
+  );
 
   api.post<{ Body: DispatchBody }>('/orders', { schema: { body: dispatchBody, querystring: noQuery } }, async (request, reply) => {
     const { offer_to, ...given } = request.body;

@@ -111,7 +111,12 @@ export async function releaseEndpoint(db: Db, id: number, owner: string): Promis
 }
 
 // Due from when it was queued, so what is due goes out first come, first served.
-const pendingOf = (event: TripEvent, endpointId: number, now: number) => ({ endpoint_id: endpointId, event_id: event.id, order_id: event.orderid, body: JSON.stringify(event), next_attempt_at: now });
+/**
+ * What a pending event waits in line with: its trip, or for a driver's own event that driver
+ * (negative, so no trip's number).
+ */
+const lineOf = (event: TripEvent): number => event.orderid ?? -(event.driver?.id ?? 0);
+const pendingOf = (event: TripEvent, endpointId: number, now: number) => ({ endpoint_id: endpointId, event_id: event.id, order_id: lineOf(event), body: JSON.stringify(event), next_attempt_at: now });
 
 /**
  * Queues the events after the endpoint's scanned id up to `scannedTo` (those of its types), while
@@ -133,13 +138,13 @@ export async function queueNewEvents(db: Db, endpoint: Pick<WebhookEndpoint, 'id
       .selectFrom('webhook_pending')
       .select(['order_id', (eb) => eb.fn.max('next_attempt_at').as('until')])
       .where('endpoint_id', '=', endpoint.id)
-      .where('order_id', 'in', [...new Set(events.map((event) => event.orderid))])
+      .where('order_id', 'in', [...new Set(events.map(lineOf))])
       .groupBy('order_id')
       .execute();
     const until = new Map(held.map((row) => [row.order_id, Number(row.until)]));
     await trx
       .insertInto('webhook_pending')
-      .values(events.map((event) => ({ ...pendingOf(event, endpoint.id, now), next_attempt_at: Math.max(now, until.get(event.orderid) ?? 0) })))
+      .values(events.map((event) => ({ ...pendingOf(event, endpoint.id, now), next_attempt_at: Math.max(now, until.get(lineOf(event)) ?? 0) })))
       .execute();
     return true;
   });

@@ -115,6 +115,23 @@ describe('webhook endpoints', () => {
     expect(signaturesOf(all.received[0]!)).toEqual([sign(everything.secret, all.received[0]!.headers['x-webhook-timestamp'] as string, all.received[0]!.body)]);
   });
 
+  it("sends a driver's duty events, which belong to no trip, in order beside the trips' own", async () => {
+    t = await startApp({ settings: { demo: false } });
+    const all = await hook();
+    await endpoint(all.url, ['driver_on_duty', 'driver_off_duty', 'created']);
+    const ann = await t.driver();
+    const setDuty = (onDuty: boolean) => t.call('PUT', 'availability', { body: { on_duty: onDuty, provider: 'deliverystaffs' }, token: ann.token, contentType: 'application/json' });
+    await setDuty(false);
+    const id = await offer(t, 'all');
+    await setDuty(true);
+    const events = await until(() => all.delivered(), (delivered) => delivered.length === 3);
+    expect(events.map((event) => [event.type, event.orderid, event.driver?.id ?? null])).toEqual([
+      ['driver_off_duty', null, ann.id],
+      ['created', id, null],
+      ['driver_on_duty', null, ann.id],
+    ]);
+  });
+
   it('signs with the new and the old secret for a day after a rotation, then with the new one only', async () => {
     t = await startApp({ settings: { demo: false } });
     const hooked = await hook();

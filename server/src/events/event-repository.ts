@@ -4,14 +4,15 @@ import type { Schema } from '../db/schema.ts';
 import { publishOnCommit } from '../cluster/postgres-channel.ts';
 import { eventsWritten } from './event-bell.ts';
 
-export const eventTypes = ['created', 'offered', 'accepted', 'rejected', 'to_pickup', 'picked_up', 'to_dropoff', 'delivered', 'canceled', 'changed', 'unassigned'] as const;
+export const eventTypes = ['created', 'offered', 'accepted', 'rejected', 'to_pickup', 'picked_up', 'to_dropoff', 'delivered', 'canceled', 'changed', 'unassigned', 'driver_on_duty', 'driver_off_duty'] as const;
 export type EventType = (typeof eventTypes)[number];
 
 /** The event each delivery status of a holder stands for. */
 export const eventOfStatus = { A: 'accepted', P: 'to_pickup', S: 'picked_up', O: 'to_dropoff', C: 'delivered', R: 'canceled' } as const satisfies Record<string, EventType>;
 
 export interface NewEvent {
-  orderId: number;
+  /** Null for an event of the driver alone. */
+  orderId: number | null;
   type: EventType;
   driverId?: number | null;
   detail?: Record<string, unknown>;
@@ -22,7 +23,8 @@ export interface NewEvent {
 export interface TripEvent {
   id: number;
   type: string;
-  orderid: number;
+  /** Null for an event of the driver alone. */
+  orderid: number | null;
   /** The platform's own reference of the trip, null when it has none. */
   external_id: string | null;
   at: string;
@@ -63,11 +65,11 @@ function selectEvents(db: Kysely<Schema>) {
   return db
     .selectFrom('trip_events')
     .leftJoin('drivers', 'drivers.id', 'trip_events.driver_id')
-    .innerJoin('orders', 'orders.id', 'trip_events.order_id')
+    .leftJoin('orders', 'orders.id', 'trip_events.order_id')
     .select(['trip_events.id', 'trip_events.order_id', 'trip_events.type', 'trip_events.driver_id', 'trip_events.detail', 'trip_events.created_at', 'drivers.email', 'orders.external_id']);
 }
 
-type EventRow = { id: number; order_id: number; type: string; driver_id: number | null; detail: string; created_at: number; email: string | null; external_id: string | null };
+type EventRow = { id: number; order_id: number | null; type: string; driver_id: number | null; detail: string; created_at: number; email: string | null; external_id: string | null };
 
 function toEvent(row: EventRow): TripEvent {
   return {

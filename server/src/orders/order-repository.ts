@@ -66,12 +66,19 @@ function hasRecord(eb: Eb, driverId: number, status: DeliveryStatus) {
   );
 }
 
-/** On offer to the driver now: nobody holds it, it is offered to them, they have not turned it down. */
+function takingOffers(eb: Eb, driverId: number) {
+  return eb.exists(eb.selectFrom('drivers').select('drivers.id').where('drivers.id', '=', driverId).where('drivers.on_duty', '=', 1));
+}
+
+/**
+ * On offer to the driver now: nobody holds it, it is offered to them (to all only while they are
+ * on duty), they have not turned it down.
+ */
 function onOfferTo(eb: Eb, driverId: number) {
   return eb.and([
     eb('orders.driver_id', 'is', null),
     eb('orders.canceled_at', 'is', null),
-    eb.or([eb('orders.offer_all', '=', 1), hasRecord(eb, driverId, 'I')]),
+    eb.or([eb.and([eb('orders.offer_all', '=', 1), takingOffers(eb, driverId)]), hasRecord(eb, driverId, 'I')]),
     eb.not(hasRecord(eb, driverId, 'D')),
   ]);
 }

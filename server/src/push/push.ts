@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Session } from '../account/auth.ts';
 import type { NotificationChannel } from '../cluster/notification-channel.ts';
-import { liveSessions } from '../account/session-repository.ts';
+import { liveSessions, onDutySessions } from '../account/session-repository.ts';
 import { postgresConfigOf, type Db } from '../db/database.ts';
 import type { RateLimiter } from '../http/rate-limit.ts';
 import type { OfferAnnouncer } from '../dispatch/offer-announcer.ts';
@@ -38,6 +38,7 @@ export async function installPush(app: FastifyInstance, options: PushOptions): P
     // Looked up in the database when sending, so every process sees an ended sign-in at once,
     // with no message to lose.
     liveSignIns: (tokenHashes) => liveSessions(db, tokenHashes, idleCutoff()),
+    onDutySignIns: (tokenHashes) => onDutySessions(db, tokenHashes),
     // On PostgreSQL several processes may serve: topics and waiting notifications are shared.
     ...(postgresConfigOf(db) ? { store: new DatabaseRelayStore(db) } : {}),
     onError: (error) => log.warn({ reason: error instanceof Error ? error.message : String(error) }, 'the relay could not keep its records'),

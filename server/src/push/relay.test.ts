@@ -70,6 +70,27 @@ describe('push relay', () => {
     expect(((await listed.json()) as { data: string[] }).data.sort()).toEqual([subscribedOnConnect, subscribedLater].sort());
   });
 
+  it('sends offers to all only to drivers on duty, and keeps the subscription of one off duty', async () => {
+    const [ann, bob] = [await server.driver(), await server.driver()];
+    const [annToken, bobToken] = await Promise.all([newToken(), newToken()]);
+    const annStream = await connect(annToken, ['driver'], await signedIn(ann));
+    const bobStream = await connect(bobToken, ['driver'], await signedIn(bob));
+    const setDuty = async (onDuty: boolean) =>
+      expect((await server.call('PUT', 'availability', { body: { on_duty: onDuty, provider }, token: ann.token, contentType: 'application/json' })).body.success).toBe(true);
+
+    await setDuty(false);
+    await post('/messages', { topic: 'driver', data: { orderid: '1' } }, asOperator());
+    expect(await bobStream.received(1)).toEqual([{ orderid: '1' }]);
+    // Sent by name, a message still reaches the driver off duty.
+    await post('/messages', { token: annToken, data: { orderid: '2' } }, asOperator());
+    expect(await annStream.received(1)).toEqual([{ orderid: '2' }]);
+
+    await setDuty(true);
+    await post('/messages', { topic: 'driver', data: { orderid: '3' } }, asOperator());
+    expect(await annStream.received(2)).toEqual([{ orderid: '2' }, { orderid: '3' }]);
+    expect(await bobStream.received(2)).toEqual([{ orderid: '1' }, { orderid: '3' }]);
+  });
+
   it('reaches every stream of one token, and keeps for a while what came while none was open', async () => {
     const token = await newToken();
     const first = await connect(token);

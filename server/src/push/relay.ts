@@ -3,7 +3,7 @@ import { InProcessChannel, topic, type NotificationChannel } from '../cluster/no
 import type { Refund } from '../http/rate-limit.ts';
 import { admitStream } from '../http/stream-cap.ts';
 import { driverTopic, type PushAddress, type PushMessage, type PushSender, type SendOutcome } from './push-sender.ts';
-import { MemoryRelayStore, type PendingEntry, type RelayStore } from './relay-store.ts';
+import { MemoryRelayStore, type PendingEntry, type RelayStore, type Subscriber } from './relay-store.ts';
 
 /** Relay tokens start with this, so that a stored push token names the sender that reaches it. */
 export const relayTokenPrefix = 'relay-';
@@ -26,6 +26,8 @@ export interface RelayOptions {
   channel?: NotificationChannel;
   /** Of the sign-ins (access token hashes) named, those not ended: revoked or idle. */
   liveSignIns: (tokenHashes: readonly string[]) => Promise<Set<string>>;
+  /** Of the sign-ins named, those of drivers on duty: the only ones offers to all are sent to. */
+  onDutySignIns?: (tokenHashes: readonly string[]) => Promise<Set<string>>;
   now?: () => number;
   /** How long a notification waits for a device whose stream is down. */
   pendingMs?: number;
@@ -65,6 +67,7 @@ export class PushRelay implements PushSender {
   private readonly maxSubscriptions: number;
   private readonly onError: (error: unknown) => void;
   private readonly liveSignIns: RelayOptions['liveSignIns'];
+  private readonly onDutySignIns: RelayOptions['onDutySignIns'];
 
   constructor(options: RelayOptions) {
     this.key = createHmac('sha256', options.secret).update('push relay device tokens').digest();
@@ -76,6 +79,7 @@ export class PushRelay implements PushSender {
     this.maxSubscriptions = options.maxSubscriptions ?? Infinity;
     this.onError = options.onError ?? (() => {});
     this.liveSignIns = options.liveSignIns;
+    this.onDutySignIns = options.onDutySignIns;
     this.unsubscribe = this.channel.subscribe(relayTopic, ({ entries }) => this.claim(entries));
   }
 
@@ -110,14 +114,26 @@ export class PushRelay implements PushSender {
 
   /** Tokens subscribed to the topic, but for those whose sign-in has ended. */
   async subscribers(topic: string): Promise<string[]> {
+    return (await this.liveSubscribers(topic)).map((entry) => entry.token);
+  }
+
+  private async liveSubscribers(topic: string): Promise<Subscriber[]> {
     const subscribers = await this.store.subscribers(topic);
     const bound = subscribers.filter((entry): entry is { token: string; signIn: string } => entry.signIn !== null);
-    if (bound.length === 0) return subscribers.map((entry) => entry.token);
+    if (bound.length === 0) return subscribers;
     const live = await this.liveSignIns([...new Set(bound.map((entry) => entry.signIn))]);
     const ended = bound.filter((entry) => !live.has(entry.signIn));
     // For good: only a valid sign-in subscribes the token again.
     if (ended.length > 0) this.store.unsubscribe(topic, ended).catch(this.onError);
-    return subscribers.filter((entry) => entry.signIn === null || live.has(entry.signIn)).map((entry) => entry.token);
+    return subscribers.filter((entry) => entry.signIn === null || live.has(entry.signIn));
+  }
+
+  /** Those an offer to all reaches: subscribed, signed in, and on duty. Off duty keeps the subscription. */
+  private async offerSubscribers(): Promise<string[]> {
+    const live = await this.liveSubscribers(driverTopic);
+    if (!this.onDutySignIns || live.length === 0) return live.map((entry) => entry.token);
+    const onDuty = await this.onDutySignIns([...new Set(live.flatMap((entry) => (entry.signIn === null ? [] : [entry.signIn])))]);
+    return live.filter((entry) => entry.signIn !== null && onDuty.has(entry.signIn)).map((entry) => entry.token);
   }
 
   /**
@@ -146,7 +162,7 @@ export class PushRelay implements PushSender {
 
   async send(to: PushAddress, message: PushMessage): Promise<SendOutcome> {
     if ('token' in to && !this.isOwnToken(to.token)) return 'unregistered';
-    const tokens = 'topic' in to ? await this.subscribers(to.topic) : [to.token];
+    const tokens = 'token' in to ? [to.token] : to.topic === driverTopic ? await this.offerSubscribers() : await this.subscribers(to.topic);
     if (tokens.length === 0) return 'sent';
     const entries = await this.store.keep(tokens, notificationEvent(message), this.now() + this.pendingMs);
     await this.channel.publish(relayTopic, { entries });

@@ -16,6 +16,9 @@ import { APP_FOREGROUND } from '../../platform/app-foreground';
 import { PUSH_MESSAGING } from '../../platform/push-messaging';
 import { SYSTEM_SETTINGS } from '../../platform/system-settings';
 import { NotificationPermissionService } from '../../providers/notification-permission/notification-permission';
+import { AvailabilityService } from '../../providers/availability/availability';
+import { HttpService } from '../../providers/http-service/http-service';
+import { ENV_VARIABLES } from '../../core/env-variables';
 import { NewOrdersPage } from './new-orders';
 import { NETWORK_STATE } from '../../platform/network-state';
 import { OFFLINE_TAP_TEXT } from '../../providers/connectivity-service/connectivity-service';
@@ -83,6 +86,9 @@ describe('NewOrdersPage', () => {
         { provide: APP_FOREGROUND, useValue: foreground },
         { provide: SYSTEM_SETTINGS, useValue: { openNotificationSettings: openSettings } },
         { provide: NETWORK_STATE, useValue: network },
+        // The duty switch's calls are its own provider's to test.
+        { provide: HttpService, useValue: {} },
+        { provide: ENV_VARIABLES, useValue: {} },
       ],
     });
     events = TestBed.inject(EventBus);
@@ -108,6 +114,32 @@ describe('NewOrdersPage', () => {
   const accessibleName = (button: Element | null) =>
     button?.getAttribute('aria-label') ?? button?.shadowRoot?.querySelector('button')?.getAttribute('aria-label');
   const toastTexts = () => toasts.presented.map((toast) => `${toast.message}@${toast.position}/${toast.duration}`);
+
+  describe('off duty', () => {
+    const line = (page: HTMLElement) => page.querySelector('.off-duty-line')?.textContent?.trim();
+
+    it('empties the list with a short line, loads nothing while off, and loads the offers again once back on', async () => {
+      const availability = TestBed.inject(AvailabilityService);
+      const fixture = await show();
+      expect(cards(fixture.nativeElement)).toHaveLength(2);
+      expect(line(fixture.nativeElement)).toBeUndefined();
+
+      availability.onDuty.set(false);
+      await settle(fixture);
+      expect(cards(fixture.nativeElement)).toHaveLength(0);
+      expect(line(fixture.nativeElement)).toBe('You are off duty: no trips are offered to you.');
+      orders.getOrders.mockClear();
+      fixture.componentInstance.getOrders();
+      await settle(fixture);
+      expect(orders.getOrders).not.toHaveBeenCalled();
+
+      availability.onDuty.set(true);
+      await settle(fixture);
+      expect(orders.getOrders).toHaveBeenCalledTimes(1);
+      expect(cards(fixture.nativeElement)).toHaveLength(2);
+      expect(line(fixture.nativeElement)).toBeUndefined();
+    });
+  });
 
   describe('the note on notifications', () => {
     const note = (page: HTMLElement) => page.querySelector('.notice p')?.textContent?.trim();

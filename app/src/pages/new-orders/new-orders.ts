@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, DestroyRef, effect, inject } from '@angular/core';
 import type { ViewWillEnter } from '@ionic/angular';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -12,10 +12,12 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { checkmark, close, refresh } from 'ionicons/icons';
+import { AvailabilitySwitch } from '../../components/availability-switch/availability-switch';
 import { OfflineBanner } from '../../components/offline-banner/offline-banner';
 import { OrderId } from '../../core/event-bus';
 import { PageNavigator } from '../../app/page-navigator';
 import { onRootRenewal } from '../../app/root-renewal';
+import { AvailabilityService } from '../../providers/availability/availability';
 import { NotificationPermissionService } from '../../providers/notification-permission/notification-permission';
 import { OrdersDataProvider } from '../../providers/orders-data/orders-data';
 import { TripList } from '../../providers/orders-data/trip-list';
@@ -31,7 +33,7 @@ import { TripCard } from './trip-card';
   templateUrl: './new-orders.html',
   styleUrl: './new-orders.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonButton, IonIcon, IonContent, IonCard, IonCardContent, TripCard, OfflineBanner],
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonButton, IonIcon, IonContent, IonCard, IonCardContent, TripCard, OfflineBanner, AvailabilitySwitch],
 })
 export class NewOrdersPage implements ViewWillEnter {
   private readonly userData = inject(UserDataProvider);
@@ -39,12 +41,16 @@ export class NewOrdersPage implements ViewWillEnter {
   private readonly navigator = inject(PageNavigator);
   private readonly actions = inject(NewTripsActions);
   private readonly permissions = inject(NotificationPermissionService);
+  private readonly availability = inject(AvailabilityService);
 
   protected readonly glyphs = { checkmark: glyphMask(checkmark), close: glyphMask(close) };
   private readonly list = new TripList();
   readonly items = this.list.items;
   readonly emptyMessage = this.list.emptyMessage;
   protected readonly notificationsOff = this.permissions.refused;
+  protected readonly onDuty = this.availability.onDuty;
+  /** Off duty the list goes, so nothing seems to be on offer that the driver cannot take. */
+  protected readonly shownItems = computed(() => (this.onDuty() ? this.items() : []));
 
   constructor() {
     addIcons({ refresh });
@@ -54,13 +60,25 @@ export class NewOrdersPage implements ViewWillEnter {
       this.list.clear();
       this.getOrders();
     });
+    // Back on duty, from here or from the side menu: what is on offer now.
+    let wasOnDuty = this.onDuty();
+    effect(() => {
+      const onDuty = this.onDuty();
+      if (onDuty && !wasOnDuty) this.getOrders();
+      wasOnDuty = onDuty;
+    });
   }
 
   ionViewWillEnter(): void {
+    void this.availability.refresh();
     this.getOrders();
   }
 
   getOrders(): void {
+    if (!this.onDuty()) {
+      this.list.clear();
+      return;
+    }
     void withAccessToken(this.userData, (token) => this.orders.getOrders(token)).then((reply) => this.list.apply(reply));
   }
 
