@@ -46,6 +46,8 @@ export function orderReply(row: ListedOrder, status: string) {
     dropoff_before: isoOrNull(row.dropoff_before),
     driver_pay: row.driver_pay,
     tip: row.tip,
+    offered_at: isoOrNull(row.offered_at),
+    expires_at: isoOrNull(row.offer_expires_at),
     status,
   };
 }
