@@ -47,7 +47,8 @@ export function orderReply(row: ListedOrder, status: string) {
     driver_pay: row.driver_pay,
     tip: row.tip,
     offered_at: isoOrNull(row.offered_at),
-    expires_at: isoOrNull(row.offer_expires_at),
+    // A trip taken or turned down is no longer an offer that can lapse.
+    expires_at: status === 'I' ? isoOrNull(row.offer_expires_at) : null,
     status,
   };
 }
