@@ -22,7 +22,7 @@ for (const [width, height] of [
       await page.clock.install({ time: Date.now() - 120_000 });
       const driver = await createDriver({ firstname: 'Tess', lastname: 'Timer' });
       // Waiting on the list before the device is known: a card without a dialog.
-      const listed = await dispatchOrder(driver.email, expiring(40, { restaurant_name: 'Ticking Tacos' }));
+      await dispatchOrder(driver.email, expiring(40, { restaurant_name: 'Ticking Tacos' }));
       await signInThroughForm(page, driver);
       await expect(pageTitle(page, 'New Trips')).toBeVisible();
       const card = current(page).locator('trip-card', { hasText: 'Ticking Tacos' });
@@ -35,7 +35,8 @@ for (const [width, height] of [
       await expect(dialog(page).locator('.alert-title')).toHaveText('New trip');
       await expect(dialog(page).locator('.alert-sub-title')).toHaveText(/^0:(0\d|1[0-2])$/);
       const pushed = current(page).locator('trip-card', { hasText: 'Brief Burgers' });
-      await expect(pushed.getByRole('timer')).toHaveText(/^0:(0\d|1[0-2])$/);
+      // Behind the dialog the screen is hidden from assistive technology, so the card's timer is found by its class.
+      await expect(pushed.locator('.time-left')).toHaveText(/^0:(0\d|1[0-2])$/);
       if (SHOTS) await page.screenshot({ path: `${SHOTS}/dialog-${width}-${scheme}.png` });
 
       // At zero the dialog closes, the card leaves, and the driver is told why.
@@ -45,7 +46,6 @@ for (const [width, height] of [
       if (SHOTS) await page.screenshot({ path: `${SHOTS}/expired-${width}-${scheme}.png` });
       await expect(card).toHaveCount(1);
       await expect(card.getByRole('timer')).toHaveText(/^0:[0-2]\d$/);
-      void listed;
     });
   }
 }
