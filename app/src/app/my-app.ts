@@ -241,11 +241,13 @@ export class MyApp {
     });
     if (expiresAt !== undefined) {
       const stop = this.clock.watch();
+      let lapsed = false;
       const countdown = effect(
         () => {
           const left = expiresAt - this.clock.current();
           alert.subHeader = timeLeftText(left);
-          if (left > 0) return;
+          if (left > 0 || lapsed) return;
+          lapsed = true;
           void alert.dismiss(undefined, 'expired');
           void actions.showMessage(OFFER_EXPIRED_TEXT);
         },
