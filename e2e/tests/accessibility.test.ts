@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { api, createDriver, dispatchOrder, signIn } from '../harness/api';
+import { api, createDriver, dispatchOrder, signIn, type TripFields } from '../harness/api';
 import { findings } from '../harness/axe';
 import { openMenu, pageTitle, signInThroughForm } from '../harness/app';
 import { expect, test } from '../harness/fixtures';
@@ -124,16 +124,19 @@ test.describe('accessibility, light and dark', () => {
       }
     }
     // Offered before the device is known, so it waits on the list without a dialog.
-    await dispatchOrder(driver.email, { restaurant_name: 'Listed Noodle Bar' });
+    // Both offers lapse, so the card and the dialog are scanned with their time left.
+    await dispatchOrder(driver.email, { restaurant_name: 'Listed Noodle Bar', offer_expires_in: 900 } as Partial<TripFields>);
     await signInThroughForm(page, driver);
     await expect(pageTitle(page, 'New Trips')).toBeVisible();
     await expect(current(page).locator('trip-card')).toHaveCount(1);
+    await expect(current(page).getByRole('timer', { name: 'Time left to accept' })).toHaveText(/^1[45]:\d\d$/);
     await scan(page, 'new-trips');
     await storedPushToken(page);
 
-    await dispatchOrder(driver.email, { restaurant_name: 'Pushed Wok' });
+    await dispatchOrder(driver.email, { restaurant_name: 'Pushed Wok', offer_expires_in: 900 } as Partial<TripFields>);
     await expect(dialog(page).locator('.alert-title')).toHaveText('New trip');
     await expect(page.getByRole('alertdialog', { name: 'New trip' })).toBeVisible();
+    await expect(dialog(page).locator('.alert-sub-title')).toHaveText(/^1[45]:\d\d$/);
     await scan(page, 'push-dialog');
     await dialog(page).getByRole('button', { name: 'Confirm' }).click();
     await expect(page.locator('page-order-details')).toHaveCount(1);

@@ -27,6 +27,7 @@ import { installMetrics } from './metrics/metrics-route.ts';
 import { installPush } from './push/push.ts';
 import { DemoMode } from './dispatch/demo.ts';
 import { createDispatcher } from './dispatch/dispatcher.ts';
+import { OfferExpiry } from './orders/offer-expiry.ts';
 import type { OfferAnnouncer } from './dispatch/offer-announcer.ts';
 import { consoleRoutes } from './dispatch/console.ts';
 import { EventStreams } from './dispatch/event-stream.ts';
@@ -165,7 +166,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const session = sessions(app, db, { now, idleMs: settings.sessionIdleMs, channel, sessionsVersion: async (request) => (await versions(request)).sessions });
   const push = await installPush(app, { settings, db, channel, findSession: session.find, idleCutoff: session.idleCutoff, limiter });
   // Browsers hear of offers through the relay, phones through FCM when it is set up.
-  const dispatcher = createDispatcher(db, options.announcer ?? push.announcer, app.log, now);
+  const dispatcher = createDispatcher(db, options.announcer ?? push.announcer, app.log, now, settings.offerExpiresIn);
+  const offerExpiry = new OfferExpiry({ db, now, log: app.log.child({ part: 'offer expiry' }) });
+  app.addHook('onReady', async () => offerExpiry.start());
+  app.addHook('onClose', async () => offerExpiry.stop());
   let demo: DemoMode | undefined;
   if (settings.demo) {
     const running = new DemoMode({ db, dispatcher, now, intervalMs: settings.demoOfferIntervalMs, log: app.log });

@@ -81,6 +81,8 @@ export interface Settings {
   demo: boolean;
   /** How often demo mode offers a new trip. */
   demoOfferIntervalMs: number;
+  /** Seconds an offer stands when the platform gives no `offer_expires_in`; null: until taken. */
+  offerExpiresIn: number | null;
   /** Drivers without a phone that demo mode runs inside the server, taking and finishing its offers. */
   simulatedDrivers: number;
   /** Between two steps of a simulated driver's trip. */
@@ -267,6 +269,12 @@ export const definitions = {
     fallback: '90',
     parse: integer(5, 86_400),
     describe: 'seconds between two trips offered in demo mode',
+  },
+  offerExpiresIn: {
+    name: 'OFFER_EXPIRES_IN_SECONDS',
+    fallback: '',
+    parse: integer(10, 86_400),
+    describe: 'seconds an offer stands when the platform gives none; unset, offers stand until taken',
   },
   simulatedDrivers: {
     name: 'SIMULATED_DRIVERS',
@@ -505,6 +513,7 @@ export function loadSettings(env: Env = process.env, envFile: string | null = se
     mailOutbox: read(d.mailOutbox),
     demo: read(d.demo),
     demoOfferIntervalMs: read(d.demoOfferInterval) * 1000,
+    offerExpiresIn: read(d.offerExpiresIn) || null,
     simulatedDrivers: read(d.simulatedDrivers),
     simulatedDriverPaceMs: read(d.simulatedDriverPace) * 1000,
     rateLimit: {

@@ -38,7 +38,7 @@ describe('MyApp push notifications', () => {
   let consoleErrors: ReturnType<typeof vi.spyOn>;
 
   let navigator: FakePageNavigator;
-  let tripActions: { listen: ReturnType<typeof vi.fn>; canSend: ReturnType<typeof vi.fn<() => boolean>> };
+  let tripActions: { listen: ReturnType<typeof vi.fn>; canSend: ReturnType<typeof vi.fn<() => boolean>>; showMessage: ReturnType<typeof vi.fn> };
   let platformReady: () => void;
 
   /** The platform reports ready at once unless `holdPlatform`; `platformReady` lets it go later. */
@@ -49,7 +49,7 @@ describe('MyApp push notifications', () => {
     if (!holdPlatform) platformReady();
     push = new FakePushMessaging();
     alerts = new FakeOverlayController<AlertOptions>();
-    tripActions = { listen: vi.fn(), canSend: vi.fn(() => true) };
+    tripActions = { listen: vi.fn(), canSend: vi.fn(() => true), showMessage: vi.fn(async () => undefined) };
     errors = vi.fn();
     TestBed.configureTestingModule({
       imports: [MyApp],
@@ -237,6 +237,35 @@ describe('MyApp push notifications', () => {
       press(1, 'Reject');
       press(0, 'Confirm');
       expect(published).toEqual(['GetNewOrder', 'GetNewOrder', 'RejectOrder 32', 'ConfirmOrder 31']);
+    });
+
+    describe('of an offer that lapses, on a phone two minutes slow', () => {
+      beforeEach(() => {
+        // Only the date is faked, and it runs on.
+        vi.useFakeTimers({ toFake: ['Date'], shouldAdvanceTime: true });
+        vi.setSystemTime(Date.parse('2026-12-26T09:58:00.000Z'));
+      });
+      afterEach(() => vi.useRealTimers());
+      const lapsing = (expiresAt: string) => ({ orderid: '31', title: 'New trip', message: 'New order from Lotus', expires_at: expiresAt, server_time: '2026-12-26T10:00:00.000Z', wasTapped: false });
+
+      it("count down by the server's clock and close at zero with the notice", async () => {
+        await start({});
+        push.delivered.next(lapsing('2026-12-26T10:00:02.000Z'));
+        await vi.waitFor(() => expect(alerts.presented).toHaveLength(1));
+        expect((alerts.presented[0] as AlertOptions).subHeader).toBe('0:02');
+        await vi.waitFor(() => expect(alerts.created[0]!.subHeader).toBe('0:01'), { timeout: 1500 });
+        expect(alerts.created[0]!.dismissed).toBe(false);
+        await vi.waitFor(() => expect(alerts.created[0]!.dismissed).toBe(true), { timeout: 2500 });
+        expect(tripActions.showMessage.mock.calls).toEqual([['The offer expired']]);
+      });
+
+      it('lapsed before it arrived, give no dialog, only the notice', async () => {
+        await start({});
+        push.delivered.next(lapsing('2026-12-26T10:00:00.000Z'));
+        await vi.waitFor(() => expect(tripActions.showMessage).toHaveBeenCalledWith('The offer expired'));
+        expect(alerts.create).not.toHaveBeenCalled();
+        expect(published).toEqual(['GetNewOrder']);
+      });
     });
 
     it('keep the dialog open and publish nothing for an answer that cannot be sent now (offline)', async () => {

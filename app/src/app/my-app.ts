@@ -1,4 +1,4 @@
-import { ApplicationRef, ChangeDetectionStrategy, Component, computed, ErrorHandler, inject, Injector, signal } from '@angular/core';
+import { ApplicationRef, ChangeDetectionStrategy, Component, computed, effect, ErrorHandler, inject, Injector, signal } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { Platform } from '@ionic/angular/platform';
@@ -11,6 +11,8 @@ import { SPLASH_SCREEN } from '../platform/splash-screen';
 import { STATUS_BAR } from '../platform/status-bar';
 import { PreloaderService } from '../providers/preloader/preloader-service';
 import { UserDataProvider } from '../providers/user-data/user-data';
+import { OFFER_EXPIRED_TEXT, ServerClock } from '../providers/orders-data/server-clock';
+import { timeLeftText } from '../format/time-left';
 import { SESSION_EXPIRED_TEXT, SignOutNotice } from '../providers/user-data/sign-out-notice';
 import { PendingSignOuts } from '../providers/user-data/pending-sign-outs';
 import { UserProfile } from '../core/user-profile';
@@ -209,10 +211,19 @@ export class MyApp {
     import('../pages/new-orders/new-trips-actions').then((m) => m.NewTripsActions),
   );
 
-  /** Shows the order dialog; each button closes it and hands the answer to the new-trips reactions. */
-  async showOrderConfirm(title: string | undefined, message: string | undefined, orderid: OrderId): Promise<void> {
+  private readonly clock = inject(ServerClock);
+
+  /**
+   * Shows the order dialog; each button closes it and hands the answer to the new-trips reactions.
+   * An offer that lapses (`expiresAt`, the server's clock) counts down in it and closes it at zero.
+   */
+  async showOrderConfirm(title: string | undefined, message: string | undefined, orderid: OrderId, expiresAt?: number): Promise<void> {
     const [alerts, actions] = await Promise.all([this.alertController(), this.tripActions()]);
     actions.listen();
+    if (expiresAt !== undefined && expiresAt <= this.clock.now()) {
+      void actions.showMessage(OFFER_EXPIRED_TEXT);
+      return;
+    }
     // Offline the dialog stays open, to be answered once the connection is back.
     const answer = (topic: 'ConfirmOrder' | 'RejectOrder') => () => {
       if (!actions.canSend()) return false;
@@ -221,12 +232,32 @@ export class MyApp {
     };
     const alert = await alerts.create({
       header: title,
+      ...(expiresAt === undefined ? {} : { subHeader: timeLeftText(expiresAt - this.clock.now()) }),
       message,
       buttons: [
         { text: 'Confirm', handler: answer('ConfirmOrder') },
         { text: 'Reject', handler: answer('RejectOrder') },
       ],
     });
+    if (expiresAt !== undefined) {
+      const stop = this.clock.watch();
+      let lapsed = false;
+      const countdown = effect(
+        () => {
+          const left = expiresAt - this.clock.current();
+          alert.subHeader = timeLeftText(left);
+          if (left > 0 || lapsed) return;
+          lapsed = true;
+          void alert.dismiss(undefined, 'expired');
+          void actions.showMessage(OFFER_EXPIRED_TEXT);
+        },
+        { injector: this.injector },
+      );
+      void alert.onDidDismiss().then(() => {
+        countdown.destroy();
+        stop();
+      });
+    }
     await alert.present();
   }
 
@@ -244,8 +275,10 @@ export class MyApp {
     await alert.present();
   }
 
-  private onNotification({ orderid, title, message, kind }: PushNotification): void {
+  private onNotification({ orderid, title, message, kind, expires_at, server_time }: PushNotification): void {
     if (!orderid) return;
+    this.clock.note(server_time);
+    const expiry = expires_at === undefined ? Number.NaN : Date.parse(expires_at);
     void this.up.then(() => {
       this.events.publish('GetNewOrder');
       const notice = kind === undefined ? undefined : noticeTopics[kind];
@@ -257,7 +290,7 @@ export class MyApp {
       // An offer to all can still reach a phone off duty by its push topic; it is not theirs to take.
       // Loaded here, as the new-trips screen has it already: the login screen never needs it.
       import('../providers/availability/availability')
-        .then(({ AvailabilityService }) => (this.injector.get(AvailabilityService).onDuty() ? this.showOrderConfirm(title, message, orderid) : undefined))
+        .then(({ AvailabilityService }) => (this.injector.get(AvailabilityService).onDuty() ? this.showOrderConfirm(title, message, orderid, Number.isNaN(expiry) ? undefined : expiry) : undefined))
         .catch((failure: unknown) => this.report(failure));
     });
   }

@@ -6,6 +6,8 @@ export interface ApiReply<Data = unknown, Result = unknown> {
   error?: string;
   result?: Result;
   token?: string;
+  /** The server's clock as it answered. */
+  server_time?: string;
 }
 
 /** The one-line text a failed backend call is turned into; screens show it as it is. */

@@ -54,6 +54,9 @@ export interface Order {
   delivery_date?: string;
   total?: number;
   status?: string;
+  /** When the offer was made and when it lapses (the server's clock); null while it stands until taken. */
+  offered_at?: string | null;
+  expires_at?: string | null;
   line_items?: LineItem[];
   delivery_mappings?: DeliveryRecord[];
 }

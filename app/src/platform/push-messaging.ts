@@ -8,6 +8,9 @@ export interface PushNotification {
   message?: string;
   /** "canceled" when the operator canceled the trip; absent for a new offer. */
   kind?: string;
+  /** Of an offer: when it lapses (empty when it stands until taken) and the server's clock as it was sent. */
+  expires_at?: string;
+  server_time?: string;
   /** True when the driver opened it from outside the app, false when it arrived in front. */
   wasTapped: boolean;
 }
@@ -52,5 +55,9 @@ export function notificationFrom(payload: unknown, wasTapped: boolean, fallback:
   if (message !== undefined) notification.message = message;
   const kind = text(data['kind']);
   if (kind !== undefined) notification.kind = kind;
+  for (const field of ['expires_at', 'server_time'] as const) {
+    const value = text(data[field]);
+    if (value !== undefined && value !== '') notification[field] = value;
+  }
   return notification;
 }

@@ -1,8 +1,30 @@
+/** An overlay as made: what the caller changed on it, and whether it was dismissed. */
+export interface FakeOverlay {
+  present(): Promise<void>;
+  dismiss(): Promise<boolean>;
+  onDidDismiss?(): Promise<void>;
+  subHeader?: string;
+  dismissed?: boolean;
+}
+
 /** Stands in for the framework's alert and toast controllers; remembers what was presented. */
 export class FakeOverlayController<Options> {
   readonly presented: Options[] = [];
-  readonly create = vi.fn(async (options: Options) => ({
-    present: async () => void this.presented.push(options),
-    dismiss: async () => true,
-  }));
+  readonly created: FakeOverlay[] = [];
+  readonly create = vi.fn(async (options: Options): Promise<FakeOverlay> => {
+    let gone!: () => void;
+    const dismissed = new Promise<void>((resolve) => (gone = resolve));
+    const overlay: FakeOverlay = {
+      dismissed: false,
+      present: async () => void this.presented.push(options),
+      dismiss: async () => {
+        overlay.dismissed = true;
+        gone();
+        return true;
+      },
+      onDidDismiss: () => dismissed,
+    };
+    this.created.push(overlay);
+    return overlay;
+  });
 }

@@ -57,7 +57,10 @@ describe.each(setups)('$name', ({ count }) => {
   async function listed(path: string, token: string) {
     const first = await reader.delivery('GET', path, { token });
     const second = await reader.delivery('GET', path, { token });
-    expect(second.body).toEqual(first.body);
+    // Only the server's clock moves on between the two.
+    const { server_time: _first, ...kept } = first.body;
+    const { server_time: _second, ...fromMemory } = second.body;
+    expect(fromMemory).toEqual(kept);
     return (second.body.data as { orderid: number; status: string; restaurant_name: string }[]).map((trip) => ({ ...trip }));
   }
   const profileOf = async (token: string) => (await reader.delivery('GET', 'profile', { token })).body.data as { id: number };

@@ -382,6 +382,16 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('trip_events_order').on('trip_events').columns(['order_id', 'id']).execute();
     },
   },
+  '0015_offer_expiry': {
+    async up(db: Kysely<any>) {
+      // `offer_expired` marks an expiry already told to the platform; a new offer clears it.
+      await db.schema.alterTable('orders').addColumn('offered_at', 'bigint').execute();
+      await db.schema.alterTable('orders').addColumn('offer_expires_at', 'bigint').execute();
+      await db.schema.alterTable('orders').addColumn('offer_expired', 'integer', (col) => col.notNull().defaultTo(0)).execute();
+      await db.updateTable('orders').set((eb) => ({ offered_at: eb.ref('created_at') })).execute();
+      await db.schema.createIndex('orders_offer_expiry').on('orders').columns(['offer_expired', 'offer_expires_at']).execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

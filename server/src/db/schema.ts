@@ -104,6 +104,12 @@ export interface OrdersTable {
   /** What the trip pays its driver, and the customer's tip; apart from the order's total. */
   driver_pay: Generated<number | null>;
   tip: Generated<number | null>;
+  /** When the trip was last offered; null for a trip never on offer (a demo's past trip). */
+  offered_at: Generated<number | null>;
+  /** When the latest offer lapses; null while it stands until taken. */
+  offer_expires_at: Generated<number | null>;
+  /** 1 once the latest offer's expiry has been written as an event. */
+  offer_expired: Generated<number>;
 }
 
 /** One step of one driver on one trip: I offered, A accepted, P, S, O, C, R, D rejected. */

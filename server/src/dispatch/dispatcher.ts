@@ -11,10 +11,13 @@ import { cancelTrip, changeTrip, reofferTrip, unassignTrip, type CancelOutcome, 
 type Placed = Pick<Trip, 'restaurant_name' | 'total' | 'restaurant_latitude' | 'restaurant_longitude' | 'latitude' | 'longitude'>;
 
 export interface Dispatcher {
-  /** Stores the trip as an offer and announces it; answers the new order's id once stored. */
-  offer(trip: Trip, target: OfferTarget): Promise<number>;
+  /**
+   * Stores the trip as an offer and announces it; answers the new order's id once stored.
+   * `expiresIn` is the seconds the offer stands, the default's when absent.
+   */
+  offer(trip: Trip, target: OfferTarget, expiresIn?: number): Promise<number>;
   /** Offers a stored trip nobody holds once more, announced like a new one. */
-  reoffer(orderid: number, trip: Placed, target: OfferTarget): Promise<ReofferOutcome>;
+  reoffer(orderid: number, trip: Placed, target: OfferTarget, expiresIn?: number): Promise<ReofferOutcome>;
   /** Cancels the trip and tells its driver, if it has one. */
   cancel(orderid: number, reason: string): Promise<CancelOutcome>;
   /** Changes a trip before pickup and tells its driver, if it has one; `check` refuses by throwing. */
@@ -23,7 +26,8 @@ export interface Dispatcher {
   unassign(orderid: number, reason: string): Promise<UnassignOutcome>;
 }
 
-export function createDispatcher(db: Db, announcer: OfferAnnouncer, log: FastifyBaseLogger, now: () => number): Dispatcher {
+/** `offerExpiresIn`: seconds an offer stands when the caller gives none; null for until taken. */
+export function createDispatcher(db: Db, announcer: OfferAnnouncer, log: FastifyBaseLogger, now: () => number, offerExpiresIn: number | null = null): Dispatcher {
   // The change stands once stored; a slow or failing notification must not hold up or undo it.
   function inBackground(orderid: number, what: string, send: () => Promise<void> | undefined): void {
     void Promise.resolve()
@@ -31,7 +35,7 @@ export function createDispatcher(db: Db, announcer: OfferAnnouncer, log: Fastify
       .catch((error: unknown) => log.error({ orderid, reason: error instanceof Error ? error.message : String(error) }, what));
   }
 
-  function announce(orderid: number, trip: Placed, target: OfferTarget): void {
+  function announce(orderid: number, trip: Placed, target: OfferTarget, expiresAt: number | null): void {
     inBackground(orderid, 'the offer could not be announced', () =>
       announcer.announce({
         orderid,
@@ -39,23 +43,28 @@ export function createDispatcher(db: Db, announcer: OfferAnnouncer, log: Fastify
         total: trip.total,
         miles: milesBetween(trip.restaurant_latitude, trip.restaurant_longitude, trip.latitude, trip.longitude),
         target,
+        expiresAt,
       }),
     );
   }
 
+  const expiryAt = (at: number, expiresIn: number | null) => (expiresIn === null ? null : at + expiresIn * 1000);
+
   return {
-    async offer(trip, target) {
-      const orderid = await createOrder(db, trip, target, now());
+    async offer(trip, target, expiresIn = offerExpiresIn ?? undefined) {
+      const at = now();
+      const orderid = await createOrder(db, trip, target, at, expiresIn ?? null);
       log.info({ orderid, offeredTo: target.kind === 'all' ? 'all' : target.driverId }, 'trip offered');
-      announce(orderid, trip, target);
+      announce(orderid, trip, target, expiryAt(at, expiresIn ?? null));
       return orderid;
     },
 
-    async reoffer(orderid, trip, target) {
-      const outcome = await reofferTrip(db, orderid, target, now());
+    async reoffer(orderid, trip, target, expiresIn = offerExpiresIn ?? undefined) {
+      const at = now();
+      const outcome = await reofferTrip(db, orderid, target, at, expiresIn ?? null);
       if (outcome.kind === 'offered') {
         log.info({ orderid, offeredTo: target.kind === 'all' ? 'all' : target.driverId }, 'trip offered again');
-        announce(orderid, trip, target);
+        announce(orderid, trip, target, expiryAt(at, expiresIn ?? null));
       }
       return outcome;
     },

@@ -7,6 +7,8 @@ export interface OfferAnnouncement {
   /** From the restaurant to the drop-off. */
   miles?: number;
   target: OfferTarget;
+  /** When the offer lapses, in milliseconds since the epoch; null or absent while it stands until taken. */
+  expiresAt?: number | null;
 }
 export interface CancelNotice {
   orderid: number;

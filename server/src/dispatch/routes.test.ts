@@ -134,8 +134,8 @@ describe('announcing offers', () => {
     const toAnn = (await post('ann@example.com')).json().data.orderid;
     await new Promise((resolve) => setImmediate(resolve));
     expect(heard).toEqual([
-      { offer: { orderid: toAll, restaurantName: 'Lone Star Tacos', total: 25.5, miles: expect.closeTo(2.44, 2), target: { kind: 'all' } }, stored: true },
-      { offer: { orderid: toAnn, restaurantName: 'Lone Star Tacos', total: 25.5, miles: expect.closeTo(2.44, 2), target: { kind: 'driver', driverId: annId } }, stored: true },
+      { offer: { orderid: toAll, restaurantName: 'Lone Star Tacos', total: 25.5, miles: expect.closeTo(2.44, 2), target: { kind: 'all' }, expiresAt: null }, stored: true },
+      { offer: { orderid: toAnn, restaurantName: 'Lone Star Tacos', total: 25.5, miles: expect.closeTo(2.44, 2), target: { kind: 'driver', driverId: annId }, expiresAt: null }, stored: true },
     ]);
   });
 

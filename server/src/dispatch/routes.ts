@@ -17,7 +17,7 @@ import { sampleTripBody } from './sample-trip.ts';
 import { countTrips, findTrip, findTripIdByExternalId, listTrips, noCounts, tripStates, type TripFilter, type TripState } from './trip-repository.ts';
 import { tripDetailReply, tripReply } from './trip-reply.ts';
 import { checkDropoffTimes, readTripFields } from './trip-fields.ts';
-import { changeableFields, changeBody, dispatchBody, optionalTripFields } from './trip-schema.ts';
+import { changeableFields, changeBody, dispatchBody, offerExpiresIn, optionalTripFields } from './trip-schema.ts';
 import { webhookRoutes, type WebhookRouteOptions } from './webhook-routes.ts';
 import { SealedTexts } from './webhook-secrets.ts';
 
@@ -34,7 +34,7 @@ export interface DispatchOptions {
   webhooks: Pick<WebhookRouteOptions, 'secrets' | 'bell'>;
 }
 
-type DispatchBody = Record<string, unknown> & { offer_to: string; external_id?: string };
+type DispatchBody = Record<string, unknown> & { offer_to: string; external_id?: string; offer_expires_in?: number };
 
 const digest = (text: string) => createHash('sha256').update(text).digest();
 
@@ -148,7 +148,7 @@ export async function dispatchRoutes(api: FastifyInstance, options: DispatchOpti
   );
 
   api.post<{ Body: DispatchBody }>('/orders', { schema: { body: dispatchBody, querystring: noQuery } }, async (request, reply) => {
-    const { offer_to, ...given } = request.body;
+    const { offer_to, offer_expires_in, ...given } = request.body;
     const externalId = given.external_id;
     if (externalId !== undefined && !externalIdPattern.test(externalId)) throw new ApiError(400, externalIdRule('field'));
     const fields = readTripFields(given, now());
@@ -156,7 +156,7 @@ export async function dispatchRoutes(api: FastifyInstance, options: DispatchOpti
     const offerTarget = await target(offer_to);
     const blanks = Object.fromEntries(optionalTripFields.map((name) => [name, '']));
     try {
-      const orderid = await dispatcher.offer({ ...blanks, ...fields } as Trip, offerTarget);
+      const orderid = await dispatcher.offer({ ...blanks, ...fields } as Trip, offerTarget, offer_expires_in);
       return { success: true, data: { orderid } };
     } catch (error) {
       // The unique index decides between creates racing with one reference, on either database.
@@ -236,14 +236,14 @@ export async function dispatchRoutes(api: FastifyInstance, options: DispatchOpti
     },
   );
 
-  api.post<{ Params: { id: string }; Body: { offer_to: string } }>(
+  api.post<{ Params: { id: string }; Body: { offer_to: string; offer_expires_in?: number } }>(
     '/orders/:id/offer',
-    { schema: { params: idParams, querystring: noQuery, body: objectOf({ offer_to: text(254, 1) }, ['offer_to']) } },
+    { schema: { params: idParams, querystring: noQuery, body: objectOf({ offer_to: text(254, 1), offer_expires_in: offerExpiresIn }, ['offer_to']) } },
     async (request) => {
       const id = tripId(request.params.id);
       const trip = await findTrip(db, id);
       if (!trip) throw new ApiError(404, noSuchTrip);
-      const outcome = await dispatcher.reoffer(id, trip.row, await target(request.body.offer_to));
+      const outcome = await dispatcher.reoffer(id, trip.row, await target(request.body.offer_to), request.body.offer_expires_in);
       if (outcome.kind === 'none') throw new ApiError(404, noSuchTrip);
       if (outcome.kind === 'refused') {
         throw new ApiError(409, outcome.state === 'canceled' ? 'The trip is canceled; it cannot be offered again.' : `A driver holds the trip (${outcome.state}); it cannot be offered again.`);

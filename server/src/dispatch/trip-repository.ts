@@ -199,13 +199,19 @@ export type ReofferOutcome = { kind: 'none' } | { kind: 'refused'; state: TripSt
  * Offers a trip nobody holds once more: to all, or to one driver besides those already offered.
  * Whoever is offered it again may have turned it down before; that no longer keeps it from them.
  */
-export async function reofferTrip(db: Db, orderId: number, target: OfferTarget, now: number): Promise<ReofferOutcome> {
+export async function reofferTrip(db: Db, orderId: number, target: OfferTarget, now: number, expiresIn: number | null = null): Promise<ReofferOutcome> {
   return db.transaction().execute(async (trx) => {
     const row = await trx.selectFrom('orders').select(['driver_id', 'delivery_status', 'canceled_at']).where('id', '=', orderId).executeTakeFirst();
     if (!row) return { kind: 'none' };
     const result = await trx
       .updateTable('orders')
-      .set(target.kind === 'all' ? { offer_all: 1, updated_at: now } : { updated_at: now })
+      .set({
+        ...(target.kind === 'all' ? { offer_all: 1 } : {}),
+        updated_at: now,
+        offered_at: now,
+        offer_expires_at: expiresIn === null ? null : now + expiresIn * 1000,
+        offer_expired: 0,
+      })
       .where('id', '=', orderId)
       .where('driver_id', 'is', null)
       .where('canceled_at', 'is', null)

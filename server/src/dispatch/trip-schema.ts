@@ -75,11 +75,14 @@ export const requiredTripTexts = Object.entries(tripProperties)
   .filter(([name, schema]) => schema.type === 'string' && schema.minLength > 0 && name !== 'delivery_date')
   .map(([name]) => name);
 
+/** Seconds the offer stands, for create and re-offer. */
+export const offerExpiresIn = { type: 'integer', minimum: 10, maximum: 86_400 } as const;
+
 export const dispatchBody = {
   type: 'object',
   additionalProperties: false,
   required: [...Object.keys(tripProperties).filter((name) => !optionalTripFields.includes(name)), 'offer_to'],
-  properties: { ...tripProperties, ...detailProperties, external_id: text(100, 1), offer_to: text(254, 1) },
+  properties: { ...tripProperties, ...detailProperties, external_id: text(100, 1), offer_to: text(254, 1), offer_expires_in: offerExpiresIn },
 } as const;
 
 /** What a trip not yet picked up may change: where and when, who to call, what it pays; not what was ordered. */

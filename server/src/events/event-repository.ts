@@ -4,7 +4,7 @@ import type { Schema } from '../db/schema.ts';
 import { publishOnCommit } from '../cluster/postgres-channel.ts';
 import { eventsWritten } from './event-bell.ts';
 
-export const eventTypes = ['created', 'offered', 'accepted', 'rejected', 'to_pickup', 'picked_up', 'to_dropoff', 'delivered', 'canceled', 'changed', 'unassigned', 'driver_on_duty', 'driver_off_duty'] as const;
+export const eventTypes = ['created', 'offered', 'accepted', 'rejected', 'to_pickup', 'picked_up', 'to_dropoff', 'delivered', 'canceled', 'changed', 'unassigned', 'offer_expired', 'driver_on_duty', 'driver_off_duty'] as const;
 export type EventType = (typeof eventTypes)[number];
 
 /** The event each delivery status of a holder stands for. */

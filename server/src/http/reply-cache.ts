@@ -29,29 +29,44 @@ function takesGzip(header: string): boolean {
   return any;
 }
 
+/** A reply that is good only until a time (in milliseconds) even while its version stands. */
+export class Lapsing {
+  readonly body: unknown;
+  readonly until: number;
+
+  constructor(body: unknown, until: number) {
+    this.body = body;
+    this.until = until;
+  }
+}
+
 /** A kept reply: its JSON as UTF-8, and the same gzipped once a client that takes it asks. */
 export class KeptReply {
   readonly version: number;
   readonly body: Buffer;
+  readonly until: number;
   private gzipped: Buffer | undefined;
 
-  constructor(version: number, body: Buffer) {
+  constructor(version: number, body: Buffer, until = Infinity) {
     this.version = version;
     this.body = body;
+    this.until = until;
   }
 
   /**
    * The bytes to send for the request, with the headers that say so. Drivers fetch the trip lists
    * over mobile data on every push, and fewer bytes also cost the server less to write.
    */
-  send(request: FastifyRequest, reply: FastifyReply): Buffer {
+  send(request: FastifyRequest, reply: FastifyReply, fresh?: Record<string, unknown>): Buffer {
     reply.type('application/json; charset=utf-8');
-    if (this.body.length < smallestToCompress) return this.body;
+    // Members that change with every request (the server's clock) go in front of the kept object.
+    const body = fresh === undefined ? this.body : Buffer.concat([Buffer.from(JSON.stringify(fresh).slice(0, -1) + ','), this.body.subarray(1)]);
+    if (body.length < smallestToCompress) return body;
     const vary = reply.getHeader('vary');
     reply.header('vary', vary === undefined ? 'Accept-Encoding' : `${String(vary)}, Accept-Encoding`);
-    if (!acceptsGzip(request.headers['accept-encoding'])) return this.body;
+    if (!acceptsGzip(request.headers['accept-encoding'])) return body;
     reply.header('content-encoding', 'gzip');
-    return (this.gzipped ??= gzipSync(this.body));
+    return fresh === undefined ? (this.gzipped ??= gzipSync(this.body)) : gzipSync(body);
   }
 }
 
@@ -88,15 +103,17 @@ export class ReplyCache {
   /**
    * The reply for the key as UTF-8 JSON, ready to send: encoded once, not on every send. The
    * version must be read before the rows are: a reply is then never older than its version.
+   * A reply built as `Lapsing` is built again from its time on, as of `at`.
    */
-  async serve(version: number, key: string, build: () => Promise<unknown>): Promise<KeptReply> {
+  async serve(version: number, key: string, build: () => Promise<unknown>, at = 0): Promise<KeptReply> {
     const kept = this.replies.get(key);
-    if (kept !== undefined && kept.version === version) {
+    if (kept !== undefined && kept.version === version && at < kept.until) {
       this.counts.used += 1;
       return kept;
     }
     this.counts.built += 1;
-    const built = new KeptReply(version, Buffer.from(JSON.stringify(await build())));
+    const value = await build();
+    const built = value instanceof Lapsing ? new KeptReply(version, Buffer.from(JSON.stringify(value.body)), value.until) : new KeptReply(version, Buffer.from(JSON.stringify(value)));
     // A slower request built at an older version leaves a newer reply alone.
     const now = this.replies.get(key);
     if (now === undefined || now.version <= version) {

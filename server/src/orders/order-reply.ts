@@ -46,6 +46,9 @@ export function orderReply(row: ListedOrder, status: string) {
     dropoff_before: isoOrNull(row.dropoff_before),
     driver_pay: row.driver_pay,
     tip: row.tip,
+    offered_at: isoOrNull(row.offered_at),
+    // A trip taken or turned down is no longer an offer that can lapse.
+    expires_at: status === 'I' ? isoOrNull(row.offer_expires_at) : null,
     status,
   };
 }

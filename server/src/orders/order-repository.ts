@@ -45,6 +45,8 @@ const listColumns = [
   'orders.dropoff_before',
   'orders.driver_pay',
   'orders.tip',
+  'orders.offered_at',
+  'orders.offer_expires_at',
 ] as const;
 
 type Unprefixed<T> = T extends `orders.${infer C}` ? C : never;
@@ -70,14 +72,20 @@ function takingOffers(eb: Eb, driverId: number) {
   return eb.exists(eb.selectFrom('drivers').select('drivers.id').where('drivers.id', '=', driverId).where('drivers.on_duty', '=', 1));
 }
 
+/** The latest offer has not lapsed by `now`. */
+function offerStands(eb: Eb, now: number) {
+  return eb.or([eb('orders.offer_expires_at', 'is', null), eb('orders.offer_expires_at', '>', now)]);
+}
+
 /**
  * On offer to the driver now: nobody holds it, it is offered to them (to all only while they are
- * on duty), they have not turned it down.
+ * on duty), it has not lapsed, they have not turned it down.
  */
-function onOfferTo(eb: Eb, driverId: number) {
+function onOfferTo(eb: Eb, driverId: number, now: number) {
   return eb.and([
     eb('orders.driver_id', 'is', null),
     eb('orders.canceled_at', 'is', null),
+    offerStands(eb, now),
     eb.or([eb.and([eb('orders.offer_all', '=', 1), takingOffers(eb, driverId)]), hasRecord(eb, driverId, 'I')]),
     eb.not(hasRecord(eb, driverId, 'D')),
   ]);
@@ -92,7 +100,8 @@ function visibleTo(eb: Eb, driverId: number) {
   ]);
 }
 
-export async function createOrder(db: Db, trip: Trip, placement: Placement, now: number): Promise<number> {
+/** `expiresIn`: seconds the offer stands, or null for until taken. */
+export async function createOrder(db: Db, trip: Trip, placement: Placement, now: number, expiresIn: number | null = null): Promise<number> {
   const { line_items, ...fields } = trip;
   return db.transaction().execute(async (trx) => {
     const held = placement.kind === 'held' ? placement : undefined;
@@ -108,6 +117,8 @@ export async function createOrder(db: Db, trip: Trip, placement: Placement, now:
         updated_at: now,
         canceled_at: null,
         cancel_reason: '',
+        offered_at: held ? null : now,
+        offer_expires_at: held || expiresIn === null ? null : now + expiresIn * 1000,
       })
       .returning('id')
       .executeTakeFirstOrThrow();
@@ -133,19 +144,19 @@ function inRange(eb: Eb, range: TimeRange | undefined) {
   return range ? eb.and([eb('orders.delivery_date', '>=', range.from), eb('orders.delivery_date', '<', range.to)]) : eb.and([]);
 }
 
-const offersQuery = (db: Db, driverId: number, range?: TimeRange) =>
+const offersQuery = (db: Db, driverId: number, now: number, range?: TimeRange) =>
   db
     .selectFrom('orders')
     .select(listColumns)
-    .where((eb) => eb.and([onOfferTo(eb, driverId), inRange(eb, range)]))
+    .where((eb) => eb.and([onOfferTo(eb, driverId, now), inRange(eb, range)]))
     .orderBy('orders.delivery_date')
     .orderBy('orders.id');
-const allOffers = compiledQuery((db, driverId: number) => offersQuery(db, driverId));
-const offersBetween = compiledQuery((db, driverId: number, from: number, to: number) => offersQuery(db, driverId, { from, to }));
+const allOffers = compiledQuery((db, driverId: number, now: number) => offersQuery(db, driverId, now));
+const offersBetween = compiledQuery((db, driverId: number, now: number, from: number, to: number) => offersQuery(db, driverId, now, { from, to }));
 
-/** Trips on offer to the driver, soonest delivery first. */
-export async function listOffers(db: Db, driverId: number, range?: TimeRange): Promise<ListedOrder[]> {
-  return range ? offersBetween(db, driverId, range.from, range.to) : allOffers(db, driverId);
+/** Trips on offer to the driver at `now`, soonest delivery first. */
+export async function listOffers(db: Db, driverId: number, now: number, range?: TimeRange): Promise<ListedOrder[]> {
+  return range ? offersBetween(db, driverId, now, range.from, range.to) : allOffers(db, driverId, now);
 }
 
 /** Trips the driver holds in one of the statuses. */
@@ -209,6 +220,8 @@ export interface OrderStanding {
   canceledReason: string | undefined;
   /** The operator's reason when the operator took the trip back from this driver, who holds it no longer. */
   takenBackReason: string | undefined;
+  /** When the latest offer lapses, or null. */
+  offerExpiresAt: number | null;
 }
 
 /** Where the trip stands for the driver, seen or not; for telling why an action did not apply. */
@@ -221,6 +234,7 @@ export async function findStanding(db: Db, orderId: number, driverId: number): P
       'orders.offer_all',
       'orders.canceled_at',
       'orders.cancel_reason',
+      'orders.offer_expires_at',
       eb.case().when(hasRecord(eb, driverId, 'I')).then(1).else(0).end().as('offered_by_name'),
       eb.case().when(hasRecord(eb, driverId, 'D')).then(1).else(0).end().as('rejected'),
     ])
@@ -235,6 +249,7 @@ export async function findStanding(db: Db, orderId: number, driverId: number): P
     rejected: Number(row.rejected) === 1,
     canceledReason: row.canceled_at === null ? undefined : row.cancel_reason,
     takenBackReason: takenBack === undefined ? undefined : String(takenBack['reason'] ?? ''),
+    offerExpiresAt: row.offer_expires_at === null ? null : Number(row.offer_expires_at),
   };
 }
 
@@ -250,7 +265,7 @@ export async function takeOrder(db: Db, orderId: number, driverId: number, now: 
         .updateTable('orders')
         .set({ driver_id: driverId, delivery_status: 'A', updated_at: now })
         .where('orders.id', '=', orderId)
-        .where((eb) => onOfferTo(eb, driverId))
+        .where((eb) => onOfferTo(eb, driverId, now))
         .executeTakeFirst();
       if (Number(result.numUpdatedRows) !== 1) return false;
       // A reject of this driver that held the row meanwhile is invisible to the update's own check
@@ -279,7 +294,7 @@ export async function declineOrder(db: Db, orderId: number, driverId: number, no
       .updateTable('orders')
       .set((eb) => ({ updated_at: eb.ref('orders.updated_at') }))
       .where('orders.id', '=', orderId)
-      .where((eb) => onOfferTo(eb, driverId))
+      .where((eb) => onOfferTo(eb, driverId, now))
       .executeTakeFirst();
     if (Number(open.numUpdatedRows) !== 1) return false;
     // Rejects of one driver at once all find the trip open; the unique index lets one record in.
@@ -321,4 +336,28 @@ export async function countOpenOffersToAll(db: Db): Promise<number> {
     .where('canceled_at', 'is', null)
     .executeTakeFirstOrThrow();
   return Number(row.count);
+}
+
+/**
+ * Marks the offers lapsed by `now` as told and writes one `offer_expired` event for each. The
+ * conditional update lets each lapse through once, however many processes sweep at the same time.
+ * Answers the trips marked.
+ */
+export async function noteExpiredOffers(db: Db, now: number): Promise<number[]> {
+  return db.transaction().execute(async (trx) => {
+    const rows = await trx
+      .updateTable('orders')
+      .set({ offer_expired: 1 })
+      .where('offer_expired', '=', 0)
+      .where('offer_expires_at', '<=', now)
+      .where('driver_id', 'is', null)
+      .where('canceled_at', 'is', null)
+      .returning(['id', 'offer_expires_at'])
+      .execute();
+    await appendEvents(
+      trx,
+      rows.map((row) => ({ orderId: row.id, type: 'offer_expired', at: now, detail: { expires_at: new Date(Number(row.offer_expires_at)).toISOString() } })),
+    );
+    return rows.map((row) => row.id);
+  });
 }

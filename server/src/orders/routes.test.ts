@@ -39,7 +39,8 @@ async function deliveredAt<K extends string>(times: Record<K, string>): Promise<
 
 const { line_items: _items, delivery_date: _date, ...givenFields } = sampleTrip;
 // What the sample leaves out reads as empty text or null.
-const listedFields = { ...givenFields, customer_phone: '', restaurant_phone: '', dropoff_instructions: '', pickup_ready_at: null, deliver_by: null, dropoff_after: null, dropoff_before: null, driver_pay: null, tip: null };
+const listedFields = { ...givenFields, customer_phone: '', restaurant_phone: '', dropoff_instructions: '', pickup_ready_at: null, deliver_by: null, dropoff_after: null, dropoff_before: null, driver_pay: null, tip: null, offered_at: '2026-01-05T10:00:00.000Z', expires_at: null };
+const clock = '2026-01-05T10:00:00.000Z';
 
 describe('GET orders', () => {
   it('lists the trips offered to the driver by name and to all, with the trip fields', async () => {
@@ -51,6 +52,7 @@ describe('GET orders', () => {
     expect(reply.status).toBe(200);
     expect(reply.body).toEqual({
       success: true,
+      server_time: clock,
       data: [
         { orderid: toAnn, ...listedFields, delivery_date: '2026-01-05T11:00:00.000Z', status: 'I' },
         { orderid: toAll, ...listedFields, delivery_date: '2026-01-05T11:30:00.000Z', status: 'I' },
@@ -86,7 +88,7 @@ describe('GET orders', () => {
 
   it('answers an empty list with a message to show in its place', async () => {
     await offer(t, bob.email);
-    expect((await get('orders', ann)).body).toEqual({ success: true, data: [], message: 'There are no new trips for you right now.' });
+    expect((await get('orders', ann)).body).toEqual({ success: true, server_time: clock, data: [], message: 'There are no new trips for you right now.' });
   });
 
   it.each([
@@ -108,6 +110,7 @@ describe('GET orders/{id}', () => {
     expect(reply.status).toBe(200);
     expect(reply.body).toEqual({
       success: true,
+      server_time: clock,
       data: {
         orderid: id,
         ...listedFields,
@@ -322,7 +325,7 @@ describe('GET orders/orderslist', () => {
     ]);
     expect(await ids('A,S')).toEqual([]);
     expect(await ids('I')).toEqual([[open, 'I']]);
-    expect((await get('orders/orderslist?status=A,C,O,P,R,S&delivery_date=', bob)).body).toEqual({ success: true, data: [], message: 'You have no trips with these statuses.' });
+    expect((await get('orders/orderslist?status=A,C,O,P,R,S&delivery_date=', bob)).body).toEqual({ success: true, server_time: clock, data: [], message: 'You have no trips with these statuses.' });
   });
 
   it.each(['', 'X', 'A,', 'A;C', 'a'])('refuses the status text %j with 400', async (codes) => {
@@ -358,6 +361,7 @@ describe('the day filter of orders/history and orders/orderslist', () => {
     expect((await get('orders/history?delivery_date=', ann)).body.data).toHaveLength(5);
     expect((await get('orders/history?delivery_date=2026-12-20T18:30:00.000Z', ann)).body).toEqual({
       success: true,
+      server_time: clock,
       data: [],
       message: 'You have no past trips on this day.',
     });

@@ -16,7 +16,7 @@ import {
   type ListedOrder,
   type OrderStanding,
 } from './order-repository.ts';
-import { ReplyCache } from '../http/reply-cache.ts';
+import { Lapsing, ReplyCache } from '../http/reply-cache.ts';
 import { historyStatus, orderDetailReply, orderReply } from './order-reply.ts';
 import { deliveryStatuses, finished, stepAfter, steps, type DeliveryStatus, type Step } from './trip.ts';
 
@@ -40,6 +40,7 @@ export const texts = {
   heldNoReject: 'You have accepted this trip; cancel it with its status instead.',
   acceptFirst: 'Accept the trip first.',
   finished: 'The trip is finished; its status cannot change.',
+  expired: 'The offer expired',
 };
 
 /** What a driver is told of a trip the operator canceled. */
@@ -51,6 +52,8 @@ export const takenBackText = (reason: string) => `The trip was taken back: ${rea
 /** Taken back from the driver and not on offer to them again since. */
 const takenBackFrom = (standing: OrderStanding | undefined, driverId: number) =>
   standing?.takenBackReason !== undefined && standing.driver_id !== driverId && !(standing.offered && standing.driver_id === null) && !standing.rejected;
+
+const lapsed = (standing: OrderStanding, at: number) => standing.offerExpiresAt !== null && standing.offerExpiresAt <= at;
 
 const stepTexts: Record<Step, string> = {
   P: 'On the way to the pickup.',
@@ -121,6 +124,12 @@ function listReply(data: unknown[], emptyText: string) {
   return data.length === 0 ? { success: true, data, message: emptyText } : { success: true, data };
 }
 
+/** A list with offers in it is good until the first of them lapses, which changes no row. */
+function offersReply(offers: ListedOrder[], body: unknown): unknown {
+  const lapses = offers.map((row) => row.offer_expires_at).filter((at): at is number => at !== null);
+  return lapses.length === 0 ? body : new Lapsing(body, Math.min(...lapses.map(Number)));
+}
+
 type Listed = { row: ListedOrder; status: string };
 const isFinished = (item: Listed) => (finished as readonly string[]).includes(item.status);
 
@@ -141,16 +150,20 @@ export async function orderRoutes(api: FastifyInstance, options: OrdersOptions):
   const lists = new ReplyCache('trip lists');
   // Keyed by what the reply depends on, not by the address: spellings of one query share a reply.
   const cached = async (request: FastifyRequest, reply: FastifyReply, key: string, build: () => Promise<unknown>) => {
-    const kept = await lists.serve(await tripsVersion(request), `${signedIn(request).driverId} ${key}`, build);
-    return kept.send(request, reply);
+    const kept = await lists.serve(await tripsVersion(request), `${signedIn(request).driverId} ${key}`, build, now());
+    // The app counts an offer's time down from this clock, not the phone's.
+    return kept.send(request, reply, { server_time: new Date(now()).toISOString() });
   };
 
   api.get('/orders', { schema: { querystring: querySchema() } }, async (request, reply) =>
     cached(request, reply, 'offers', async () => {
-      const rows = await listOffers(db, signedIn(request).driverId);
-      return listReply(
-        rows.map((row) => orderReply(row, 'I')),
-        texts.noOffers,
+      const rows = await listOffers(db, signedIn(request).driverId, now());
+      return offersReply(
+        rows,
+        listReply(
+          rows.map((row) => orderReply(row, 'I')),
+          texts.noOffers,
+        ),
       );
     }),
   );
@@ -170,7 +183,7 @@ export async function orderRoutes(api: FastifyInstance, options: OrdersOptions):
   async function tripList(driverId: number, codes: DeliveryStatus[], range: TimeRange | undefined) {
     const held = codes.filter((code) => code !== 'I' && code !== 'D');
     const [offers, mine, rejected] = await Promise.all([
-      codes.includes('I') ? listOffers(db, driverId, range) : [],
+      codes.includes('I') ? listOffers(db, driverId, now(), range) : [],
       listHeld(db, driverId, held, range),
       codes.includes('D') ? listRejected(db, driverId, range) : [],
     ]);
@@ -179,9 +192,12 @@ export async function orderRoutes(api: FastifyInstance, options: OrdersOptions):
       ...mine.map((row) => ({ row, status: row.delivery_status })),
       ...rejected.map((row) => ({ row, status: 'D' })),
     ].sort(byUrgency);
-    return listReply(
-      data.map(({ row, status }) => orderReply(row, status)),
-      texts.noTrips,
+    return offersReply(
+      offers,
+      listReply(
+        data.map(({ row, status }) => orderReply(row, status)),
+        texts.noTrips,
+      ),
     );
   }
 
@@ -191,10 +207,13 @@ export async function orderRoutes(api: FastifyInstance, options: OrdersOptions):
     async (request) => {
       const range = dayFrom(request.query.delivery_date, request.query.delivery_date_end);
       const rows = await listHeld(db, signedIn(request).driverId, finished, range, true);
-      return listReply(
-        rows.map((row) => orderReply(row, historyStatus(row))),
-        range ? texts.noHistoryThatDay : texts.noHistory,
-      );
+      return {
+        server_time: new Date(now()).toISOString(),
+        ...listReply(
+          rows.map((row) => orderReply(row, historyStatus(row))),
+          range ? texts.noHistoryThatDay : texts.noHistory,
+        ),
+      };
     },
   );
 
@@ -202,7 +221,7 @@ export async function orderRoutes(api: FastifyInstance, options: OrdersOptions):
     const { driverId } = signedIn(request);
     const order = await findVisibleOrder(db, orderId(request.params.id), driverId);
     if (!order) throw new ApiError(404, texts.noSuchTrip);
-    return { success: true, data: orderDetailReply(order, driverId) };
+    return { success: true, server_time: new Date(now()).toISOString(), data: orderDetailReply(order, driverId) };
   });
 
   api.get<IdRequest>('/orders/accept/:id', { schema: { params: idParams, querystring: querySchema() } }, async (request) => {
@@ -221,6 +240,7 @@ export async function orderRoutes(api: FastifyInstance, options: OrdersOptions):
     if (takenBackFrom(standing, driverId)) return refusal(takenBackText(standing!.takenBackReason!));
     if (standing?.rejected) return refusal(texts.turnedDown);
     if (standing?.offered && standing.driver_id !== null) return refusal(texts.taken);
+    if (standing?.offered && lapsed(standing, now())) return refusal(texts.expired);
     throw new ApiError(404, texts.noSuchTrip);
   });
 
@@ -231,6 +251,8 @@ export async function orderRoutes(api: FastifyInstance, options: OrdersOptions):
     if (await declineOrder(db, id, driverId, now())) return done;
     const standing = await findStanding(db, id, driverId);
     if (standing?.rejected) return done;
+    // Lapsed already: off the list either way.
+    if (standing?.offered && standing.driver_id === null && standing.canceledReason === undefined && lapsed(standing, now())) return done;
     if (standing?.canceledReason !== undefined && (standing.offered || standing.driver_id === driverId)) return refusal(canceledText(standing.canceledReason));
     if (standing?.driver_id === driverId) return refusal(texts.heldNoReject);
     if (takenBackFrom(standing, driverId)) return refusal(takenBackText(standing!.takenBackReason!));

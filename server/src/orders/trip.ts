@@ -25,7 +25,7 @@ export interface LineItem {
 }
 
 /** What the dispatcher says about a trip: the order's own fields, times in milliseconds since the epoch. */
-export type Trip = Omit<OrdersTable, 'id' | 'line_items' | 'offer_all' | 'driver_id' | 'delivery_status' | 'created_at' | 'updated_at' | 'canceled_at' | 'cancel_reason' | keyof TripDetails> & {
+export type Trip = Omit<OrdersTable, 'id' | 'line_items' | 'offer_all' | 'driver_id' | 'delivery_status' | 'created_at' | 'updated_at' | 'canceled_at' | 'cancel_reason' | 'offered_at' | 'offer_expires_at' | 'offer_expired' | keyof TripDetails> & {
   line_items: LineItem[];
 } & Partial<TripDetails>;
 

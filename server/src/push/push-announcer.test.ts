@@ -40,13 +40,13 @@ describe('offer announcer', () => {
   });
   afterEach(() => server.close());
 
-  const offer = (target: { kind: 'driver'; driverId: number } | { kind: 'all' }) => ({ orderid: 17, restaurantName: 'Lotus Garden', target });
-  const message = { orderid: '17', title: 'New trip', message: 'New order from Lotus Garden' };
+  const offer = (target: { kind: 'driver'; driverId: number } | { kind: 'all' }) => ({ orderid: 17, restaurantName: 'Lotus Garden', target, expiresAt: Date.parse('2026-01-05T10:00:45Z') });
+  const message = { orderid: '17', title: 'New trip', message: 'New order from Lotus Garden', expires_at: '2026-01-05T10:00:45.000Z', server_time: '2026-01-05T10:00:00.000Z' };
 
   it('sends to the devices of the driver offered, each through the sender that reaches it', async () => {
     const relay = new RecordingSender();
     const fcm = new RecordingSender();
-    await createPushAnnouncer({ db: server.db, relay, fcm, log: server.app.log, idleCutoff: () => server.now() - server.settings.sessionIdleMs }).announce(offer({ kind: 'driver', driverId }));
+    await createPushAnnouncer({ db: server.db, relay, fcm, log: server.app.log, idleCutoff: () => server.now() - server.settings.sessionIdleMs, now: server.now }).announce(offer({ kind: 'driver', driverId }));
     expect(relay.sent).toEqual([{ to: { token: relayToken }, message }]);
     expect(fcm.sent).toEqual([{ to: { token: phoneToken }, message }]);
   });
@@ -54,9 +54,15 @@ describe('offer announcer', () => {
   it('sends to the topic "driver" on both senders when the order is offered to all', async () => {
     const relay = new RecordingSender();
     const fcm = new RecordingSender();
-    await createPushAnnouncer({ db: server.db, relay, fcm, log: server.app.log, idleCutoff: () => server.now() - server.settings.sessionIdleMs }).announce(offer({ kind: 'all' }));
+    await createPushAnnouncer({ db: server.db, relay, fcm, log: server.app.log, idleCutoff: () => server.now() - server.settings.sessionIdleMs, now: server.now }).announce(offer({ kind: 'all' }));
     expect(relay.sent).toEqual([{ to: { topic: 'driver' }, message }]);
     expect(fcm.sent).toEqual([{ to: { topic: 'driver' }, message }]);
+  });
+
+  it('sends an offer that stands until taken with an empty expires_at', async () => {
+    const relay = new RecordingSender();
+    await createPushAnnouncer({ db: server.db, relay, fcm: null, log: server.app.log, idleCutoff: () => 0, now: server.now }).announce({ ...offer({ kind: 'all' }), expiresAt: null });
+    expect(relay.sent.map((sent) => sent.message.expires_at)).toEqual(['']);
   });
 
   it('tells only the driver holding a canceled trip, on each of their devices, with the reason', async () => {
@@ -85,7 +91,7 @@ describe('offer announcer', () => {
   it('drops a token the sender reports as unregistered and keeps the others', async () => {
     const fcm = new RecordingSender(() => 'unregistered');
     const relay = new RecordingSender(() => 'failed');
-    await createPushAnnouncer({ db: server.db, relay, fcm, log: server.app.log, idleCutoff: () => server.now() - server.settings.sessionIdleMs }).announce(offer({ kind: 'driver', driverId }));
+    await createPushAnnouncer({ db: server.db, relay, fcm, log: server.app.log, idleCutoff: () => server.now() - server.settings.sessionIdleMs, now: server.now }).announce(offer({ kind: 'driver', driverId }));
     expect(await pushTokensOfDriver(server.db, driverId, server.now() - server.settings.sessionIdleMs)).toEqual([relayToken]);
     expect(await pushTokensOfDriver(server.db, otherId, server.now() - server.settings.sessionIdleMs)).toEqual(['other-phone']);
   });

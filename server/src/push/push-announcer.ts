@@ -14,12 +14,20 @@ export interface PushAnnouncerOptions {
   log: FastifyBaseLogger;
   /** Sign-ins last used at or before this are over, and their devices are sent nothing. */
   idleCutoff: () => number;
+  now?: () => number;
 }
 
 export const offerTitle = 'New trip';
 
-export function offerMessage(offer: OfferAnnouncement): PushMessage {
-  return { orderid: String(offer.orderid), title: offerTitle, message: offerText(offer) };
+/** `now`: the server's clock as the message leaves, which the app counts the offer down from. */
+export function offerMessage(offer: OfferAnnouncement, now: number): PushMessage {
+  return {
+    orderid: String(offer.orderid),
+    title: offerTitle,
+    message: offerText(offer),
+    expires_at: offer.expiresAt == null ? '' : new Date(offer.expiresAt).toISOString(),
+    server_time: new Date(now).toISOString(),
+  };
 }
 
 export function cancelMessage(notice: CancelNotice): PushMessage {
@@ -56,7 +64,7 @@ export function takeBackMessage(notice: TakeBackNotice): PushMessage {
 }
 
 /** Announces offers by push: to the devices of the driver offered, or to the `driver` topic. */
-export function createPushAnnouncer({ db, relay, fcm, log, idleCutoff }: PushAnnouncerOptions): OfferAnnouncer {
+export function createPushAnnouncer({ db, relay, fcm, log, idleCutoff, now = Date.now }: PushAnnouncerOptions): OfferAnnouncer {
   let warnedNoFcm = false;
 
   async function sendTo(sender: PushSender, to: PushAddress, message: PushMessage): Promise<void> {
@@ -100,7 +108,7 @@ export function createPushAnnouncer({ db, relay, fcm, log, idleCutoff }: PushAnn
 
   return {
     async announce(offer) {
-      const message = offerMessage(offer);
+      const message = offerMessage(offer, now());
       if (offer.target.kind === 'all') {
         await Promise.all([relay, ...(fcm ? [fcm] : [])].map((sender) => sendTo(sender, { topic: driverTopic }, message)));
         return;

@@ -5,6 +5,9 @@ export interface PushMessage {
   message?: string;
   /** "canceled", "changed" or "unassigned" for what the operator did to a held trip; absent for a new offer. */
   kind?: string;
+  /** Of an offer: when it lapses (ISO, empty when it stands until taken) and the server's clock as it was sent. */
+  expires_at?: string;
+  server_time?: string;
 }
 
 /** One device by its push token, or every device subscribed to a topic. */

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, DestroyRef, effect, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, DestroyRef, effect, inject, untracked } from '@angular/core';
 import type { ViewWillEnter } from '@ionic/angular';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -21,6 +21,7 @@ import { AvailabilityService } from '../../providers/availability/availability';
 import { NotificationPermissionService } from '../../providers/notification-permission/notification-permission';
 import { OrdersDataProvider } from '../../providers/orders-data/orders-data';
 import { TripList } from '../../providers/orders-data/trip-list';
+import { OFFER_EXPIRED_TEXT, ServerClock } from '../../providers/orders-data/server-clock';
 import { withAccessToken } from '../../providers/orders-data/with-access-token';
 import { UserDataProvider } from '../../providers/user-data/user-data';
 import { glyphMask } from './glyph';
@@ -42,6 +43,7 @@ export class NewOrdersPage implements ViewWillEnter {
   private readonly actions = inject(NewTripsActions);
   private readonly permissions = inject(NotificationPermissionService);
   private readonly availability = inject(AvailabilityService);
+  private readonly clock = inject(ServerClock);
 
   protected readonly glyphs = { checkmark: glyphMask(checkmark), close: glyphMask(close) };
   private readonly list = new TripList();
@@ -55,6 +57,15 @@ export class NewOrdersPage implements ViewWillEnter {
   constructor() {
     addIcons({ refresh });
     inject(DestroyRef).onDestroy(this.actions.attach(this));
+    // An offer that lapses leaves at once; the reload then brings the list as the server has it.
+    effect(() => {
+      const now = this.clock.current();
+      untracked(() => {
+        if (!this.list.dropLapsed(now)) return;
+        void this.showMessage(OFFER_EXPIRED_TEXT);
+        this.getOrders();
+      });
+    });
     // Made root again while already root: start over as a new screen would.
     onRootRenewal('NewOrdersPage', () => {
       this.list.clear();

@@ -3,6 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { Order } from '../../core/order';
 import { getDistance } from '../../providers/orders-data/distance';
 import { OrdersDataProvider } from '../../providers/orders-data/orders-data';
+import { ServerClock } from '../../providers/orders-data/server-clock';
 import { TripCard } from './trip-card';
 
 @Component({
@@ -36,5 +37,37 @@ describe('TripCard', () => {
     expect(line).toEqual(shown === undefined ? ['when', 'distance', 'start'] : ['pay', 'when', 'distance', 'start']);
     expect(card.querySelector('.when')!.textContent!.trim()).toBe('Wed, Dec 23, 6:05 PM');
     expect(card.querySelector('.distance')!.textContent!.trim()).toBe('3.44 mi');
+  });
+
+  it("counts the offer down from the server's clock, whatever the phone's", async () => {
+    // Only the date is faked, and it runs on: the screen's own waits stay real.
+    vi.useFakeTimers({ toFake: ['Date'], shouldAdvanceTime: true });
+    try {
+      // The phone runs two minutes slow.
+      vi.setSystemTime(Date.parse('2026-12-26T09:58:00.000Z'));
+      const card = await cardFor({ status: 'I', expires_at: '2026-12-26T10:00:45.000Z', delivery_date: '2026-12-26T11:00:00Z' });
+      const timer = () => card.querySelector('[role="timer"]')?.textContent?.trim();
+      expect(timer()).toBe('2:45');
+      TestBed.inject(ServerClock).note('2026-12-26T10:00:00.000Z');
+      TestBed.tick();
+      expect(timer()).toBe('0:45');
+      await vi.waitFor(
+        () => {
+          TestBed.tick();
+          expect(timer()).toBe('0:44');
+        },
+        { timeout: 2000, interval: 50 },
+      );
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each<[string, Order]>([
+    ['an offer that stands until taken', { status: 'I', expires_at: null }],
+    ['a trip the driver holds', { status: 'A', expires_at: '2026-12-26T10:00:45.000Z' }],
+  ])('shows no time left for %s', async (_name, order) => {
+    const card = await cardFor(order);
+    expect(card.querySelector('[role="timer"]')).toBeNull();
   });
 });

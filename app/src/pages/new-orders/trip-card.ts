@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, input, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, DestroyRef, inject, input, output } from '@angular/core';
 import { navigate, person, restaurant } from 'ionicons/icons';
 import { customerName, dropoffAddressLine, pickupAddressLine } from '../../format/address-lines';
 import { dateText } from '../../format/date-text';
@@ -7,6 +7,8 @@ import { moneyText } from '../../format/money';
 import { amountValue } from '../../format/plain-decimal';
 import { Order } from '../../core/order';
 import { OrdersDataProvider } from '../../providers/orders-data/orders-data';
+import { offerExpiry, ServerClock } from '../../providers/orders-data/server-clock';
+import { timeLeftText } from '../../format/time-left';
 import { glyphMask } from './glyph';
 
 const GLYPHS = { navigate: glyphMask(navigate), person: glyphMask(person), restaurant: glyphMask(restaurant) };
@@ -45,6 +47,9 @@ const GLYPHS = { navigate: glyphMask(navigate), person: glyphMask(person), resta
           <span class="pay">{{ pay }}</span>
         }
         <span class="when">{{ deliveryDate() }}</span>
+        @if (timeLeft(); as timeLeft) {
+          <span class="time-left" role="timer" aria-label="Time left to accept">{{ timeLeft }}</span>
+        }
         <span class="distance">{{ distance() }}</span>
         <button type="button" class="start" (click)="start.emit()">
           <span class="glyph" aria-hidden="true" [style.--glyph]="glyphs.navigate"></span>
@@ -57,6 +62,7 @@ const GLYPHS = { navigate: glyphMask(navigate), person: glyphMask(person), resta
 })
 export class TripCard {
   private readonly orders = inject(OrdersDataProvider);
+  private readonly clock = inject(ServerClock);
 
   readonly order = input.required<Order>();
   readonly heading = input.required<string>();
@@ -73,6 +79,14 @@ export class TripCard {
     return amountValue(total) === undefined ? '' : moneyText(total);
   });
   protected readonly deliveryDate = computed(() => dateText(this.order().delivery_date));
+  protected readonly timeLeft = computed(() => {
+    const at = offerExpiry(this.order());
+    return at === undefined ? '' : timeLeftText(at - this.clock.current());
+  });
+
+  constructor() {
+    inject(DestroyRef).onDestroy(this.clock.watch());
+  }
   protected readonly distance = computed(() => {
     const order = this.order();
     return milesText(this.orders.getDistance(order.restaurant_latitude, order.restaurant_longitude, order.latitude, order.longitude));

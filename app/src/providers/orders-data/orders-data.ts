@@ -8,6 +8,7 @@ import { HttpReply, HttpService } from '../http-service/http-service';
 import { PROVIDER, requestBody, tokenHeaders } from '../http-service/request-conventions';
 import { Coordinate, DeliveryStep, Order } from '../../core/order';
 import { getDistance } from './distance';
+import { ServerClock } from './server-clock';
 
 export type OrderNumber = number | string;
 
@@ -21,6 +22,7 @@ export class OrdersDataProvider {
   private readonly http = inject(HttpService);
   private readonly env = inject(ENV_VARIABLES);
   private readonly timeZone = inject(DEVICE_TIME_ZONE);
+  private readonly clock = inject(ServerClock);
 
   getOrders(accessToken: string | undefined): Promise<ApiReply<Order[]>> {
     return this.get(`orders?provider=${PROVIDER}`, accessToken);
@@ -74,7 +76,10 @@ export class OrdersDataProvider {
   }
 
   private get<T extends ApiReply<unknown>>(path: string, accessToken: string | undefined): Promise<T> {
-    return this.decode(this.http.get(this.url(path), { headers: tokenHeaders(this.env, accessToken) }));
+    return this.decode<T>(this.http.get(this.url(path), { headers: tokenHeaders(this.env, accessToken) })).then((reply) => {
+      this.clock.note(reply?.server_time);
+      return reply;
+    });
   }
 
   private decode<T extends ApiReply<unknown>>(sent: Promise<HttpReply>): Promise<T> {

@@ -28,4 +28,15 @@ describe('TripList', () => {
       expect(list.emptyMessage()).toBe('');
     },
   );
+
+  it('drops the offers lapsed by the time given, and only those', () => {
+    const list = new TripList();
+    const lapsing = { orderid: 2, status: 'I', expires_at: '2026-12-26T10:00:45.000Z' };
+    const later = { orderid: 3, status: 'I', expires_at: '2026-12-26T10:01:00.000Z' };
+    const held = { orderid: 4, status: 'A', expires_at: '2026-12-26T10:00:10.000Z' };
+    list.apply({ success: true, data: [TRIP, lapsing, later, held] });
+    expect(list.dropLapsed(Date.parse('2026-12-26T10:00:44.999Z'))).toBe(false);
+    expect(list.dropLapsed(Date.parse('2026-12-26T10:00:45.000Z'))).toBe(true);
+    expect(list.items()).toEqual([TRIP, later, held]);
+  });
 });

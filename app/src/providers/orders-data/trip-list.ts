@@ -1,6 +1,7 @@
 import { signal } from '@angular/core';
 import { ApiReply } from '../../core/api-reply';
 import { isOrderRecord, Order } from '../../core/order';
+import { offerExpiry } from './server-clock';
 
 /**
  * The trips a list screen shows and the text in their place when there are none. Only a
@@ -17,6 +18,17 @@ export class TripList {
     this.emptyMessage.set('');
     this.items.set(data);
     if (data.length === 0) this.emptyMessage.set(reply.message == null ? '' : String(reply.message));
+  }
+
+  /** Takes out the offers lapsed by `now` (the server's clock); whether any went. */
+  dropLapsed(now: number): boolean {
+    const kept = this.items().filter((order) => {
+      const at = offerExpiry(order);
+      return at === undefined || at > now;
+    });
+    if (kept.length === this.items().length) return false;
+    this.items.set(kept);
+    return true;
   }
 
   clear(): void {
