@@ -53,6 +53,9 @@ export interface Order {
   longitude?: Coordinate;
   delivery_date?: string;
   total?: number;
+  /** What the trip pays its driver and the customer's tip, apart from the order's total; null when not named. */
+  driver_pay?: number | null;
+  tip?: number | null;
   status?: string;
   line_items?: LineItem[];
   delivery_mappings?: DeliveryRecord[];

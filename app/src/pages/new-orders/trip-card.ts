@@ -4,6 +4,7 @@ import { customerName, dropoffAddressLine, pickupAddressLine } from '../../forma
 import { dateText } from '../../format/date-text';
 import { milesText } from '../../format/miles';
 import { moneyText } from '../../format/money';
+import { driverPayText } from '../../format/pay';
 import { amountValue } from '../../format/plain-decimal';
 import { Order } from '../../core/order';
 import { OrdersDataProvider } from '../../providers/orders-data/orders-data';
@@ -69,8 +70,10 @@ export class TripCard {
   protected readonly customer = computed(() => customerName(this.order()));
   // An offer that names no pay shows none, rather than a bare "$" leading the line.
   protected readonly pay = computed(() => {
-    const total = this.order().total;
-    return amountValue(total) === undefined ? '' : moneyText(total);
+    const order = this.order();
+    const own = driverPayText(order);
+    if (own !== undefined) return own;
+    return amountValue(order.total) === undefined ? '' : moneyText(order.total);
   });
   protected readonly deliveryDate = computed(() => dateText(this.order().delivery_date));
   protected readonly distance = computed(() => {
