@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { api, createDriver, dispatchOrder, signIn, type Driver, type TripFields } from '../harness/api';
 import { openMenu, pageTitle, signInThroughForm } from '../harness/app';
 import { expect, test } from '../harness/fixtures';
@@ -29,13 +29,16 @@ async function pastTrips(driver: Driver, token: string): Promise<void> {
 }
 
 /** Light and dark, each at the size given; nothing the line holds may run past the screen. */
-async function lookAt(page: Page, name: string, selector: string): Promise<void> {
+async function lookAt(page: Page, name: string, parts: Locator): Promise<void> {
+  await expect(page.locator('app-preloader .preloader')).toHaveCount(0, { timeout: 8000 });
+  await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 8000 });
+  await parts.first().scrollIntoViewIfNeeded();
   for (const scheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: scheme });
     const width = page.viewportSize()!.width;
-    for (const box of await current(page).locator(selector).evaluateAll((els) => els.map((el) => el.getBoundingClientRect().right))) {
-      expect(box, `${name} fits`).toBeLessThanOrEqual(width);
-    }
+    const rights = await parts.evaluateAll((els) => els.map((el) => el.getBoundingClientRect().right));
+    expect(rights.length, name).toBeGreaterThan(0);
+    for (const right of rights) expect(right, `${name} fits`).toBeLessThanOrEqual(width);
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}-${width}-${scheme}.png` });
   }
   await page.emulateMedia({ colorScheme: 'light' });
@@ -66,17 +69,17 @@ for (const viewport of [
       const card = (name: string) => current(page).locator('trip-card', { hasText: name }).locator('.pay');
       await expect(card('Listed Curry')).toHaveText('$6.50 + $3.00 tip');
       await expect(card('Plain Pizza')).toHaveText('$18.00');
-      await lookAt(page, 'card', 'trip-card .bottom-line > *');
+      await lookAt(page, 'card', current(page).locator('trip-card .bottom-line > *'));
 
       await storedPushToken(page);
       await dispatchOrder(driver.email, { restaurant_name: 'Pushed Ramen', total: 55, driver_pay: 7.25, tip: 4 });
       await expect(dialog(page).locator('.alert-message')).toHaveText('New order from Pushed Ramen · $7.25 + $4.00 tip · 0.1 mi');
-      await lookAt(page, 'dialog', 'ion-alert .alert-wrapper');
+      await lookAt(page, 'dialog', dialog(page).locator('.alert-wrapper'));
       await dialog(page).getByRole('button', { name: 'Confirm' }).click();
       const details = current(page);
       await expect(details.locator('.driver-pay .pay-amount')).toHaveText('$7.25 + $4.00 tip');
       await expect(details.locator('.driver-pay .order-total')).toHaveText('Order total $55.00');
-      await lookAt(page, 'details', '.driver-pay');
+      await lookAt(page, 'details', details.locator('.driver-pay'));
 
       await openFromMenu(page, 'Revenues', 'My Revenues');
       const revenues = current(page);
@@ -88,11 +91,11 @@ for (const viewport of [
         ['Mon, Dec 21', '$9.50'],
         ['Sun, Dec 20', '$30.50'],
       ]);
-      await lookAt(page, 'revenues-day', '.revenue-period');
+      await lookAt(page, 'revenues-day', revenues.locator('.revenue-period'));
       // The United States start the week on Sunday.
       await revenues.locator('ion-segment-button', { hasText: 'By week' }).click();
       await expect.poll(() => periods(page)).toEqual([['Week of Sun, Dec 20', '$40.00']]);
-      await lookAt(page, 'revenues-week', '.revenue-period');
+      await lookAt(page, 'revenues-week', revenues.locator('.revenue-period'));
     });
   });
 }
