@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@a
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { PageName } from '../../app/page-registry';
@@ -26,7 +27,7 @@ const CANCELED: HistoryStatusCode = 'B';
 @Component({
   selector: 'page-revenues',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [TripHistoryFrame, VisibleRows, IonItem, IonLabel, IonBadge, IonSegment, IonSegmentButton],
+  imports: [TripHistoryFrame, VisibleRows, IonItem, IonLabel, IonList, IonBadge, IonSegment, IonSegmentButton],
   template: `
     <trip-history-frame title="My Revenues" [screen]="this" pickedDayAs="day">
       @if (items().length > 0) {
@@ -42,9 +43,9 @@ const CANCELED: HistoryStatusCode = 'B';
         </ion-segment>
       }
       @if (view() !== 'trips' && items().length > 0) {
-        <div class="revenue-periods" role="list">
+        <ion-list class="revenue-periods">
           @for (period of periods(); track period.start.getTime()) {
-            <ion-item class="revenue-period" role="listitem">
+            <ion-item class="revenue-period">
               <ion-label>
                 <span class="period-name">{{ periodName(period.start) }}</span>
                 <p class="period-count">{{ tripCount(period.trips) }}</p>
@@ -52,7 +53,7 @@ const CANCELED: HistoryStatusCode = 'B';
               <ion-badge slot="end" color="primary">{{ cents(period.cents) }}</ion-badge>
             </ion-item>
           }
-        </div>
+        </ion-list>
       } @else if (items().length > 0) {
         <!-- A plain container: inside ion-list every item claims to be a list item, beside the rows' own. -->
         <div class="revenue-list">
@@ -95,8 +96,13 @@ const CANCELED: HistoryStatusCode = 'B';
       color: var(--ion-color-medium-shade, #666);
     }
     .earnings-view {
-      margin: 8px 16px 0;
-      width: auto;
+      margin-top: 4px;
+    }
+    // Labels read as written and fit a 320 px screen whole.
+    .earnings-view ion-segment-button {
+      min-width: 0;
+      text-transform: none;
+      letter-spacing: normal;
     }
     .period-count {
       margin: 2px 0 0;
