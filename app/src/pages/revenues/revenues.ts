@@ -21,8 +21,8 @@ const CANCELED: HistoryStatusCode = 'B';
 
 /**
  * The amount of each past trip, one line per trip, for all days or for one picked day, under the
- * total earned by the delivered ones. A canceled trip stays listed, marked, and adds nothing. No
- * line opens another screen.
+ * total earned by the delivered ones; or the delivered ones summed by day or by week. A canceled
+ * trip stays listed, marked, and adds nothing. No line opens another screen.
  */
 @Component({
   selector: 'page-revenues',
