@@ -86,6 +86,7 @@ for (const viewport of [
       await expect(revenues.locator('.revenue-line')).toHaveCount(3);
       await expect(revenues.locator('.total-amount')).toHaveText('$40.00');
       await expect(revenues.locator('.revenue-line', { hasText: 'Mon, Dec 21' }).locator('ion-badge')).toHaveText('$6.50 + $3.00 tip');
+      await lookAt(page, 'revenues-trips', revenues.locator('.revenue-line ion-badge'));
       await revenues.locator('ion-segment-button', { hasText: 'By day' }).click();
       await expect.poll(() => periods(page)).toEqual([
         ['Mon, Dec 21', '$9.50'],
