@@ -83,6 +83,9 @@ export interface TripFields {
   longitude: number;
   delivery_date: string;
   total: number;
+  /** What the trip pays its driver and the customer's tip, apart from the total. */
+  driver_pay?: number | null;
+  tip?: number | null;
   line_items: { itemname: string; amount: number | string; selected_options?: unknown[]; extra_data?: string }[];
 }
 

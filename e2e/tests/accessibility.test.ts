@@ -125,7 +125,7 @@ test.describe('accessibility, light and dark', () => {
     }
     // Offered before the device is known, so it waits on the list without a dialog.
     // Both offers lapse, so the card and the dialog are scanned with their time left.
-    await dispatchOrder(driver.email, { restaurant_name: 'Listed Noodle Bar', offer_expires_in: 900 } as Partial<TripFields>);
+    await dispatchOrder(driver.email, { restaurant_name: 'Listed Noodle Bar', offer_expires_in: 900, driver_pay: 6.5, tip: 3 } as Partial<TripFields>);
     await signInThroughForm(page, driver);
     await expect(pageTitle(page, 'New Trips')).toBeVisible();
     await expect(current(page).locator('trip-card')).toHaveCount(1);
@@ -133,7 +133,7 @@ test.describe('accessibility, light and dark', () => {
     await scan(page, 'new-trips');
     await storedPushToken(page);
 
-    await dispatchOrder(driver.email, { restaurant_name: 'Pushed Wok', offer_expires_in: 900 } as Partial<TripFields>);
+    await dispatchOrder(driver.email, { restaurant_name: 'Pushed Wok', offer_expires_in: 900, driver_pay: 7.25, tip: 4 } as Partial<TripFields>);
     await expect(dialog(page).locator('.alert-title')).toHaveText('New trip');
     await expect(page.getByRole('alertdialog', { name: 'New trip' })).toBeVisible();
     await expect(dialog(page).locator('.alert-sub-title')).toHaveText(/^1[45]:\d\d$/);
@@ -141,6 +141,7 @@ test.describe('accessibility, light and dark', () => {
     await dialog(page).getByRole('button', { name: 'Confirm' }).click();
     await expect(page.locator('page-order-details')).toHaveCount(1);
     await expect(current(page).locator('ion-item-divider', { hasText: 'Pickup' })).toBeVisible();
+    await expect(current(page).locator('.driver-pay .order-total')).toBeVisible();
     await scan(page, 'details-trip');
     await current(page).locator('ion-segment-button', { hasText: 'Order' }).click();
     await expect(current(page).locator('.line-item')).toHaveCount(1);
@@ -156,6 +157,12 @@ test.describe('accessibility, light and dark', () => {
     await openFromMenu(page, 'Revenues', 'My Revenues');
     await expect(current(page).locator('.revenue-line')).toHaveCount(2);
     await scan(page, 'revenues');
+    for (const [view, name] of [['By day', 'revenues-by-day'], ['By week', 'revenues-by-week']]) {
+      await current(page).locator('ion-segment-button', { hasText: view }).click();
+      await expect(current(page).locator('.revenue-period')).toHaveCount(1);
+      await scan(page, name);
+    }
+    await current(page).locator('ion-segment-button', { hasText: 'Trips' }).click();
     await current(page).getByRole('button', { name: 'Pick a day' }).click();
     await expect(page.getByRole('dialog', { name: 'Select Date' })).toBeVisible();
     await expect(page.locator('ion-datetime .calendar-day-active')).toBeVisible();

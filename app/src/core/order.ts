@@ -53,6 +53,9 @@ export interface Order {
   longitude?: Coordinate;
   delivery_date?: string;
   total?: number;
+  /** What the trip pays its driver and the customer's tip, apart from the order's total; null when not named. */
+  driver_pay?: number | null;
+  tip?: number | null;
   status?: string;
   /** When the offer was made and when it lapses (the server's clock); null while it stands until taken. */
   offered_at?: string | null;

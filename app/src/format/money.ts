@@ -15,7 +15,8 @@ export function amountCents(value: unknown): number | undefined {
   return Math.sign(amount) * Math.round(shifted);
 }
 
-const centsText = (cents: number): string => DOLLARS.format(cents / 100);
+/** Whole cents as `moneyText` shows the amount. */
+export const centsText = (cents: number): string => DOLLARS.format(cents / 100);
 
 /**
  * An amount of money as "$25.50", always two decimals, thousands grouped: "$1,234.50". "$" alone

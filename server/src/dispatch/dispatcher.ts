@@ -8,7 +8,7 @@ import type { OrdersTable } from '../db/schema.ts';
 import type { Selectable } from 'kysely';
 import { cancelTrip, changeTrip, reofferTrip, unassignTrip, type CancelOutcome, type ChangeOutcome, type ReofferOutcome, type UnassignOutcome } from './trip-repository.ts';
 
-type Placed = Pick<Trip, 'restaurant_name' | 'total' | 'restaurant_latitude' | 'restaurant_longitude' | 'latitude' | 'longitude'>;
+type Placed = Pick<Trip, 'restaurant_name' | 'total' | 'driver_pay' | 'tip' | 'restaurant_latitude' | 'restaurant_longitude' | 'latitude' | 'longitude'>;
 
 export interface Dispatcher {
   /**
@@ -41,6 +41,8 @@ export function createDispatcher(db: Db, announcer: OfferAnnouncer, log: Fastify
         orderid,
         restaurantName: trip.restaurant_name,
         total: trip.total,
+        driverPay: trip.driver_pay,
+        tip: trip.tip,
         miles: milesBetween(trip.restaurant_latitude, trip.restaurant_longitude, trip.latitude, trip.longitude),
         target,
         expiresAt,

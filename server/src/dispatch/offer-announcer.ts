@@ -2,8 +2,11 @@ export type OfferTarget = { kind: 'driver'; driverId: number } | { kind: 'all' }
 export interface OfferAnnouncement {
   orderid: number;
   restaurantName: string;
-  /** What the trip pays, in dollars. */
+  /** The order's total, in dollars. */
   total?: number;
+  /** What the trip pays its driver and the customer's tip, where the platform names them. */
+  driverPay?: number | null;
+  tip?: number | null;
   /** From the restaurant to the drop-off. */
   miles?: number;
   target: OfferTarget;

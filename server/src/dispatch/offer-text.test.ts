@@ -3,13 +3,17 @@ import { milesBetween } from './distance.ts';
 import { moneyText, offerText } from './offer-text.ts';
 
 describe('the offer notification text', () => {
-  it.each<[string, { restaurantName: string; total?: number; miles?: number }, string]>([
+  it.each<[string, { restaurantName: string; total?: number; driverPay?: number | null; tip?: number | null; miles?: number }, string]>([
     ['pay and distance', { restaurantName: 'Lotus Garden', total: 25.5, miles: 3.44 }, 'New order from Lotus Garden · $25.50 · 3.4 mi'],
     ['thousands, and a distance rounded up', { restaurantName: 'Lotus', total: 1234.5, miles: 12.96 }, 'New order from Lotus · $1,234.50 · 13.0 mi'],
     ['whole dollars, next door', { restaurantName: 'Lotus', total: 12, miles: 0.01 }, 'New order from Lotus · $12.00 · 0.0 mi'],
     ['no distance known', { restaurantName: 'Lotus', total: 9.99 }, 'New order from Lotus · $9.99'],
     ['neither', { restaurantName: 'Lotus' }, 'New order from Lotus'],
     ['a distance that is no number', { restaurantName: 'Lotus', total: 5, miles: Number.NaN }, 'New order from Lotus · $5.00'],
+    ["the driver's pay and tip, not the total", { restaurantName: 'Lotus', total: 42.1, driverPay: 6.5, tip: 3, miles: 3.44 }, 'New order from Lotus · $6.50 + $3.00 tip · 3.4 mi'],
+    ['pay without a tip', { restaurantName: 'Lotus', total: 42.1, driverPay: 6.5, tip: null }, 'New order from Lotus · $6.50'],
+    ['a tip of nothing', { restaurantName: 'Lotus', total: 42.1, driverPay: 6.5, tip: 0 }, 'New order from Lotus · $6.50'],
+    ['no driver pay: the total as before', { restaurantName: 'Lotus', total: 42.1, driverPay: null, tip: 3 }, 'New order from Lotus · $42.10'],
   ])('%s', (_name, offer, text) => {
     expect(offerText(offer)).toBe(text);
   });

@@ -8,14 +8,26 @@ export function moneyText(amount: number): string {
   return dollars.format(cents / 100);
 }
 
+const isAmount = (value: number | null | undefined): value is number => typeof value === 'number' && Number.isFinite(value);
+
+/** The driver's own pay as "$6.50 + $3.00 tip" ("$6.50" without a tip), else the order's total as the pay. */
+function payText(offer: Pick<OfferAnnouncement, 'total' | 'driverPay' | 'tip'>): string | undefined {
+  if (isAmount(offer.driverPay)) {
+    const pay = moneyText(offer.driverPay);
+    return isAmount(offer.tip) && Math.round(offer.tip * 100) > 0 ? `${pay} + ${moneyText(offer.tip)} tip` : pay;
+  }
+  return isAmount(offer.total) ? moneyText(offer.total) : undefined;
+}
+
 /**
- * The line a driver reads in the offer's notification: "New order from Lotus · $25.50 · 3.4 mi",
+ * The line a driver reads in the offer's notification: "New order from Lotus · $6.50 + $3.00 tip · 3.4 mi",
  * the pay and the distance from the restaurant to the drop-off being what decides a trip.
  * What the offer does not carry is left out with its separator.
  */
-export function offerText(offer: Pick<OfferAnnouncement, 'restaurantName' | 'total' | 'miles'>): string {
+export function offerText(offer: Pick<OfferAnnouncement, 'restaurantName' | 'total' | 'driverPay' | 'tip' | 'miles'>): string {
   const parts = [`New order from ${offer.restaurantName}`];
-  if (offer.total !== undefined && Number.isFinite(offer.total)) parts.push(moneyText(offer.total));
+  const pay = payText(offer);
+  if (pay !== undefined) parts.push(pay);
   if (offer.miles !== undefined && Number.isFinite(offer.miles)) parts.push(`${offer.miles.toFixed(1)} mi`);
   return parts.join(' · ');
 }

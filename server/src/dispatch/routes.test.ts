@@ -4,6 +4,7 @@ import { openDatabase, type Db } from '../db/database.ts';
 import { dispatchRaw, sampleTrip, tripDueSoon } from '../orders/order-fixtures.ts';
 import { provider, startApp, testSettings, type Driver, type TestApp } from '../testing/harness.ts';
 import type { OfferAnnouncement, OfferAnnouncer } from './offer-announcer.ts';
+import { offerText } from './offer-text.ts';
 
 describe('POST /api/dispatch/orders', () => {
   let t: TestApp;
@@ -137,6 +138,29 @@ describe('announcing offers', () => {
       { offer: { orderid: toAll, restaurantName: 'Lone Star Tacos', total: 25.5, miles: expect.closeTo(2.44, 2), target: { kind: 'all' }, expiresAt: null }, stored: true },
       { offer: { orderid: toAnn, restaurantName: 'Lone Star Tacos', total: 25.5, miles: expect.closeTo(2.44, 2), target: { kind: 'driver', driverId: annId }, expiresAt: null }, stored: true },
     ]);
+  });
+
+  it("announces the driver's pay and tip apart from the total, on the offer and on its re-offer", async () => {
+    const created = await app.inject({
+      method: 'POST',
+      url: '/api/dispatch/orders',
+      headers: { 'x-operator-key': settings.operatorKey, 'content-type': 'application/json' },
+      payload: JSON.stringify({ ...tripDueSoon(), offer_to: 'all', driver_pay: 6.5, tip: 3 }),
+    });
+    const orderid = created.json().data.orderid;
+    const again = await app.inject({
+      method: 'POST',
+      url: `/api/dispatch/orders/${orderid}/offer`,
+      headers: { 'x-operator-key': settings.operatorKey, 'content-type': 'application/json' },
+      payload: JSON.stringify({ offer_to: 'all' }),
+    });
+    expect(again.statusCode).toBe(200);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(heard.map(({ offer }) => [offer.total, offer.driverPay, offer.tip])).toEqual([
+      [25.5, 6.5, 3],
+      [25.5, 6.5, 3],
+    ]);
+    expect(offerText(heard[1]!.offer)).toBe('New order from Lone Star Tacos · $6.50 + $3.00 tip · 2.4 mi');
   });
 
   it('announces a re-offer like a new one, and tells the driver of a canceled trip once, however often it is canceled', async () => {

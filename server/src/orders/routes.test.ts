@@ -258,6 +258,16 @@ describe('PATCH orders/status/{id}', () => {
     expect((await get('orders/history?delivery_date=', ann)).body.data).toMatchObject([{ orderid: id, status: 'C', total: 25.5 }]);
   });
 
+  it("carries the driver's pay and tip in the history, beside the order's total", async () => {
+    const paid = await offer(t, 'all', { driver_pay: 6.5, tip: 3 });
+    await get(`orders/accept/${paid}`, ann);
+    await walk(paid, ann, ['P', 'S', 'O', 'C']);
+    await walk(id, ann, ['P', 'S', 'O', 'C']);
+    const history = (await get('orders/history?delivery_date=', ann)).body.data as { orderid: number }[];
+    expect(history.find((o) => o.orderid === paid)).toMatchObject({ total: 25.5, driver_pay: 6.5, tip: 3 });
+    expect(history.find((o) => o.orderid === id)).toMatchObject({ total: 25.5, driver_pay: null, tip: null });
+  });
+
   it('cancels from the way to the drop-off, and the history shows B', async () => {
     await walk(id, ann, ['P', 'S', 'O', 'R']);
     expect((await get('orders/history?delivery_date=', ann)).body.data).toMatchObject([{ orderid: id, status: 'B' }]);

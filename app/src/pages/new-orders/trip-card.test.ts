@@ -70,4 +70,13 @@ describe('TripCard', () => {
     const card = await cardFor(order);
     expect(card.querySelector('[role="timer"]')).toBeNull();
   });
+
+  it.each<[string, Order, string]>([
+    ['pay and tip over the total', { total: 42.1, driver_pay: 6.5, tip: 3 }, '$6.50 + $3.00 tip'],
+    ['pay without a tip', { total: 42.1, driver_pay: 6.5, tip: null }, '$6.50'],
+    ['no driver pay: the total as before', { total: 42.1, driver_pay: null, tip: 3 }, '$42.10'],
+  ])('leads with the driver\'s own pay where the trip names it: %s', async (_name, order, shown) => {
+    const card = await cardFor(order);
+    expect(card.querySelector('.pay')?.textContent?.trim()).toBe(shown);
+  });
 });

@@ -4,6 +4,7 @@ import { customerName, dropoffAddressLine, pickupAddressLine } from '../../forma
 import { dateText } from '../../format/date-text';
 import { milesText } from '../../format/miles';
 import { moneyText } from '../../format/money';
+import { driverPayParts } from '../../format/pay';
 import { amountValue } from '../../format/plain-decimal';
 import { Order } from '../../core/order';
 import { OrdersDataProvider } from '../../providers/orders-data/orders-data';
@@ -44,7 +45,7 @@ const GLYPHS = { navigate: glyphMask(navigate), person: glyphMask(person), resta
       </div>
       <div class="bottom-line">
         @if (pay(); as pay) {
-          <span class="pay">{{ pay }}</span>
+          <span class="pay">{{ pay.pay }}@if (pay.tip) {<span class="tip"> + {{ pay.tip }} tip</span>}</span>
         }
         <span class="when">{{ deliveryDate() }}</span>
         @if (timeLeft(); as timeLeft) {
@@ -74,9 +75,12 @@ export class TripCard {
   protected readonly dropoffLine = computed(() => dropoffAddressLine(this.order()));
   protected readonly customer = computed(() => customerName(this.order()));
   // An offer that names no pay shows none, rather than a bare "$" leading the line.
-  protected readonly pay = computed(() => {
-    const total = this.order().total;
-    return amountValue(total) === undefined ? '' : moneyText(total);
+  // The driver's own pay where the trip names it, its tip on a smaller line of its own.
+  protected readonly pay = computed((): { pay: string; tip?: string } | undefined => {
+    const order = this.order();
+    const own = driverPayParts(order);
+    if (own) return own;
+    return amountValue(order.total) === undefined ? undefined : { pay: moneyText(order.total) };
   });
   protected readonly deliveryDate = computed(() => dateText(this.order().delivery_date));
   protected readonly timeLeft = computed(() => {

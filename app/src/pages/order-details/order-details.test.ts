@@ -132,6 +132,17 @@ describe('OrderDetailsPage', () => {
       expect(page.querySelectorAll('.directions-panel')).toHaveLength(1);
     });
 
+    it.each<[string, Partial<Order>, string | undefined, string | undefined]>([
+      ['pay and tip, the total apart', { total: 42.1, driver_pay: 6.5, tip: 3 }, '$6.50 + $3.00 tip', 'Order total $42.10'],
+      ['pay without a tip', { total: 42.1, driver_pay: 6.5, tip: null }, '$6.50', 'Order total $42.10'],
+      ['no driver pay: neither line, as before', { total: 42.1, driver_pay: null, tip: 3 }, undefined, undefined],
+    ])("shows the driver's own pay under the trip: %s", async (_name, pay, shown, total) => {
+      await open('41', { ...withStatuses('A'), ...pay });
+      expect(text('.driver-pay .pay-amount')).toBe(shown);
+      expect(text('.driver-pay .order-total')).toBe(total);
+      if (shown === undefined) expect(page.textContent).not.toContain('$42.10');
+    });
+
     it("titles the trip with the loaded order's own number", async () => {
       await open('41', { ...withStatuses('A'), orderid: 9041 });
       expect(text('.title-main')).toBe('Trip #9041');

@@ -24,6 +24,7 @@ import { customerName, dropoffAddressLine, dropoffNavigationAddress, pickupAddre
 import { dateText } from '../../format/date-text';
 import { milesText } from '../../format/miles';
 import { moneyText } from '../../format/money';
+import { driverPayText } from '../../format/pay';
 import { ApiReply } from '../../core/api-reply';
 import { subscribeWhileAlive } from '../../core/while-alive';
 import { DeliveryStep, isOrderRecord, Order } from '../../core/order';
@@ -173,6 +174,9 @@ export class OrderDetailsPage implements ViewWillEnter {
       ? milesText(this.orders.getDistance(order.restaurant_latitude, order.restaurant_longitude, order.latitude, order.longitude))
       : '';
   });
+  // Where the trip names the driver's pay, the order's total shows only as such, under it.
+  protected readonly driverPay = computed(() => driverPayText(this.order() ?? {}));
+  protected readonly orderTotal = computed(() => moneyText(this.order()?.total));
   protected readonly money = moneyText;
   protected readonly lineItems = computed(() => {
     const items = this.order()?.line_items;
