@@ -16,6 +16,7 @@ import { OfflineBanner } from '../../components/offline-banner/offline-banner';
 import { OrderId } from '../../core/event-bus';
 import { PageNavigator } from '../../app/page-navigator';
 import { onRootRenewal } from '../../app/root-renewal';
+import { DriverPosition } from '../../providers/driver-position/driver-position';
 import { NotificationPermissionService } from '../../providers/notification-permission/notification-permission';
 import { OrdersDataProvider } from '../../providers/orders-data/orders-data';
 import { TripList } from '../../providers/orders-data/trip-list';
@@ -39,6 +40,7 @@ export class NewOrdersPage implements ViewWillEnter {
   private readonly navigator = inject(PageNavigator);
   private readonly actions = inject(NewTripsActions);
   private readonly permissions = inject(NotificationPermissionService);
+  private readonly position = inject(DriverPosition);
 
   protected readonly glyphs = { checkmark: glyphMask(checkmark), close: glyphMask(close) };
   private readonly list = new TripList();
@@ -61,6 +63,8 @@ export class NewOrdersPage implements ViewWillEnter {
   }
 
   getOrders(): void {
+    // Read with every load, so each pickup's distance is from where the driver is now.
+    void this.position.refresh();
     void withAccessToken(this.userData, (token) => this.orders.getOrders(token)).then((reply) => this.list.apply(reply));
   }
 

@@ -1,6 +1,8 @@
 import { Component, signal, ChangeDetectionStrategy } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Order } from '../../core/order';
+import type { LatLng } from '../../platform/position';
+import { DriverPosition } from '../../providers/driver-position/driver-position';
 import { getDistance } from '../../providers/orders-data/distance';
 import { OrdersDataProvider } from '../../providers/orders-data/orders-data';
 import { TripCard } from './trip-card';
@@ -15,8 +17,13 @@ class Host {
 }
 
 describe('TripCard', () => {
-  async function cardFor(order: Order): Promise<HTMLElement> {
-    TestBed.configureTestingModule({ providers: [{ provide: OrdersDataProvider, useValue: { getDistance } }] });
+  async function cardFor(order: Order, here?: LatLng): Promise<HTMLElement> {
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: OrdersDataProvider, useValue: { getDistance } },
+        { provide: DriverPosition, useValue: { position: signal(here) } },
+      ],
+    });
     const fixture = TestBed.createComponent(Host);
     fixture.componentInstance.order.set(order);
     await fixture.whenStable();
@@ -36,5 +43,28 @@ describe('TripCard', () => {
     expect(line).toEqual(shown === undefined ? ['when', 'distance', 'start'] : ['pay', 'when', 'distance', 'start']);
     expect(card.querySelector('.when')!.textContent!.trim()).toBe('Wed, Dec 23, 6:05 PM');
     expect(card.querySelector('.distance')!.textContent!.trim()).toBe('3.44 mi');
+  });
+
+  const trip: Order = { restaurant_latitude: 40.58, restaurant_longitude: -74.36, latitude: 40.6, longitude: -74.3 };
+
+  it.each<[string, LatLng | undefined, Order, string]>([
+    ['a known position', { lat: 40.6, lng: -74.36 }, trip, '3.44 mi · 1.38 mi to pickup'],
+    ['a position at the pickup', { lat: 40.58, lng: -74.36 }, trip, '3.44 mi · 0 mi to pickup'],
+    ['no position', undefined, trip, '3.44 mi'],
+    ['a pickup without coordinates', { lat: 40.6, lng: -74.36 }, { latitude: 40.6, longitude: -74.3 }, ''],
+  ])('beside the trip distance, shows the way to the pickup from %s', async (_name, here, order, shown) => {
+    const card = await cardFor(order, here);
+    expect(card.querySelector('.distance')!.textContent!.trim()).toBe(shown);
+  });
+
+  it.each<[string, Partial<Order>, string | undefined]>([
+    ['on the delivery day, by its time', { delivery_date: '2026-12-23T18:30:00', pickup_ready_at: '2026-12-23T18:05:00' }, 'Ready 6:05 PM'],
+    ['on another day, with its day', { delivery_date: '2026-12-24T00:10:00', pickup_ready_at: '2026-12-23T23:50:00' }, 'Ready Wed, Dec 23, 11:50 PM'],
+    ['a year apart, with its day', { delivery_date: '2027-12-23T18:30:00', pickup_ready_at: '2026-12-23T18:05:00' }, 'Ready Wed, Dec 23, 6:05 PM'],
+    ['not set', { delivery_date: '2026-12-23T18:30:00', pickup_ready_at: null }, undefined],
+    ['no date', { pickup_ready_at: 'soon' }, undefined],
+  ])('shows the pickup-ready time %s', async (_name, times, shown) => {
+    const card = await cardFor({ ...trip, ...times });
+    expect(card.querySelector('.ready')?.textContent?.trim()).toBe(shown);
   });
 });

@@ -4,8 +4,10 @@ import { customerName, dropoffAddressLine, pickupAddressLine } from '../../forma
 import { dateText } from '../../format/date-text';
 import { milesText } from '../../format/miles';
 import { moneyText } from '../../format/money';
+import { pickupReadyText } from '../../format/pickup-ready';
 import { amountValue } from '../../format/plain-decimal';
 import { Order } from '../../core/order';
+import { DriverPosition } from '../../providers/driver-position/driver-position';
 import { OrdersDataProvider } from '../../providers/orders-data/orders-data';
 import { glyphMask } from './glyph';
 
@@ -45,7 +47,10 @@ const GLYPHS = { navigate: glyphMask(navigate), person: glyphMask(person), resta
           <span class="pay">{{ pay }}</span>
         }
         <span class="when">{{ deliveryDate() }}</span>
-        <span class="distance">{{ distance() }}</span>
+        <span class="distance">{{ distance() }}@if (toPickup(); as toPickup) {<span class="to-pickup"> · {{ toPickup }} to pickup</span>}</span>
+        @if (readyAt(); as readyAt) {
+          <span class="ready">{{ readyAt }}</span>
+        }
         <button type="button" class="start" (click)="start.emit()">
           <span class="glyph" aria-hidden="true" [style.--glyph]="glyphs.navigate"></span>
           Start
@@ -57,6 +62,7 @@ const GLYPHS = { navigate: glyphMask(navigate), person: glyphMask(person), resta
 })
 export class TripCard {
   private readonly orders = inject(OrdersDataProvider);
+  private readonly driver = inject(DriverPosition);
 
   readonly order = input.required<Order>();
   readonly heading = input.required<string>();
@@ -77,4 +83,11 @@ export class TripCard {
     const order = this.order();
     return milesText(this.orders.getDistance(order.restaurant_latitude, order.restaurant_longitude, order.latitude, order.longitude));
   });
+  // How far the driver has to go before the trip starts; nothing while the position is unknown.
+  protected readonly toPickup = computed(() => {
+    const here = this.driver.position();
+    const order = this.order();
+    return here ? milesText(this.orders.getDistance(here.lat, here.lng, order.restaurant_latitude, order.restaurant_longitude)) : '';
+  });
+  protected readonly readyAt = computed(() => pickupReadyText(this.order().pickup_ready_at, this.order().delivery_date));
 }

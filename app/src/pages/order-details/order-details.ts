@@ -24,6 +24,8 @@ import { customerName, dropoffAddressLine, dropoffNavigationAddress, pickupAddre
 import { dateText } from '../../format/date-text';
 import { milesText } from '../../format/miles';
 import { moneyText } from '../../format/money';
+import { callLink, textLink } from '../../format/phone-links';
+import { PHONE_LAUNCHER } from '../../platform/phone-launcher';
 import { ApiReply } from '../../core/api-reply';
 import { subscribeWhileAlive } from '../../core/while-alive';
 import { DeliveryStep, isOrderRecord, Order } from '../../core/order';
@@ -117,6 +119,7 @@ export class OrderDetailsPage implements ViewWillEnter {
   private readonly alerts = inject(AlertController);
   private readonly notices = inject(FormNotices);
   private readonly connectivity = inject(ConnectivityServiceProvider);
+  private readonly phone = inject(PHONE_LAUNCHER);
 
   /** The navigation parameter, from the address's query or path. */
   readonly orderid = input<string>();
@@ -172,6 +175,13 @@ export class OrderDetailsPage implements ViewWillEnter {
     return order
       ? milesText(this.orders.getDistance(order.restaurant_latitude, order.restaurant_longitude, order.latitude, order.longitude))
       : '';
+  });
+  protected readonly pickupCall = computed(() => callLink(this.order()?.restaurant_phone));
+  protected readonly customerCall = computed(() => callLink(this.order()?.customer_phone));
+  protected readonly customerText = computed(() => textLink(this.order()?.customer_phone));
+  protected readonly instructions = computed(() => {
+    const text = this.order()?.dropoff_instructions;
+    return typeof text === 'string' ? text.trim() : '';
   });
   protected readonly money = moneyText;
   protected readonly lineItems = computed(() => {
@@ -297,6 +307,15 @@ export class OrderDetailsPage implements ViewWillEnter {
 
   calculateAndDisplayRoute(...route: Parameters<MapLoader['calculateAndDisplayRoute']>): void {
     this.mapLoader.calculateAndDisplayRoute(...route);
+  }
+
+  protected openPhone(event: Event, url: string): void {
+    this.phone.open(event, url);
+  }
+
+  // Each link names whom it reaches: the screen has several calls.
+  protected contactName(action: 'Call' | 'Text', name: string | undefined): string {
+    return `${action} ${name ?? ''}`.trim();
   }
 
   protected selectTab(value: unknown): void {
