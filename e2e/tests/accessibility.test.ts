@@ -108,20 +108,33 @@ test.describe('accessibility, light and dark', () => {
       }
     }
     // Offered before the device is known, so it waits on the list without a dialog.
-    await dispatchOrder(driver.email, { restaurant_name: 'Listed Noodle Bar' });
+    const reachable = {
+      restaurant_phone: '+12125550100',
+      customer_phone: '+12125550123',
+      dropoff_instructions: 'Leave it with the doorman; ring 4B if he is out.',
+      pickup_ready_at: '2026-12-24T18:10:00Z',
+    };
+    await dispatchOrder(driver.email, { restaurant_name: 'Listed Noodle Bar', ...reachable });
+    // Each card then shows the way to its pickup.
+    await page.context().grantPermissions(['geolocation']);
+    await page.context().setGeolocation({ latitude: 40.73, longitude: -74.0 });
     await signInThroughForm(page, driver);
     await expect(pageTitle(page, 'New Trips')).toBeVisible();
     await expect(current(page).locator('trip-card')).toHaveCount(1);
+    await expect(current(page).locator('trip-card .to-pickup')).toBeVisible();
+    await expect(current(page).locator('trip-card .ready')).toBeVisible();
     await scan(page, 'new-trips');
     await storedPushToken(page);
 
-    await dispatchOrder(driver.email, { restaurant_name: 'Pushed Wok' });
+    await dispatchOrder(driver.email, { restaurant_name: 'Pushed Wok', ...reachable });
     await expect(dialog(page).locator('.alert-title')).toHaveText('New trip');
     await expect(page.getByRole('alertdialog', { name: 'New trip' })).toBeVisible();
     await scan(page, 'push-dialog');
     await dialog(page).getByRole('button', { name: 'Confirm' }).click();
     await expect(page.locator('page-order-details')).toHaveCount(1);
     await expect(current(page).locator('ion-item-divider', { hasText: 'Pickup' })).toBeVisible();
+    await expect(current(page).locator('a.contact')).toHaveCount(3);
+    await expect(current(page).locator('.dropoff-instructions')).toBeVisible();
     await scan(page, 'details-trip');
     await current(page).locator('ion-segment-button', { hasText: 'Order' }).click();
     await expect(current(page).locator('.line-item')).toHaveCount(1);

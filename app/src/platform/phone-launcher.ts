@@ -1,6 +1,6 @@
 import { InjectionToken } from '@angular/core';
 import { isNativePlatform } from './native-platform';
-import type { AppLauncherPlugin } from './navigation-launcher';
+import { appLauncherPlugin, type AppLauncherPlugin } from './navigation-launcher';
 
 /** Calls and texts: `tel:` and `sms:` links, each shown as a link on the screen. */
 export interface PhoneLauncher {
@@ -14,9 +14,6 @@ export class WebPhoneLauncher implements PhoneLauncher {
     // the link's own navigation does it
   }
 }
-
-const appLauncherPlugin = (): Promise<AppLauncherPlugin> =>
-  import('@capacitor/app-launcher').then((m) => m.AppLauncher);
 
 /** Native build: the web view would not hand these addresses on, so the system is asked to open them. */
 export class NativePhoneLauncher implements PhoneLauncher {

@@ -47,7 +47,7 @@ const GLYPHS = { navigate: glyphMask(navigate), person: glyphMask(person), resta
           <span class="pay">{{ pay }}</span>
         }
         <span class="when">{{ deliveryDate() }}</span>
-        <span class="distance">{{ distance() }}@if (toPickup(); as toPickup) {<span class="to-pickup"> · {{ toPickup }} to pickup</span>}</span>
+        <span class="distance">{{ distance() }}@if (toPickup(); as toPickup) {<span class="to-pickup"><span class="separator"> · </span>{{ toPickup }} to pickup</span>}</span>
         @if (readyAt(); as readyAt) {
           <span class="ready">{{ readyAt }}</span>
         }
