@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { POSITION_SOURCE, type LatLng, type PositionSource } from '../../platform/position';
-import { DriverPosition } from './driver-position';
+import { DriverPosition, readingGivenUpMs } from './driver-position';
 
 describe('DriverPosition', () => {
   function withReadings(...readings: (() => Promise<LatLng>)[]): { driver: DriverPosition; asked: () => number } {
@@ -39,5 +39,29 @@ describe('DriverPosition', () => {
     await driver.refresh();
     expect(asked()).toBe(2);
     expect(driver.position()).toEqual({ lat: 5, lng: 6 });
+  });
+
+  it('asks again once a reading has gone unanswered too long, and a late answer does not overwrite a newer one', async () => {
+    vi.useFakeTimers();
+    try {
+      let lateAnswer!: (position: LatLng) => void;
+      const { driver, asked } = withReadings(
+        () => new Promise((resolve) => (lateAnswer = resolve)),
+        () => Promise.resolve({ lat: 5, lng: 6 }),
+      );
+      void driver.refresh();
+      vi.advanceTimersByTime(readingGivenUpMs - 1);
+      void driver.refresh();
+      expect(asked()).toBe(1);
+      vi.advanceTimersByTime(1);
+      await driver.refresh();
+      expect(asked()).toBe(2);
+      expect(driver.position()).toEqual({ lat: 5, lng: 6 });
+      lateAnswer({ lat: 1, lng: 2 });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(driver.position()).toEqual({ lat: 5, lng: 6 });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
