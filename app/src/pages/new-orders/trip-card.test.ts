@@ -10,14 +10,15 @@ import { TripCard } from './trip-card';
 @Component({
   imports: [TripCard],
   changeDetection: ChangeDetectionStrategy.Eager,
-  template: `<trip-card [order]="order()" heading="Luigi" />`,
+  template: `<trip-card [order]="order()" heading="Luigi" [wayToPickup]="wayToPickup()" />`,
 })
 class Host {
   readonly order = signal<Order>({});
+  readonly wayToPickup = signal(true);
 }
 
 describe('TripCard', () => {
-  async function cardFor(order: Order, here?: LatLng): Promise<HTMLElement> {
+  async function cardFor(order: Order, here?: LatLng, wayToPickup = true): Promise<HTMLElement> {
     TestBed.configureTestingModule({
       providers: [
         { provide: OrdersDataProvider, useValue: { getDistance } },
@@ -26,6 +27,7 @@ describe('TripCard', () => {
     });
     const fixture = TestBed.createComponent(Host);
     fixture.componentInstance.order.set(order);
+    fixture.componentInstance.wayToPickup.set(wayToPickup);
     await fixture.whenStable();
     return fixture.nativeElement.querySelector('trip-card');
   }
@@ -55,6 +57,11 @@ describe('TripCard', () => {
   ])('beside the trip distance, shows the way to the pickup from %s', async (_name, here, order, shown) => {
     const card = await cardFor(order, here);
     expect(card.querySelector('.distance')!.textContent!.trim()).toBe(shown);
+  });
+
+  it('shows no way to the pickup on a trip that is no offer', async () => {
+    const card = await cardFor(trip, { lat: 40.6, lng: -74.36 }, false);
+    expect(card.querySelector('.distance')!.textContent!.trim()).toBe('3.44 mi');
   });
 
   it.each<[string, Partial<Order>, string | undefined]>([

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, input, output } from '@angular/core';
+import { booleanAttribute, ChangeDetectionStrategy, Component, computed, inject, input, output } from '@angular/core';
 import { navigate, person, restaurant } from 'ionicons/icons';
 import { customerName, dropoffAddressLine, pickupAddressLine } from '../../format/address-lines';
 import { dateText } from '../../format/date-text';
@@ -66,6 +66,8 @@ export class TripCard {
 
   readonly order = input.required<Order>();
   readonly heading = input.required<string>();
+  /** Offers show how far their pickup is; a trip already held or finished does not. */
+  readonly wayToPickup = input(false, { transform: booleanAttribute });
   readonly start = output<void>();
 
   protected readonly glyphs = GLYPHS;
@@ -85,7 +87,7 @@ export class TripCard {
   });
   // How far the driver has to go before the trip starts; nothing while the position is unknown.
   protected readonly toPickup = computed(() => {
-    const here = this.driver.position();
+    const here = this.wayToPickup() ? this.driver.position() : undefined;
     const order = this.order();
     return here ? milesText(this.orders.getDistance(here.lat, here.lng, order.restaurant_latitude, order.restaurant_longitude)) : '';
   });
