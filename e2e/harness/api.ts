@@ -87,6 +87,10 @@ export interface TripFields {
   driver_pay?: number | null;
   tip?: number | null;
   line_items: { itemname: string; amount: number | string; selected_options?: unknown[]; extra_data?: string }[];
+  customer_phone?: string;
+  restaurant_phone?: string;
+  dropoff_instructions?: string;
+  pickup_ready_at?: string;
 }
 
 export const sampleTrip: TripFields = {

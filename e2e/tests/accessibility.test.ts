@@ -124,16 +124,27 @@ test.describe('accessibility, light and dark', () => {
       }
     }
     // Offered before the device is known, so it waits on the list without a dialog.
+    const reachable = {
+      restaurant_phone: '+12125550100',
+      customer_phone: '+12125550123',
+      dropoff_instructions: 'Leave it with the doorman; ring 4B if he is out.',
+      pickup_ready_at: '2026-12-24T18:10:00Z',
+    };
     // Both offers lapse, so the card and the dialog are scanned with their time left.
-    await dispatchOrder(driver.email, { restaurant_name: 'Listed Noodle Bar', offer_expires_in: 900, driver_pay: 6.5, tip: 3 } as Partial<TripFields>);
+    await dispatchOrder(driver.email, { restaurant_name: 'Listed Noodle Bar', offer_expires_in: 900, driver_pay: 6.5, tip: 3, ...reachable } as Partial<TripFields>);
+    // Each card then shows the way to its pickup.
+    await page.context().grantPermissions(['geolocation']);
+    await page.context().setGeolocation({ latitude: 40.73, longitude: -74.0 });
     await signInThroughForm(page, driver);
     await expect(pageTitle(page, 'New Trips')).toBeVisible();
     await expect(current(page).locator('trip-card')).toHaveCount(1);
     await expect(current(page).getByRole('timer', { name: 'Time left to accept' })).toHaveText(/^1[45]:\d\d$/);
+    await expect(current(page).locator('trip-card .to-pickup')).toBeVisible();
+    await expect(current(page).locator('trip-card .ready')).toBeVisible();
     await scan(page, 'new-trips');
     await storedPushToken(page);
 
-    await dispatchOrder(driver.email, { restaurant_name: 'Pushed Wok', offer_expires_in: 900, driver_pay: 7.25, tip: 4 } as Partial<TripFields>);
+    await dispatchOrder(driver.email, { restaurant_name: 'Pushed Wok', offer_expires_in: 900, driver_pay: 7.25, tip: 4, ...reachable } as Partial<TripFields>);
     await expect(dialog(page).locator('.alert-title')).toHaveText('New trip');
     await expect(page.getByRole('alertdialog', { name: 'New trip' })).toBeVisible();
     await expect(dialog(page).locator('.alert-sub-title')).toHaveText(/^1[45]:\d\d$/);
@@ -142,6 +153,8 @@ test.describe('accessibility, light and dark', () => {
     await expect(page.locator('page-order-details')).toHaveCount(1);
     await expect(current(page).locator('ion-item-divider', { hasText: 'Pickup' })).toBeVisible();
     await expect(current(page).locator('.driver-pay .order-total')).toBeVisible();
+    await expect(current(page).locator('a.contact')).toHaveCount(3);
+    await expect(current(page).locator('.dropoff-instructions')).toBeVisible();
     await scan(page, 'details-trip');
     await current(page).locator('ion-segment-button', { hasText: 'Order' }).click();
     await expect(current(page).locator('.line-item')).toHaveCount(1);

@@ -131,9 +131,10 @@ test.describe('trips', () => {
     await expect(card.locator('.dropoff h2')).toHaveText('Lena Ortiz');
     await expect(card.locator('.dropoff p')).toHaveText('22 Elm Rd Apt 4 Clark, NJ, 07066');
     await expect(card.locator('.when')).toHaveText('Thu, Dec 24, 1:30 PM');
-    await expect(card.locator('.distance')).toHaveText('3.44 mi');
+    // The trip's own distance, then the way to its pickup from where the driver is.
+    await expect(card.locator('.distance')).toHaveText('3.44 mi · 1.72 mi to pickup');
     // The pay opens the line with the time and the distance, always to the cent.
-    await expect(card.locator('.bottom-line > *')).toHaveText(['$24.50', 'Thu, Dec 24, 1:30 PM', '3.44 mi', 'Start']);
+    await expect(card.locator('.bottom-line > *')).toHaveText(['$24.50', 'Thu, Dec 24, 1:30 PM', '3.44 mi · 1.72 mi to pickup', 'Start']);
     await expect(offerCard(page, 'Clark Noodle House').locator('.pay')).toHaveText('$1,234.50');
     await expect(current(page).locator('.message-card')).toHaveCount(0);
     await expect(card.getByRole('button', { name: 'Accept trip' })).toBeVisible();

@@ -52,6 +52,12 @@ export interface Order {
   latitude?: Coordinate;
   longitude?: Coordinate;
   delivery_date?: string;
+  /** When the food is ready; null when not set. */
+  pickup_ready_at?: string | null;
+  /** E.164, or empty text when unknown. */
+  customer_phone?: string;
+  restaurant_phone?: string;
+  dropoff_instructions?: string;
   total?: number;
   /** What the trip pays its driver and the customer's tip, apart from the order's total; null when not named. */
   driver_pay?: number | null;

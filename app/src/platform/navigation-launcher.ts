@@ -52,7 +52,7 @@ export interface AppLauncherPlugin {
   openUrl(options: { url: string }): Promise<{ completed: boolean }>;
 }
 
-const appLauncherPlugin = (): Promise<AppLauncherPlugin> =>
+export const appLauncherPlugin = (): Promise<AppLauncherPlugin> =>
   import('@capacitor/app-launcher').then((m) => m.AppLauncher);
 
 /**

@@ -18,6 +18,7 @@ import { OrderId } from '../../core/event-bus';
 import { PageNavigator } from '../../app/page-navigator';
 import { onRootRenewal } from '../../app/root-renewal';
 import { AvailabilityService } from '../../providers/availability/availability';
+import { DriverPosition } from '../../providers/driver-position/driver-position';
 import { NotificationPermissionService } from '../../providers/notification-permission/notification-permission';
 import { OrdersDataProvider } from '../../providers/orders-data/orders-data';
 import { TripList } from '../../providers/orders-data/trip-list';
@@ -44,6 +45,7 @@ export class NewOrdersPage implements ViewWillEnter {
   private readonly permissions = inject(NotificationPermissionService);
   private readonly availability = inject(AvailabilityService);
   private readonly clock = inject(ServerClock);
+  private readonly position = inject(DriverPosition);
 
   protected readonly glyphs = { checkmark: glyphMask(checkmark), close: glyphMask(close) };
   private readonly list = new TripList();
@@ -90,6 +92,8 @@ export class NewOrdersPage implements ViewWillEnter {
       this.list.clear();
       return;
     }
+    // Read with every load, so each pickup's distance is from where the driver is now.
+    void this.position.refresh();
     void withAccessToken(this.userData, (token) => this.orders.getOrders(token)).then((reply) => this.list.apply(reply));
   }
 

@@ -1,6 +1,8 @@
 import { Component, signal, ChangeDetectionStrategy } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Order } from '../../core/order';
+import type { LatLng } from '../../platform/position';
+import { DriverPosition } from '../../providers/driver-position/driver-position';
 import { getDistance } from '../../providers/orders-data/distance';
 import { OrdersDataProvider } from '../../providers/orders-data/orders-data';
 import { ServerClock } from '../../providers/orders-data/server-clock';
@@ -9,17 +11,24 @@ import { TripCard } from './trip-card';
 @Component({
   imports: [TripCard],
   changeDetection: ChangeDetectionStrategy.Eager,
-  template: `<trip-card [order]="order()" heading="Luigi" />`,
+  template: `<trip-card [order]="order()" heading="Luigi" [wayToPickup]="wayToPickup()" />`,
 })
 class Host {
   readonly order = signal<Order>({});
+  readonly wayToPickup = signal(true);
 }
 
 describe('TripCard', () => {
-  async function cardFor(order: Order): Promise<HTMLElement> {
-    TestBed.configureTestingModule({ providers: [{ provide: OrdersDataProvider, useValue: { getDistance } }] });
+  async function cardFor(order: Order, here?: LatLng, wayToPickup = true): Promise<HTMLElement> {
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: OrdersDataProvider, useValue: { getDistance } },
+        { provide: DriverPosition, useValue: { position: signal(here) } },
+      ],
+    });
     const fixture = TestBed.createComponent(Host);
     fixture.componentInstance.order.set(order);
+    fixture.componentInstance.wayToPickup.set(wayToPickup);
     await fixture.whenStable();
     return fixture.nativeElement.querySelector('trip-card');
   }
@@ -78,5 +87,33 @@ describe('TripCard', () => {
   ])('leads with the driver\'s own pay where the trip names it: %s', async (_name, order, shown) => {
     const card = await cardFor(order);
     expect(card.querySelector('.pay')?.textContent?.trim()).toBe(shown);
+  });
+
+  const trip: Order = { restaurant_latitude: 40.58, restaurant_longitude: -74.36, latitude: 40.6, longitude: -74.3 };
+
+  it.each<[string, LatLng | undefined, Order, string]>([
+    ['a known position', { lat: 40.6, lng: -74.36 }, trip, '3.44 mi · 1.38 mi to pickup'],
+    ['a position at the pickup', { lat: 40.58, lng: -74.36 }, trip, '3.44 mi · 0 mi to pickup'],
+    ['no position', undefined, trip, '3.44 mi'],
+    ['a pickup without coordinates', { lat: 40.6, lng: -74.36 }, { latitude: 40.6, longitude: -74.3 }, ''],
+  ])('beside the trip distance, shows the way to the pickup from %s', async (_name, here, order, shown) => {
+    const card = await cardFor(order, here);
+    expect(card.querySelector('.distance')!.textContent!.trim()).toBe(shown);
+  });
+
+  it('shows no way to the pickup on a trip that is no offer', async () => {
+    const card = await cardFor(trip, { lat: 40.6, lng: -74.36 }, false);
+    expect(card.querySelector('.distance')!.textContent!.trim()).toBe('3.44 mi');
+  });
+
+  it.each<[string, Partial<Order>, string | undefined]>([
+    ['on the delivery day, by its time', { delivery_date: '2026-12-23T18:30:00', pickup_ready_at: '2026-12-23T18:05:00' }, 'Ready 6:05 PM'],
+    ['on another day, with its day', { delivery_date: '2026-12-24T00:10:00', pickup_ready_at: '2026-12-23T23:50:00' }, 'Ready Wed, Dec 23, 11:50 PM'],
+    ['a year apart, with its day', { delivery_date: '2027-12-23T18:30:00', pickup_ready_at: '2026-12-23T18:05:00' }, 'Ready Wed, Dec 23, 6:05 PM'],
+    ['not set', { delivery_date: '2026-12-23T18:30:00', pickup_ready_at: null }, undefined],
+    ['no date', { pickup_ready_at: 'soon' }, undefined],
+  ])('shows the pickup-ready time %s', async (_name, times, shown) => {
+    const card = await cardFor({ ...trip, ...times });
+    expect(card.querySelector('.ready')?.textContent?.trim()).toBe(shown);
   });
 });

@@ -1,12 +1,14 @@
-import { ChangeDetectionStrategy, Component, computed, DestroyRef, inject, input, output } from '@angular/core';
+import { booleanAttribute, ChangeDetectionStrategy, Component, computed, DestroyRef, inject, input, output } from '@angular/core';
 import { navigate, person, restaurant } from 'ionicons/icons';
 import { customerName, dropoffAddressLine, pickupAddressLine } from '../../format/address-lines';
 import { dateText } from '../../format/date-text';
 import { milesText } from '../../format/miles';
 import { moneyText } from '../../format/money';
 import { driverPayParts } from '../../format/pay';
+import { pickupReadyText } from '../../format/pickup-ready';
 import { amountValue } from '../../format/plain-decimal';
 import { Order } from '../../core/order';
+import { DriverPosition } from '../../providers/driver-position/driver-position';
 import { OrdersDataProvider } from '../../providers/orders-data/orders-data';
 import { offerExpiry, ServerClock } from '../../providers/orders-data/server-clock';
 import { timeLeftText } from '../../format/time-left';
@@ -51,7 +53,10 @@ const GLYPHS = { navigate: glyphMask(navigate), person: glyphMask(person), resta
         @if (timeLeft(); as timeLeft) {
           <span class="time-left" role="timer" aria-label="Time left to accept">{{ timeLeft }}</span>
         }
-        <span class="distance">{{ distance() }}</span>
+        <span class="distance">{{ distance() }}@if (toPickup(); as toPickup) {<span class="to-pickup"><span class="separator"> · </span>{{ toPickup }} to pickup</span>}</span>
+        @if (readyAt(); as readyAt) {
+          <span class="ready">{{ readyAt }}</span>
+        }
         <button type="button" class="start" (click)="start.emit()">
           <span class="glyph" aria-hidden="true" [style.--glyph]="glyphs.navigate"></span>
           Start
@@ -64,9 +69,12 @@ const GLYPHS = { navigate: glyphMask(navigate), person: glyphMask(person), resta
 export class TripCard {
   private readonly orders = inject(OrdersDataProvider);
   private readonly clock = inject(ServerClock);
+  private readonly driver = inject(DriverPosition);
 
   readonly order = input.required<Order>();
   readonly heading = input.required<string>();
+  /** Offers show how far their pickup is; a trip already held or finished does not. */
+  readonly wayToPickup = input(false, { transform: booleanAttribute });
   readonly start = output<void>();
 
   protected readonly glyphs = GLYPHS;
@@ -95,4 +103,11 @@ export class TripCard {
     const order = this.order();
     return milesText(this.orders.getDistance(order.restaurant_latitude, order.restaurant_longitude, order.latitude, order.longitude));
   });
+  // How far the driver has to go before the trip starts; nothing while the position is unknown.
+  protected readonly toPickup = computed(() => {
+    const here = this.wayToPickup() ? this.driver.position() : undefined;
+    const order = this.order();
+    return here ? milesText(this.orders.getDistance(here.lat, here.lng, order.restaurant_latitude, order.restaurant_longitude)) : '';
+  });
+  protected readonly readyAt = computed(() => pickupReadyText(this.order().pickup_ready_at, this.order().delivery_date));
 }

@@ -11,6 +11,7 @@ import { UserDataProvider } from '../../providers/user-data/user-data';
 import { PageNavigator } from '../../app/page-navigator';
 import { FakeNetworkState, provideFakeMapFacilities } from '../../testing/fake-map-facilities';
 import { NETWORK_STATE } from '../../platform/network-state';
+import { PHONE_LAUNCHER } from '../../platform/phone-launcher';
 import { OFFLINE_TAP_TEXT } from '../../providers/connectivity-service/connectivity-service';
 import { FakePageNavigator } from '../../testing/fake-page-navigator';
 import { FakeOverlayController } from '../../testing/fake-overlays';
@@ -71,7 +72,10 @@ describe('OrderDetailsPage', () => {
     await fixture.whenStable();
   }
 
+  let phoneOpened: { event: Event; url: string }[];
+
   async function open(orderid: string | undefined, order: Order | (() => Reply) = withStatuses('A')): Promise<void> {
+    phoneOpened = [];
     const firstReply = typeof order === 'function' ? order : async () => ({ success: true, data: order });
     orders = {
       getOrderDetail: vi.fn(firstReply),
@@ -93,6 +97,7 @@ describe('OrderDetailsPage', () => {
         { provide: FormNotices, useValue: notices },
         provideFakeMapFacilities(),
         { provide: NETWORK_STATE, useValue: network },
+        { provide: PHONE_LAUNCHER, useValue: { open: (event: Event, url: string) => (event.preventDefault(), phoneOpened.push({ event, url })) } },
       ],
     });
     fixture = TestBed.createComponent(OrderDetailsPage);
@@ -499,6 +504,58 @@ describe('OrderDetailsPage', () => {
       expect(fixture.componentInstance.viewtype()).toBe('order');
       expect(page.querySelectorAll('.line-item')).toHaveLength(2);
       expect(actionRow()).toEqual(['Pickup Complete']);
+    });
+  });
+
+  describe('the people at both ends', () => {
+    const links = () =>
+      [...page.querySelectorAll<HTMLAnchorElement>('.trip-tab a.contact')].map((a) => [
+        a.closest('.pickup, .dropoff')!.className.replace(/.*\b(pickup|dropoff)\b.*/, '$1'),
+        a.textContent!.trim(),
+        a.getAttribute('aria-label'),
+        a.getAttribute('href'),
+      ]);
+
+    it('offers a call to the restaurant, and a call and a text to the customer, through the launcher', async () => {
+      await open('41', { ...withStatuses('A'), restaurant_phone: '+15125550100', customer_phone: '+15125550123' });
+      expect(links()).toEqual([
+        ['pickup', 'Call', 'Call Luigi Trattoria', 'tel:+15125550100'],
+        ['dropoff', 'Call', 'Call Ada Obi', 'tel:+15125550123'],
+        ['dropoff', 'Text', 'Text Ada Obi', 'sms:+15125550123'],
+      ]);
+      page.querySelector<HTMLElement>('.dropoff a.contact:last-child')!.click();
+      expect(phoneOpened.map(({ url }) => url)).toEqual(['sms:+15125550123']);
+      expect(phoneOpened[0].event.type).toBe('click');
+    });
+
+    it.each<[string, Partial<Order>, string[]]>([
+      ['no phones', {}, []],
+      ['empty phones', { restaurant_phone: '', customer_phone: '' }, []],
+      ['only the restaurant', { restaurant_phone: '+15125550100' }, ['tel:+15125550100']],
+      ['only the customer', { customer_phone: '+15125550123' }, ['tel:+15125550123', 'sms:+15125550123']],
+      ['numbers no dialer should get', { restaurant_phone: 'call me', customer_phone: '+1512;555' }, []],
+    ])('with %s, links only the numbers known', async (_name, phones, hrefs) => {
+      await open('41', { ...withStatuses('A'), ...phones });
+      expect(links().map((link) => link[3])).toEqual(hrefs);
+    });
+
+    const instructions = () => text('ion-footer .dropoff-instructions p');
+
+    it('shows the drop-off instructions above the action bar while the trip is under way', async () => {
+      await open('41', { ...withStatuses('A', 'P'), dropoff_instructions: '  Side door, ring twice  ' });
+      const footer = [...page.querySelector('ion-footer')!.querySelectorAll('.dropoff-instructions, .action-bar')].map((e) => e.className);
+      expect(footer).toEqual(['dropoff-instructions', 'action-bar']);
+      expect(instructions()).toBe('Side door, ring twice');
+      expect(text('ion-footer .dropoff-instructions h2')).toBe('Drop-off instructions');
+    });
+
+    it.each<[string, Order]>([
+      ['blank', { ...withStatuses('A'), dropoff_instructions: '   ' }],
+      ['absent', withStatuses('A')],
+      ['of a delivered trip', { ...withStatuses('A', 'P', 'S', 'O', 'C'), dropoff_instructions: 'Side door' }],
+    ])('shows no instructions when they are %s', async (_name, order) => {
+      await open('41', order);
+      expect(page.querySelector('.dropoff-instructions')).toBeNull();
     });
   });
 });

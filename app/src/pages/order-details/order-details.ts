@@ -25,6 +25,8 @@ import { dateText } from '../../format/date-text';
 import { milesText } from '../../format/miles';
 import { moneyText } from '../../format/money';
 import { driverPayText } from '../../format/pay';
+import { callLink, textLink } from '../../format/phone-links';
+import { PHONE_LAUNCHER } from '../../platform/phone-launcher';
 import { ApiReply } from '../../core/api-reply';
 import { subscribeWhileAlive } from '../../core/while-alive';
 import { DeliveryStep, isOrderRecord, Order } from '../../core/order';
@@ -118,6 +120,7 @@ export class OrderDetailsPage implements ViewWillEnter {
   private readonly alerts = inject(AlertController);
   private readonly notices = inject(FormNotices);
   private readonly connectivity = inject(ConnectivityServiceProvider);
+  private readonly phone = inject(PHONE_LAUNCHER);
 
   /** The navigation parameter, from the address's query or path. */
   readonly orderid = input<string>();
@@ -177,6 +180,13 @@ export class OrderDetailsPage implements ViewWillEnter {
   // Where the trip names the driver's pay, the order's total shows only as such, under it.
   protected readonly driverPay = computed(() => driverPayText(this.order() ?? {}));
   protected readonly orderTotal = computed(() => moneyText(this.order()?.total));
+  protected readonly pickupCall = computed(() => callLink(this.order()?.restaurant_phone));
+  protected readonly customerCall = computed(() => callLink(this.order()?.customer_phone));
+  protected readonly customerText = computed(() => textLink(this.order()?.customer_phone));
+  protected readonly instructions = computed(() => {
+    const text = this.order()?.dropoff_instructions;
+    return typeof text === 'string' ? text.trim() : '';
+  });
   protected readonly money = moneyText;
   protected readonly lineItems = computed(() => {
     const items = this.order()?.line_items;
@@ -301,6 +311,15 @@ export class OrderDetailsPage implements ViewWillEnter {
 
   calculateAndDisplayRoute(...route: Parameters<MapLoader['calculateAndDisplayRoute']>): void {
     this.mapLoader.calculateAndDisplayRoute(...route);
+  }
+
+  protected openPhone(event: Event, url: string): void {
+    this.phone.open(event, url);
+  }
+
+  // Each link names whom it reaches: the screen has several calls.
+  protected contactName(action: 'Call' | 'Text', name: string | undefined): string {
+    return `${action} ${name ?? ''}`.trim();
   }
 
   protected selectTab(value: unknown): void {
