@@ -49,8 +49,8 @@ describe('ReplyCache', () => {
   });
 
   it('forgets the oldest replies once their bytes pass the allowance, and keeps none larger than all of it', async () => {
-    // Each reply of 10 characters counts 20 bytes, so 50 bytes hold two.
-    const cache = textCache(() => 1, 100, 50);
+    // Each reply of 10 characters counts 40 bytes, so 100 bytes hold two.
+    const cache = textCache(() => 1, 100, 100);
     let builds = 0;
     const build = (size: number) => async () => `${++builds}`.padEnd(size - 2, '.');
     for (const key of ['a', 'b', 'c']) await cache.serve(key, build(10));

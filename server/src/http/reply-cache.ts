@@ -45,12 +45,16 @@ export class KeptReply {
   readonly version: number;
   readonly body: Buffer;
   readonly until: number;
-  private gzipped: Buffer | undefined;
+  /** The body as sent without fresh members, and gzipped once a client that takes it asks. */
+  private readonly plain: { body: Buffer; gzipped?: Buffer };
+  /** The last reply sent with fresh members, kept while they stay the same (the clock to the second). */
+  private withFresh: { text: string; body: Buffer; gzipped?: Buffer } | undefined;
 
   constructor(version: number, body: Buffer, until = Infinity) {
     this.version = version;
     this.body = body;
     this.until = until;
+    this.plain = { body };
   }
 
   /**
@@ -59,14 +63,21 @@ export class KeptReply {
    */
   send(request: FastifyRequest, reply: FastifyReply, fresh?: Record<string, unknown>): Buffer {
     reply.type('application/json; charset=utf-8');
-    // Members that change with every request (the server's clock) go in front of the kept object.
-    const body = fresh === undefined ? this.body : Buffer.concat([Buffer.from(JSON.stringify(fresh).slice(0, -1) + ','), this.body.subarray(1)]);
+    // Members that change from request to request (the server's clock) go in front of the kept
+    // object; the result is kept while they stay the same, so a busy second packs it once.
+    let variant = this.plain;
+    if (fresh !== undefined) {
+      const text = JSON.stringify(fresh);
+      if (this.withFresh?.text !== text) this.withFresh = { text, body: Buffer.concat([Buffer.from(text.slice(0, -1) + ','), this.body.subarray(1)]) };
+      variant = this.withFresh;
+    }
+    const body = variant.body;
     if (body.length < smallestToCompress) return body;
     const vary = reply.getHeader('vary');
     reply.header('vary', vary === undefined ? 'Accept-Encoding' : `${String(vary)}, Accept-Encoding`);
     if (!acceptsGzip(request.headers['accept-encoding'])) return body;
     reply.header('content-encoding', 'gzip');
-    return fresh === undefined ? (this.gzipped ??= gzipSync(this.body)) : gzipSync(body);
+    return (variant.gzipped ??= gzipSync(body));
   }
 }
 
@@ -91,7 +102,7 @@ export class ReplyCache {
   private bytes = 0;
   private readonly counts: Record<ReplyOutcome, number>;
 
-  /** At most `capacity` replies, and `maxBytes` of them counting each gzipped copy as its body again. */
+  /** At most `capacity` replies, and `maxBytes` of them counting each body four times (see `cost`). */
   constructor(name: string, capacity = 10_000, maxBytes = 64 * 1024 * 1024) {
     let counts = outcomes.get(name);
     if (counts === undefined) outcomes.set(name, (counts = { used: 0, built: 0 }));
@@ -135,9 +146,10 @@ export class ReplyCache {
     this.bytes -= ReplyCache.cost(kept);
   }
 
-  // The gzipped copy is made on demand and is no larger than the body, so each reply is counted twice.
+  // The gzipped copy is made on demand and is no larger than the body, and a reply sent with fresh
+  // members keeps one more body and its gzipped copy: each reply is counted four times.
   private static cost(reply: KeptReply): number {
-    return 2 * reply.body.length;
+    return 4 * reply.body.length;
   }
 }
 

@@ -151,8 +151,9 @@ export async function orderRoutes(api: FastifyInstance, options: OrdersOptions):
   // Keyed by what the reply depends on, not by the address: spellings of one query share a reply.
   const cached = async (request: FastifyRequest, reply: FastifyReply, key: string, build: () => Promise<unknown>) => {
     const kept = await lists.serve(await tripsVersion(request), `${signedIn(request).driverId} ${key}`, build, now());
-    // The app counts an offer's time down from this clock, not the phone's.
-    return kept.send(request, reply, { server_time: new Date(now()).toISOString() });
+    // The app counts an offer's time down from this clock, not the phone's. To the second: a
+    // countdown shows no finer, and the packed reply then serves the whole second.
+    return kept.send(request, reply, { server_time: new Date(Math.floor(now() / 1000) * 1000).toISOString() });
   };
 
   api.get('/orders', { schema: { querystring: querySchema() } }, async (request, reply) =>
