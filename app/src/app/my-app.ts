@@ -351,7 +351,11 @@ export class MyApp {
     if (!pushToken) return;
     try {
       const reply = await this.userData.registerToken(pushToken, accessToken);
-      if (reply.success) await this.push.subscribeToTopic('driver');
+      if (reply.success) {
+        // Into the offers-to-all topic only while on duty; the service keeps it so as the state changes.
+        const { AvailabilityService } = await import('../providers/availability/availability');
+        await this.injector.get(AvailabilityService).followTopic();
+      }
     } catch {
       // Refused, unreachable, or the topic could not be joined: nothing is shown.
     }

@@ -3,6 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { ApiReply } from '../../core/api-reply';
 import { ENV_VARIABLES, EnvVariables } from '../../core/env-variables';
 import { EventBus } from '../../core/event-bus';
+import { PUSH_MESSAGING } from '../../platform/push-messaging';
 import { HttpService } from '../http-service/http-service';
 import { UserDataProvider } from '../user-data/user-data';
 import { AvailabilityService } from './availability';
@@ -14,6 +15,7 @@ describe('AvailabilityService', () => {
   let userData: { getAccessToken: () => Promise<string>; getProfile: ReturnType<typeof vi.fn> };
   let http: { put: ReturnType<typeof vi.fn> };
   let availability: AvailabilityService;
+  let topics: string[];
 
   beforeEach(() => {
     replies = [];
@@ -30,18 +32,46 @@ describe('AvailabilityService', () => {
           ),
       ),
     };
+    topics = [];
+    const push = {
+      subscribeToTopic: async (topic: string) => void topics.push(`+${topic}`),
+      unsubscribeFromTopic: async (topic: string) => void topics.push(`-${topic}`),
+    };
     const env = { apiEndPoint: 'https://api.example.com/api/delivery/', apiKey: 'key-1' } as EnvVariables;
     TestBed.configureTestingModule({
       providers: [
         { provide: UserDataProvider, useValue: userData },
         { provide: HttpService, useValue: http },
         { provide: ENV_VARIABLES, useValue: env },
+        { provide: PUSH_MESSAGING, useValue: push },
       ],
     });
     availability = TestBed.inject(AvailabilityService);
   });
 
   const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it("keeps the device in the offers-to-all push topic only while on duty, the last change winning", async () => {
+    // Signed in, on duty as far as it knows: it joins.
+    await availability.followTopic();
+    // The profile says off duty: it leaves.
+    await availability.refresh();
+    await availability.followTopic();
+    expect(topics).toEqual(['+driver', '-driver', '-driver']);
+    const on = availability.set(true);
+    await tick();
+    replies.shift()!({ success: true, data: { on_duty: true } });
+    await on;
+    await availability.followTopic();
+    expect(topics.at(-1)).toBe('+driver');
+    // Refused: the state stays, and so does the topic.
+    const off = availability.set(false);
+    await tick();
+    replies.shift()!({ success: false, error: 'The access token is not valid; sign in again.' });
+    await off;
+    await availability.followTopic();
+    expect(topics.at(-1)).toBe('+driver');
+  });
 
   it('reads the state from the profile, and is on duty again for the next driver after a sign-out', async () => {
     expect(availability.onDuty()).toBe(true);

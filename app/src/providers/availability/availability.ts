@@ -1,6 +1,7 @@
 import { inject, Injectable, signal } from '@angular/core';
 import { ApiReply } from '../../core/api-reply';
 import { ENV_VARIABLES } from '../../core/env-variables';
+import { PUSH_MESSAGING } from '../../platform/push-messaging';
 import { EventBus } from '../../core/event-bus';
 import { handleError } from '../http-service/api-error-text';
 import { extractData } from '../http-service/extract-data';
@@ -17,6 +18,8 @@ export class AvailabilityService {
   private readonly userData = inject(UserDataProvider);
   private readonly http = inject(HttpService);
   private readonly env = inject(ENV_VARIABLES);
+  private readonly push = inject(PUSH_MESSAGING);
+  private topic: Promise<void> = Promise.resolve();
 
   /** On duty until the backend says otherwise, as a new account is. */
   readonly onDuty = signal(true);
@@ -38,7 +41,10 @@ export class AvailabilityService {
     try {
       const reply = await this.userData.getProfile(await this.userData.getAccessToken());
       const onDuty = reply.success ? reply.data?.on_duty : undefined;
-      if (typeof onDuty === 'boolean' && asked === this.latest) this.onDuty.set(onDuty);
+      if (typeof onDuty === 'boolean' && asked === this.latest && onDuty !== this.onDuty()) {
+        this.onDuty.set(onDuty);
+        void this.followTopic();
+      }
     } catch {
       // Offline: the last known state stands.
     }
@@ -61,7 +67,19 @@ export class AvailabilityService {
     if (asked !== this.latest) return taken === onDuty;
     this.saving.set(false);
     this.onDuty.set(taken ?? was);
+    if (this.onDuty() !== was) void this.followTopic();
     return taken === onDuty;
+  }
+
+  /**
+   * Offers to all reach a phone by a push topic the backend cannot filter by driver: the device is
+   * in it only while the driver is on duty. Queued, so the last state wins however calls overlap.
+   */
+  followTopic(): Promise<void> {
+    this.topic = this.topic
+      .then(() => (this.onDuty() ? this.push.subscribeToTopic('driver') : this.push.unsubscribeFromTopic('driver')))
+      .catch(() => undefined);
+    return this.topic;
   }
 
   /** Here rather than with the account calls: only the signed-in screens need it, not the first load. */
