@@ -404,6 +404,8 @@ describe('the webhook sender and the event bell', () => {
     await t.operator('POST', 'webhooks', { url: hook.url });
     const id = await offer(t, 'all');
     await until(() => hook.delivered(), (events) => events.length === 2);
+    // Closed before it has settled a try, the sender leaves the event queued, and the next one sends it again.
+    await until(async () => (await t.operator('GET', 'webhooks')).body.data[0].pending, (pending) => pending === 0);
     await t.app.close();
     const bell = new LocalEventBell();
     const sender = new WebhookDeliverer({ db: t.db, secrets: new WebhookSecrets(t.settings.operatorKey), settings: { url: null, secret: '' }, bell, log: pino({ level: 'silent' }), now: t.now, pollMs: 60_000 });
