@@ -114,7 +114,8 @@ describe('MyApp push notifications', () => {
       const body = await answerRegistration('{"success":true}');
       expect(body).toEqual({ uuid: 'device-uuid', token: 'push-1', active: 'Y', provider: 'deliverystaffs', authorization: 'Bearer tok-1' });
       expect(push.getToken).not.toHaveBeenCalled();
-      expect(push.subscribeToTopic.mock.calls).toEqual([['driver']]);
+      // Joined once the lazily loaded duty state has been read.
+      await vi.waitFor(() => expect(push.subscribeToTopic.mock.calls).toEqual([['driver']]));
     });
 
     it('with a stored token still takes a token replaced during the run: stored, and registered at the next sign-in', async () => {
@@ -156,7 +157,8 @@ describe('MyApp push notifications', () => {
       expect(store.values.get('firebaseToken')).toBe('fetched-token');
       const body = await answerRegistration('{"success":true}');
       expect(body).toMatchObject({ token: 'fetched-token', authorization: 'Bearer tok-2' });
-      expect(push.subscribeToTopic.mock.calls).toEqual([['driver']]);
+      // Joined once the lazily loaded duty state has been read.
+      await vi.waitFor(() => expect(push.subscribeToTopic.mock.calls).toEqual([['driver']]));
       expect(push.refreshes.observed).toBe(true);
     });
 
@@ -173,7 +175,8 @@ describe('MyApp push notifications', () => {
       await settle();
       expect(store.values.get('firebaseToken')).toBe('push-late');
       expect(await answerRegistration('{"success":true}')).toMatchObject({ token: 'push-late' });
-      expect(push.subscribeToTopic.mock.calls).toEqual([['driver']]);
+      // Joined once the lazily loaded duty state has been read.
+      await vi.waitFor(() => expect(push.subscribeToTopic.mock.calls).toEqual([['driver']]));
     });
 
     it('stores a token refreshed after sign-out and sends nothing', async () => {
