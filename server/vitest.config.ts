@@ -9,6 +9,8 @@ export default defineConfig({
     environment: 'node',
     // Password hashing and SQLite keep each file busy; files still run in parallel.
     testTimeout: 20_000,
+    // On PostgreSQL each file's fresh schema waits its turn for the one lock that migrations take.
+    hookTimeout: 30_000,
     projects: [
       { extends: true, test: { name: 'server', include: ['src/**/*.test.ts'], exclude: timing } },
       { extends: true, test: { name: 'timing', include: timing, fileParallelism: false, sequence: { groupOrder: 1 } } },
