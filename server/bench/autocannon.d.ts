@@ -6,6 +6,8 @@ declare module 'autocannon' {
     duration?: number;
     workers?: number;
     headers?: Record<string, string>;
+    /** With `workers`, `setupRequest` is the path of a module whose value is the function. */
+    requests?: { setupRequest?: string }[];
   }
   interface Histogram {
     average: number;

@@ -4,12 +4,15 @@
 // on one process on SQLite and then on two processes on PostgreSQL with one killed (fault.ts),
 // and prints both side by side; `-- relay` floods the push relay as an attacker with the public API
 // key can, on SQLite and on PostgreSQL (relay-flood.ts); `-- events` times a driver's tap to its
-// event on the operator's stream, and what idle streams cost, on both (events.ts). The PostgreSQL
+// event on the operator's stream, and what idle streams cost, on both (events.ts); `-- busy` the
+// trip lists while many drivers are signed in, many offers open and others write (busy.ts,
+// `-- busy --quick` for a short set). The PostgreSQL
 // database is BENCH_DATABASE_URL, else TEST_DATABASE_URL, else a throwaway cluster when
 // PostgreSQL's server programs are installed.
 import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isPostgresUrl } from '../src/db/database.ts';
 
 const scenario = process.argv[2];
 const serverRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -18,7 +21,7 @@ const serverRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 function postgresOrAgain(): string {
   const url = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
   if (url) return url;
-  const run = spawnSync('bash', [join(serverRoot, 'scripts/with-postgres.sh'), process.execPath, '--import', 'tsx', fileURLToPath(import.meta.url), scenario!], { stdio: 'inherit', cwd: serverRoot });
+  const run = spawnSync('bash', [join(serverRoot, 'scripts/with-postgres.sh'), process.execPath, '--import', 'tsx', fileURLToPath(import.meta.url), ...process.argv.slice(2)], { stdio: 'inherit', cwd: serverRoot });
   process.exit(run.status ?? 1);
 }
 
@@ -54,7 +57,18 @@ if (scenario === undefined) {
   const postgresUrl = postgresOrAgain();
   const { benchEvents, printEvents } = await import('./events.ts');
   printEvents([await benchEvents('sqlite'), await benchEvents(postgresUrl)]);
+} else if (scenario === 'busy') {
+  // SQLite always, PostgreSQL beside it when a database is named; BENCH_DATABASES narrows it.
+  const given = [process.env.DATABASE_URL, process.env.BENCH_DATABASE_URL, process.env.TEST_DATABASE_URL].find((url) => url !== undefined && isPostgresUrl(url));
+  const wanted = (process.env.BENCH_DATABASES ?? (given ? 'sqlite,postgres' : 'sqlite')).split(',').map((name) => name.trim());
+  const databases = [
+    ...(wanted.includes('sqlite') ? [{ name: 'SQLite', url: '' }] : []),
+    ...(wanted.includes('postgres') ? [{ name: 'PostgreSQL', url: given ?? postgresOrAgain() }] : []),
+  ];
+  if (databases.length === 0) throw new Error(`BENCH_DATABASES takes "sqlite" and "postgres", not "${process.env.BENCH_DATABASES}"`);
+  const { benchBusy } = await import('./busy.ts');
+  await benchBusy(databases, process.argv.includes('--quick'));
 } else {
-  console.error(`unknown bench "${scenario}": run it without one, or with "fault", "slow-clients", "relay" or "events"`);
+  console.error(`unknown bench "${scenario}": run it without one, or with "fault", "slow-clients", "relay", "events" or "busy"`);
   process.exit(2);
 }
