@@ -1,3 +1,4 @@
+import { gunzipSync } from 'node:zlib';
 import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { acceptsGzip, KeptReply, ReplyCache, SharedRead } from './reply-cache.ts';
@@ -79,12 +80,15 @@ describe('ReplyCache', () => {
     app.get('/', async (request, reply) => kept.send(request, reply, { server_time: 'now' }));
     const sent = await app.inject({ url: '/', headers: { 'accept-encoding': 'gzip' } });
     expect(sent.headers['content-encoding']).toBe('gzip');
-    // One copy with the clock in front, and that copy gzipped.
-    expect(cache.keptBytes - alone).toBe(kept.size - text.length);
-    expect(cache.keptBytes - alone).toBeGreaterThan(text.length + sent.rawPayload.length - 1);
+    // The copy with the clock in front and its gzipped copy take the place of the plain body.
+    const clocked = gunzipSync(sent.rawPayload);
+    expect(JSON.parse(clocked.toString())).toEqual({ server_time: 'now', ...JSON.parse(text) });
+    const withClock = alone - text.length + clocked.length + sent.rawPayload.length;
+    expect(cache.keptBytes).toBe(withClock);
+    expect(kept.body.toString()).toBe(text);
     const shared = new KeptReply(1, Buffer.from(text));
     for (const driver of ['bob', 'cy', 'dee']) expect(await cache.serve(1, driver, async () => shared)).toBe(shared);
-    expect(cache.keptBytes - alone - (kept.size - text.length)).toBeLessThan(3 * 1_000);
+    expect(cache.keptBytes - withClock).toBeLessThan(3 * 1_000);
     await cache.serve(2, 'ann', async () => 'small');
     expect(cache.keptBytes).toBeLessThan(4 * 1_000);
   });

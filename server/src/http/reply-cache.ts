@@ -40,29 +40,39 @@ export class Lapsing {
   }
 }
 
+const openingBrace = Buffer.from('{');
+
 /** A kept reply: its JSON as UTF-8, and the same gzipped once a client that takes it asks. */
 export class KeptReply {
   readonly version: number;
-  readonly body: Buffer;
   readonly until: number;
   /** Told of the bytes each copy made after the reply was kept takes (the gzipped and fresh ones). */
   grew: ((bytes: number) => void) | undefined;
-  /** The body as sent without fresh members, and gzipped once a client that takes it asks. */
-  private readonly plain: { body: Buffer; gzipped?: Buffer };
+  /**
+   * The body as sent without fresh members, and gzipped once a client that takes it asks; let go
+   * once a copy with fresh members holds the same bytes, as replies sent with them never need it.
+   */
+  private plain: { body: Buffer; gzipped?: Buffer } | undefined;
   /** The last reply sent with fresh members, kept while they stay the same (the clock to the second). */
   private withFresh: { text: string; body: Buffer; gzipped?: Buffer } | undefined;
+  /** The body after its opening brace, within whichever copy is held. */
+  private tail: Buffer;
 
   constructor(version: number, body: Buffer, until = Infinity) {
     this.version = version;
-    this.body = body;
     this.until = until;
     this.plain = { body };
+    this.tail = body.subarray(1);
+  }
+
+  get body(): Buffer {
+    return this.plain?.body ?? Buffer.concat([openingBrace, this.tail]);
   }
 
   /** The bytes the reply holds now, its copies included. */
   get size(): number {
-    const fresh = this.withFresh === undefined ? 0 : this.withFresh.body.length + (this.withFresh.gzipped?.length ?? 0);
-    return this.body.length + (this.plain.gzipped?.length ?? 0) + fresh;
+    const plain = this.plain === undefined ? 0 : this.plain.body.length + (this.plain.gzipped?.length ?? 0);
+    return plain + (this.withFresh === undefined ? 0 : this.withFresh.body.length + (this.withFresh.gzipped?.length ?? 0));
   }
 
   /**
@@ -73,27 +83,38 @@ export class KeptReply {
     reply.type('application/json; charset=utf-8');
     // Members that change from request to request (the server's clock) go in front of the kept
     // object; the result is kept while they stay the same, so a busy second packs it once.
-    let variant = this.plain;
+    const before = this.size;
+    let variant: { body: Buffer; gzipped?: Buffer };
     if (fresh !== undefined) {
       const text = JSON.stringify(fresh);
       if (this.withFresh?.text !== text) {
-        const before = this.size;
-        this.withFresh = { text, body: Buffer.concat([Buffer.from(text.slice(0, -1) + ','), this.body.subarray(1)]) };
-        this.grew?.(this.size - before);
+        const front = Buffer.from(text.slice(0, -1) + ',');
+        const body = Buffer.concat([front, this.tail]);
+        this.withFresh = { text, body };
+        this.tail = body.subarray(front.length);
+        this.plain = undefined;
       }
       variant = this.withFresh;
-    }
+    } else variant = this.plain ??= { body: this.body };
     const body = variant.body;
-    if (body.length < smallestToCompress) return body;
+    if (body.length < smallestToCompress) {
+      this.grown(before);
+      return body;
+    }
     const vary = reply.getHeader('vary');
     reply.header('vary', vary === undefined ? 'Accept-Encoding' : `${String(vary)}, Accept-Encoding`);
-    if (!acceptsGzip(request.headers['accept-encoding'])) return body;
-    reply.header('content-encoding', 'gzip');
-    if (variant.gzipped === undefined) {
-      variant.gzipped = gzipSync(body);
-      this.grew?.(variant.gzipped.length);
+    if (acceptsGzip(request.headers['accept-encoding'])) {
+      reply.header('content-encoding', 'gzip');
+      variant.gzipped ??= gzipSync(body);
+      this.grown(before);
+      return variant.gzipped;
     }
-    return variant.gzipped;
+    this.grown(before);
+    return body;
+  }
+
+  private grown(before: number): void {
+    if (this.grew !== undefined && this.size !== before) this.grew(this.size - before);
   }
 }
 
@@ -145,6 +166,11 @@ export class ReplyCache {
     this.counts = counts;
     this.capacity = capacity;
     this.maxBytes = maxBytes;
+  }
+
+  /** Counts a reply sent from, or built for, a copy its owner keeps elsewhere (one shared by many). */
+  count(outcome: ReplyOutcome): void {
+    this.counts[outcome] += 1;
   }
 
   /** What the kept replies hold, in bytes as counted against the allowance. */

@@ -1,5 +1,5 @@
 import type { Db } from '../db/database.ts';
-import { JsonText, KeptReply } from '../http/reply-cache.ts';
+import { JsonText, KeptReply, type ReplyCache } from '../http/reply-cache.ts';
 import type { ListVersions } from '../http/reply-versions.ts';
 import type { TimeRange } from './instant.ts';
 import { findOfferTerms, listOffersToAll, type ListedOrder, type OfferTerms } from './order-repository.ts';
@@ -44,21 +44,35 @@ function listJson(items: string[], emptyText: string): string {
 export class DriverOffers {
   private readonly db: Db;
   private readonly emptyText: string;
+  private readonly kept: ReplyCache;
   private shared: { version: number; until: number; offers: Promise<SharedOffers> } | undefined;
   private readonly terms = new Map<number, { version: number; until: number; terms: Promise<OfferTerms> }>();
 
-  constructor(db: Db, emptyText: string) {
+  /** `kept`: where the replies of drivers whose terms change the list are kept. */
+  constructor(db: Db, emptyText: string, kept: ReplyCache) {
     this.db = db;
     this.emptyText = emptyText;
+    this.kept = kept;
   }
 
-  /** The driver's `GET orders` reply: the shared one, or a value of their own to keep. */
-  async reply(driverId: number, versions: ListVersions, now: number): Promise<KeptReply | JsonText> {
+  /** The driver's `GET orders` reply. */
+  async reply(driverId: number, versions: ListVersions, now: number): Promise<KeptReply> {
+    const built = this.shared === undefined || this.shared.version < versions.offers || now >= this.shared.until;
     const [shared, terms] = await Promise.all([this.offersToAll(versions.offers, now), this.termsOf(driverId, versions.driver, now)]);
-    if (terms.onDuty && terms.named.length === 0 && !shared.rows.some((row) => terms.rejected.has(row.id))) return shared.reply;
-    const rows = this.merged(shared, terms, now).slice(0, offersPerReply);
-    const items = rows.map((row) => shared.json.get(row.id) ?? JSON.stringify(orderReply(row, 'I')));
-    return new JsonText(listJson(items, this.emptyText), Math.min(shared.until, firstLapse(terms.named)));
+    if (terms.onDuty && terms.named.length === 0 && !shared.rows.some((row) => terms.rejected.has(row.id))) {
+      this.kept.count(built ? 'built' : 'used');
+      return shared.reply;
+    }
+    return this.kept.serve(
+      versions.offers + versions.driver,
+      `${driverId} offers`,
+      async () => {
+        const rows = this.merged(shared, terms, now).slice(0, offersPerReply);
+        const items = rows.map((row) => shared.json.get(row.id) ?? JSON.stringify(orderReply(row, 'I')));
+        return new JsonText(listJson(items, this.emptyText), Math.min(shared.until, firstLapse(terms.named)));
+      },
+      now,
+    );
   }
 
   /** The trips on offer to the driver, soonest first, within the range when given, at most `offersPerReply`. */

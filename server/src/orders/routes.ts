@@ -15,7 +15,7 @@ import {
   type ListedOrder,
   type OrderStanding,
 } from './order-repository.ts';
-import { Lapsing, ReplyCache } from '../http/reply-cache.ts';
+import { Lapsing, ReplyCache, type KeptReply } from '../http/reply-cache.ts';
 import type { ListVersions } from '../http/reply-versions.ts';
 import { DriverOffers } from './driver-offers.ts';
 import { historyStatus, orderDetailReply, orderReply } from './order-reply.ts';
@@ -149,22 +149,24 @@ export async function orderRoutes(api: FastifyInstance, options: OrdersOptions):
 
   // The lists are asked for far more often than trips change.
   const lists = new ReplyCache('trip lists');
-  const offers = new DriverOffers(db, texts.noOffers);
+  const offers = new DriverOffers(db, texts.noOffers, lists);
+  // The app counts an offer's time down from this clock, not the phone's. To the second: a
+  // countdown shows no finer, and the packed reply then serves the whole second.
+  const sendList = (request: FastifyRequest, reply: FastifyReply, kept: KeptReply) =>
+    kept.send(request, reply, { server_time: new Date(Math.floor(now() / 1000) * 1000).toISOString() });
   // Keyed by what the reply depends on, not by the address: spellings of one query share a reply.
   // A list without offers changes only with the driver's own trips.
   const cached = async (request: FastifyRequest, reply: FastifyReply, key: string, withOffers: boolean, build: (versions: ListVersions) => Promise<unknown>) => {
     const { driverId } = signedIn(request);
     const versions = await listVersions(request, driverId);
     const version = withOffers ? versions.offers + versions.driver : versions.driver;
-    const kept = await lists.serve(version, `${driverId} ${key}`, () => build(versions), now());
-    // The app counts an offer's time down from this clock, not the phone's. To the second: a
-    // countdown shows no finer, and the packed reply then serves the whole second.
-    return kept.send(request, reply, { server_time: new Date(Math.floor(now() / 1000) * 1000).toISOString() });
+    return sendList(request, reply, await lists.serve(version, `${driverId} ${key}`, () => build(versions), now()));
   };
 
-  api.get('/orders', { schema: { querystring: querySchema() } }, async (request, reply) =>
-    cached(request, reply, 'offers', true, (versions) => offers.reply(signedIn(request).driverId, versions, now())),
-  );
+  api.get('/orders', { schema: { querystring: querySchema() } }, async (request, reply) => {
+    const { driverId } = signedIn(request);
+    return sendList(request, reply, await offers.reply(driverId, await listVersions(request, driverId), now()));
+  });
 
   api.get<{ Querystring: { status: string } & DayQuery }>(
     '/orders/orderslist',
