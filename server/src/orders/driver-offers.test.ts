@@ -32,6 +32,12 @@ describe("a driver's offers", () => {
     ['off duty, with an offer by name', async () => [await offer(t, ann.email), await setDuty(ann, false)]],
     ['an offer by name and one to all turned down', async (toAll) => [await offer(t, ann.email, { delivery_date: '2026-01-05T10:45:00Z' }), await get(`orders/reject/${toAll[0]}`, ann)]],
     ['an offer by name lapsed', async () => [await offer(t, ann.email, { offer_expires_in: 60 }), await listed('orders', ann), t.advance(61_000)]],
+    [
+      'an offer by name lapsed, and one to all turned down',
+      async (toAll) => [await offer(t, ann.email, { offer_expires_in: 60 }), await get(`orders/reject/${toAll[0]}`, ann), await listed('orders', ann), t.advance(61_000)],
+    ],
+    ['an offer by name re-offered to all', async () => t.operator('POST', `orders/${await offer(t, ann.email)}/offer`, { offer_to: 'all' })],
+    ['off duty, with an offer by name re-offered to all', async () => [await t.operator('POST', `orders/${await offer(t, ann.email)}/offer`, { offer_to: 'all' }), await setDuty(ann, false)]],
     ['an offer to all taken by another driver', (toAll) => get(`orders/accept/${toAll[2]}`, bob)],
     ['an offer to all canceled', (toAll) => t.operator('POST', `orders/${toAll[0]}/cancel`, { reason: 'Called off.' })],
     ['an offer to all lapsed', async () => [await offer(t, 'all', { offer_expires_in: 30 }), await listed('orders', bob), t.advance(31_000)]],
