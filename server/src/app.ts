@@ -221,7 +221,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         revoked: session.revoked,
         driversVersion: async (request) => (await versions.named(request)).drivers,
       });
-      await api.register(orderRoutes, { db, now, listVersions: versions.lists, ...(demo ? { welcome: demo.welcome } : {}) });
+      await api.register(orderRoutes, { db, now, listVersions: versions.lists, keptBytes: settings.replyCacheBytes, ...(demo ? { welcome: demo.welcome } : {}) });
     },
     { prefix: '/api/delivery' },
   );

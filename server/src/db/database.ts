@@ -81,6 +81,7 @@ function watchReplyMoves(sqlite: SQLite.Database): SqliteReplyMoves {
   const open = (row: string) => `${row}.offer_all = 1 AND ${row}.driver_id IS NULL AND ${row}.canceled_at IS NULL`;
   const orderMoves = (row: string) =>
     `SELECT list_moved(0) WHERE ${open(row)}; SELECT list_moved(${row}.driver_id); SELECT list_moved(driver_id) FROM (SELECT DISTINCT driver_id FROM main.delivery_records WHERE order_id = ${row}.id);`;
+  const sessionChanged = 'NEW.last_used_at < OLD.last_used_at OR NEW.driver_id IS NOT OLD.driver_id OR NEW.token_hash IS NOT OLD.token_hash';
   const triggers: [string, string, string][] = [
     ['orders', 'INSERT', `${orderMoves('NEW')} SELECT reply_moved('trips');`],
     ['orders', `UPDATE ON main.orders WHEN ${shownChanged}`, `${orderMoves('OLD')} ${orderMoves('NEW')} SELECT reply_moved('trips');`],
@@ -91,8 +92,8 @@ function watchReplyMoves(sqlite: SQLite.Database): SqliteReplyMoves {
     ['drivers', 'INSERT', `SELECT list_moved(NEW.id); SELECT reply_moved('drivers');`],
     ['drivers', 'UPDATE', `SELECT list_moved(OLD.id); SELECT list_moved(NEW.id); SELECT reply_moved('drivers');`],
     ['drivers', 'DELETE', `SELECT list_moved(OLD.id); SELECT reply_moved('drivers');`],
-    ['access_tokens', 'INSERT', `SELECT reply_moved('sessions');`],
-    ['access_tokens', 'UPDATE', `SELECT reply_moved('sessions');`],
+    // A new sign-in and a use recorded change no sign-in kept in memory, which lapses by itself.
+    ['access_tokens', `UPDATE ON main.access_tokens WHEN ${sessionChanged}`, `SELECT reply_moved('sessions');`],
     ['access_tokens', 'DELETE', `SELECT reply_moved('sessions');`],
   ];
   for (const [table, event, body] of triggers) {

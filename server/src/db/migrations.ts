@@ -439,6 +439,11 @@ export const migrations: Record<string, Migration> = {
         // Deferred to the commit, as the reply versions' triggers are, for the same reason.
         await sql`create constraint trigger ${sql.id(`${table}_list_versions`)} after insert or update or delete on ${sql.table(table)} deferrable initially deferred for each row execute function ${sql.id(`${table}_list_versions`)}()`.execute(db);
       }
+      // A new sign-in and a use recorded change no sign-in a process keeps, which lapses by itself.
+      await sql`drop trigger access_tokens_reply_version on access_tokens`.execute(db);
+      await sql`create constraint trigger access_tokens_reply_version after delete on access_tokens deferrable initially deferred for each row execute function bump_reply_version('sessions')`.execute(db);
+      await sql`create constraint trigger access_tokens_changed_reply_version after update on access_tokens deferrable initially deferred for each row
+        when (new.last_used_at < old.last_used_at or new.driver_id <> old.driver_id or new.token_hash <> old.token_hash) execute function bump_reply_version('sessions')`.execute(db);
     },
   },
 };

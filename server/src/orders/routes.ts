@@ -26,6 +26,8 @@ export interface OrdersOptions {
   now: () => number;
   /** The versions of the driver's lists, read after the call. */
   listVersions: (request: FastifyRequest, driverId: number) => Promise<ListVersions>;
+  /** How many bytes of lists to keep. */
+  keptBytes: number;
   /** Runs before every orders request with the signed-in driver (the demo gives past trips here). */
   welcome?: (driverId: number) => Promise<void>;
 }
@@ -143,12 +145,12 @@ function byUrgency(a: Listed, b: Listed): number {
 }
 
 export async function orderRoutes(api: FastifyInstance, options: OrdersOptions): Promise<void> {
-  const { db, now, welcome, listVersions } = options;
+  const { db, now, welcome, listVersions, keptBytes } = options;
 
   if (welcome) api.addHook('preHandler', async (request) => welcome(signedIn(request).driverId));
 
   // The lists are asked for far more often than trips change.
-  const lists = new ReplyCache('trip lists');
+  const lists = new ReplyCache('trip lists', Infinity, keptBytes);
   const offers = new DriverOffers(db, texts.noOffers, lists);
   // The app counts an offer's time down from this clock, not the phone's. To the second: a
   // countdown shows no finer, and the packed reply then serves the whole second.
