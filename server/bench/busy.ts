@@ -32,7 +32,7 @@ import { createDriver } from '../src/account/driver-repository.ts';
 import { passwordHasher } from '../src/account/passwords.ts';
 import { hashToken, newToken } from '../src/account/secrets.ts';
 import { createSession } from '../src/account/session-repository.ts';
-import { isPostgresUrl, openDatabase, sqliteWritesOf, type Db } from '../src/db/database.ts';
+import { isPostgresUrl, openDatabase, type Db } from '../src/db/database.ts';
 import { sampleTrip } from '../src/orders/order-fixtures.ts';
 import { createOrder } from '../src/orders/order-repository.ts';
 import type { DeliveryStatus, Trip } from '../src/orders/trip.ts';
@@ -188,7 +188,7 @@ export async function seed(url: string, driverCount: number, offerCount: number)
   const db: Db = await openDatabase(url);
   try {
     // A throwaway file: this connection's writes need not wait for the disk.
-    if (sqliteWritesOf(db) !== undefined) await sql`PRAGMA synchronous = OFF`.execute(db);
+    if (!isPostgresUrl(url)) await sql`PRAGMA synchronous = OFF`.execute(db);
     const now = Date.now();
     const passwordHash = await passwordHasher(10).hash(password);
     const drivers: SignedIn[] = Array.from({ length: driverCount }, (_, index) => ({ index, email: `busy-${index}@example.com`, token: newToken() }));

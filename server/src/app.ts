@@ -163,7 +163,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     channel = ownChannel;
   }
   const versions = versionsPerRequest(app, replyVersionSource(db));
-  const session = sessions(app, db, { now, idleMs: settings.sessionIdleMs, channel, sessionsVersion: async (request) => (await versions(request)).sessions });
+  const session = sessions(app, db, { now, idleMs: settings.sessionIdleMs, channel, sessionsVersion: async (request) => (await versions.named(request)).sessions });
   const push = await installPush(app, { settings, db, channel, findSession: session.find, idleCutoff: session.idleCutoff, limiter });
   // Browsers hear of offers through the relay, phones through FCM when it is set up.
   const dispatcher = createDispatcher(db, options.announcer ?? push.announcer, app.log, now, settings.offerExpiresIn);
@@ -219,9 +219,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         limiter,
         limits: settings.rateLimit,
         revoked: session.revoked,
-        driversVersion: async (request) => (await versions(request)).drivers,
+        driversVersion: async (request) => (await versions.named(request)).drivers,
       });
-      await api.register(orderRoutes, { db, now, tripsVersion: async (request) => (await versions(request)).trips, ...(demo ? { welcome: demo.welcome } : {}) });
+      await api.register(orderRoutes, { db, now, listVersions: versions.lists, keptBytes: settings.replyCacheBytes, ...(demo ? { welcome: demo.welcome } : {}) });
     },
     { prefix: '/api/delivery' },
   );

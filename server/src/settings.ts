@@ -73,6 +73,8 @@ export interface Settings {
   databaseUrl: string;
   /** PostgreSQL only: connections each server process keeps. */
   databasePoolSize: number;
+  /** Bytes of trip lists kept in memory, their copies and upkeep counted. */
+  replyCacheBytes: number;
   apiKey: string;
   operatorKey: string;
   smtpUrl: string | null;
@@ -257,6 +259,12 @@ export const definitions = {
     fallback: String(defaultDatabasePoolSize),
     parse: integer(1, 1000),
     describe: 'PostgreSQL connections per server process',
+  },
+  replyCacheMb: {
+    name: 'REPLY_CACHE_MB',
+    fallback: '256',
+    parse: integer(1, 65_536),
+    describe: 'megabytes of trip lists kept in memory per server process',
   },
   apiKey: { name: 'API_KEY', fallback: required, parse: apiKey, describe: 'the key every request carries as x-api-key' },
   operatorKey: { name: 'OPERATOR_KEY', fallback: required, parse: operatorKey, describe: 'the key of the dispatch side' },
@@ -506,6 +514,7 @@ export function loadSettings(env: Env = process.env, envFile: string | null = se
     host: read(d.host),
     databaseUrl: read(d.databaseUrl),
     databasePoolSize: read(d.databasePoolSize),
+    replyCacheBytes: read(d.replyCacheMb) * 1024 * 1024,
     apiKey: read(d.apiKey),
     operatorKey: read(d.operatorKey),
     smtpUrl: read(d.smtpUrl) || null,

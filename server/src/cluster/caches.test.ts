@@ -144,6 +144,45 @@ describe.each(setups)('$name', ({ count }) => {
     });
   });
 
+  /** How many trip lists the reader has built rather than sent as kept. */
+  async function listsBuilt(): Promise<number> {
+    const text = await (await fetch(`${group.servers[0]!.base}/metrics`, { headers: { 'x-operator-key': group.operatorKey } })).text();
+    return Number(/^reply_cache_replies_total\{cache="trip lists",outcome="built"\} (\d+)$/m.exec(text)?.[1] ?? 0);
+  }
+
+  describe("a write that changes none of a list's trips leaves it kept", () => {
+    type Bob = Awaited<ReturnType<typeof driver>>;
+    /** Each write, answering whether it was taken. */
+    const writes: [string, (bob: Bob, held: number) => Promise<boolean>][] = [
+      ['a push-token save', async (bob) => (await writer.delivery('POST', 'app_fcm_tokens', { token: bob.token, body: { uuid: `phone-${bob.email}`, token: 'push-token', active: 'Y' } })).body.success],
+      ['a sign-in', async (bob) => (await signIn(bob.email, bob.password)).length > 0],
+      ["another driver's step on a trip they hold", async (bob, held) => (await writer.delivery('PATCH', `orders/status/${held}`, { token: bob.token, body: { status: 'P' } })).body.success],
+      [
+        "another driver's profile change",
+        async (bob) =>
+          (await writer.delivery('PATCH', `profile/${(await profileOf(bob.token)).id}`, { token: bob.token, body: { firstname: 'Bo', lastname: 'Driver', email: bob.email, phone: '' } })).body
+            .success,
+      ],
+    ];
+
+    it.each(writes)('%s', async (_, write) => {
+      const [ann, bob] = [await driver(), await driver()];
+      const held = await offer('all');
+      expect((await writer.delivery('GET', `orders/accept/${held}`, { token: bob.token })).body.success).toBe(true);
+      const named = await offer(ann.email);
+      const toAll = await offer('all');
+      const offers = await offersOf(ann.token);
+      expect(offers).toEqual(expect.arrayContaining([named, toAll]));
+      const trips = await tripsOf(ann.token);
+      const built = await listsBuilt();
+      expect(built).toBeGreaterThan(0);
+      expect(await write(bob, held)).toBe(true);
+      expect(await offersOf(ann.token)).toEqual(offers);
+      expect(await tripsOf(ann.token)).toEqual(trips);
+      expect(await listsBuilt()).toBe(built);
+    });
+  });
+
   /** Its last use a month back, written straight into the database. */
   async function age(token: string): Promise<void> {
     const aged = Date.now() - 31 * 86_400_000;

@@ -19,7 +19,7 @@ const int8 = 20;
  * query; the statements of recent SQL texts are kept compiled. Queries take turns on the one
  * connection, so a statement is never used by two at once.
  */
-function withStatementCache(sqlite: SQLite.Database, onWrite: () => void, size = 200): SqliteDatabase {
+function withStatementCache(sqlite: SQLite.Database, size = 200): SqliteDatabase {
   const statements = new Map<string, SqliteStatement>();
   return {
     close: () => void sqlite.close(),
@@ -29,7 +29,7 @@ function withStatementCache(sqlite: SQLite.Database, onWrite: () => void, size =
     prepare(text) {
       let statement = statements.get(text);
       if (statement === undefined) {
-        statement = counted(sqlite.prepare(text), onWrite);
+        statement = sqlite.prepare(text);
         if (statements.size >= size) statements.delete(statements.keys().next().value!);
         statements.set(text, statement);
       }
@@ -38,43 +38,69 @@ function withStatementCache(sqlite: SQLite.Database, onWrite: () => void, size =
   };
 }
 
-/** The statement as it is when it only reads; else one that tells of each run. */
-function counted(statement: SQLite.Statement, onWrite: () => void): SqliteStatement {
-  if (statement.readonly) return statement;
-  return {
-    reader: statement.reader,
-    all(parameters) {
-      try {
-        return statement.all(parameters);
-      } finally {
-        onWrite();
-      }
-    },
-    run(parameters) {
-      try {
-        return statement.run(parameters);
-      } finally {
-        onWrite();
-      }
-    },
-    *iterate(parameters) {
-      try {
-        yield* statement.iterate(parameters);
-      } finally {
-        onWrite();
-      }
-    },
-  };
+/** Which replies the server's own writes on SQLite have moved on, as its connection's triggers tell. */
+export interface SqliteReplyMoves {
+  /** Moves of the coarse versions: trips (orders, delivery records), drivers, access tokens. */
+  readonly named: Record<'trips' | 'drivers' | 'sessions', number>;
+  /** Moves of each list scope: 0 for the set of offers to all, else a driver's id. */
+  readonly lists: Map<number, number>;
+  /** A number that changes whenever another connection has committed to the file. */
+  foreignCommits(): number;
 }
 
-const writeCounts = new WeakMap<Db, () => number>();
+const replyMoves = new WeakMap<Db, SqliteReplyMoves>();
+
+/** SQLite only: what this process's writes have moved (see `watchReplyMoves`). */
+export function sqliteReplyMovesOf(db: Db): SqliteReplyMoves | undefined {
+  return replyMoves.get(db);
+}
 
 /**
- * SQLite only: how many writing statements the server's connection has run. A number that has
- * not moved means that nothing this process can see has changed but for other connections' writes.
+ * The same rules as the PostgreSQL triggers of migration 0016, as temporary triggers of the
+ * server's own connection that count in memory: the server is the one process writing the file,
+ * so its replies need no read to know their versions. A table without a rule here moves no list.
  */
-export function sqliteWritesOf(db: Db): (() => number) | undefined {
-  return writeCounts.get(db);
+function watchReplyMoves(sqlite: SQLite.Database): SqliteReplyMoves {
+  const moves: SqliteReplyMoves = {
+    named: { trips: 0, drivers: 0, sessions: 0 },
+    lists: new Map(),
+    foreignCommits: () => sqlite.pragma('data_version', { simple: true }) as number,
+  };
+  sqlite.function('list_moved', (id: unknown) => {
+    if (id !== null) moves.lists.set(Number(id), (moves.lists.get(Number(id)) ?? 0) + 1);
+    return null;
+  });
+  sqlite.function('reply_moved', (name: unknown) => {
+    moves.named[name as keyof SqliteReplyMoves['named']] += 1;
+    return null;
+  });
+  // Columns no list shows: an expiry told to the platform, the time of the write.
+  const unseen = new Set(['offer_expired', 'updated_at']);
+  const columns = (sqlite.pragma('table_info(orders)') as { name: string }[]).map((column) => column.name).filter((name) => !unseen.has(name));
+  const shownChanged = columns.map((name) => `OLD."${name}" IS NOT NEW."${name}"`).join(' OR ');
+  const open = (row: string) => `${row}.offer_all = 1 AND ${row}.driver_id IS NULL AND ${row}.canceled_at IS NULL`;
+  const orderMoves = (row: string) =>
+    `SELECT list_moved(0) WHERE ${open(row)}; SELECT list_moved(${row}.driver_id); SELECT list_moved(driver_id) FROM (SELECT DISTINCT driver_id FROM main.delivery_records WHERE order_id = ${row}.id);`;
+  const sessionChanged = 'NEW.last_used_at < OLD.last_used_at OR NEW.driver_id IS NOT OLD.driver_id OR NEW.token_hash IS NOT OLD.token_hash';
+  const triggers: [string, string, string][] = [
+    ['orders', 'INSERT', `${orderMoves('NEW')} SELECT reply_moved('trips');`],
+    ['orders', `UPDATE ON main.orders WHEN ${shownChanged}`, `${orderMoves('OLD')} ${orderMoves('NEW')} SELECT reply_moved('trips');`],
+    ['orders', 'DELETE', `${orderMoves('OLD')} SELECT reply_moved('trips');`],
+    ['delivery_records', 'INSERT', `SELECT list_moved(NEW.driver_id); SELECT reply_moved('trips');`],
+    ['delivery_records', 'UPDATE', `SELECT list_moved(OLD.driver_id); SELECT list_moved(NEW.driver_id); SELECT reply_moved('trips');`],
+    ['delivery_records', 'DELETE', `SELECT list_moved(OLD.driver_id); SELECT reply_moved('trips');`],
+    ['drivers', 'INSERT', `SELECT list_moved(NEW.id); SELECT reply_moved('drivers');`],
+    ['drivers', 'UPDATE', `SELECT list_moved(OLD.id); SELECT list_moved(NEW.id); SELECT reply_moved('drivers');`],
+    ['drivers', 'DELETE', `SELECT list_moved(OLD.id); SELECT reply_moved('drivers');`],
+    // A new sign-in and a use recorded change no sign-in kept in memory, which lapses by itself.
+    ['access_tokens', `UPDATE ON main.access_tokens WHEN ${sessionChanged}`, `SELECT reply_moved('sessions');`],
+    ['access_tokens', 'DELETE', `SELECT reply_moved('sessions');`],
+  ];
+  for (const [table, event, body] of triggers) {
+    const on = event.includes(' ON ') ? event : `${event} ON main.${table}`;
+    sqlite.exec(`CREATE TEMP TRIGGER ${table}_${event.split(' ')[0]!.toLowerCase()}_reply_moves AFTER ${on} BEGIN ${body} END`);
+  }
+  return moves;
 }
 
 const eventWriteListeners = new WeakMap<Db, Set<() => void>>();
@@ -168,12 +194,14 @@ export async function openDatabase(url: string, options: OpenOptions = {}): Prom
     }
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
-    let writes = 0;
-    db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite, () => void (writes += 1)) }) });
-    writeCounts.set(db, () => writes);
+    const opened = new Kysely<Schema>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+    db = opened;
     const listeners = new Set<() => void>();
     eventWriteListeners.set(db, listeners);
-    migrated = () => watchTripEvents(sqlite, listeners);
+    migrated = () => {
+      watchTripEvents(sqlite, listeners);
+      replyMoves.set(opened, watchReplyMoves(sqlite));
+    };
   }
   try {
     await migrateToLatest(db);

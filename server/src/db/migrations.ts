@@ -392,6 +392,60 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('orders_offer_expiry').on('orders').columns(['offer_expired', 'offer_expires_at']).execute();
     },
   },
+  '0016_list_versions': {
+    async up(db: Kysely<any>) {
+      // Versions by what a list shows, so that a write elsewhere keeps every reply it leaves
+      // alone: driver 0 is the set of offers to all, any other id that driver's own lists (their
+      // record, the trips they hold, the trips they have a delivery record on). On SQLite the
+      // server's connection counts the same moves in memory (database.ts); the table is unused.
+      await db.schema
+        .createTable('list_versions')
+        .addColumn('driver_id', 'bigint', (col) => col.primaryKey())
+        .addColumn('version', 'bigint', (col) => col.notNull())
+        .execute();
+      if (!isPostgres(db)) return;
+      // In id order, so writers moving the same lists take their rows alike.
+      await sql`create function move_list_versions(ids bigint[]) returns void language sql as $$
+        insert into list_versions (driver_id, version) select id, 1 from (select distinct id from unnest(ids) as id where id is not null) as moved order by id
+        on conflict (driver_id) do update set version = list_versions.version + 1 $$`.execute(db);
+      // An expiry told to the platform and the time of a write show in no list.
+      await sql`create function orders_list_versions() returns trigger language plpgsql as $$
+        declare ids bigint[] := '{}';
+        begin
+          if TG_OP = 'UPDATE' and (to_jsonb(old) - 'offer_expired' - 'updated_at') = (to_jsonb(new) - 'offer_expired' - 'updated_at') then return null; end if;
+          if TG_OP <> 'INSERT' then
+            if old.offer_all = 1 and old.driver_id is null and old.canceled_at is null then ids := ids || 0::bigint; end if;
+            ids := ids || old.driver_id::bigint;
+          end if;
+          if TG_OP <> 'DELETE' then
+            if new.offer_all = 1 and new.driver_id is null and new.canceled_at is null then ids := ids || 0::bigint; end if;
+            ids := ids || new.driver_id::bigint;
+          end if;
+          ids := ids || array(select driver_id::bigint from delivery_records where order_id = coalesce(new.id, old.id));
+          perform move_list_versions(ids);
+          return null;
+        end $$`.execute(db);
+      await sql`create function delivery_records_list_versions() returns trigger language plpgsql as $$
+        begin
+          perform move_list_versions(array[old.driver_id::bigint, new.driver_id::bigint]);
+          return null;
+        end $$`.execute(db);
+      await sql`create function drivers_list_versions() returns trigger language plpgsql as $$
+        begin
+          perform move_list_versions(array[old.id::bigint, new.id::bigint]);
+          return null;
+        end $$`.execute(db);
+      for (const table of ['orders', 'delivery_records', 'drivers']) {
+        // Deferred to the commit, as the reply versions' triggers are, for the same reason.
+        await sql`create constraint trigger ${sql.id(`${table}_list_versions`)} after insert or update or delete on ${sql.table(table)} deferrable initially deferred for each row execute function ${sql.id(`${table}_list_versions`)}()`.execute(db);
+      }
+      // A new sign-in and a use recorded change no sign-in a process keeps, which lapses by itself.
+      await sql`drop trigger access_tokens_reply_version on access_tokens`.execute(db);
+      await sql`create constraint trigger access_tokens_reply_version after delete on access_tokens deferrable initially deferred for each row execute function bump_reply_version('sessions')`.execute(db);
+      await sql`create constraint trigger access_tokens_changed_reply_version after update on access_tokens deferrable initially deferred for each row
+        when (new.last_used_at < old.last_used_at or new.driver_id <> old.driver_id or new.token_hash <> old.token_hash) execute function bump_reply_version('sessions')`.execute(db);
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -1,4 +1,4 @@
-import type { Transaction } from 'kysely';
+import { sql, type Transaction } from 'kysely';
 import { compiledQuery } from './compiled.ts';
 import type { Db } from './database.ts';
 import type { Schema } from './schema.ts';
@@ -21,4 +21,13 @@ export async function readReplyVersions(db: Db): Promise<ReplyVersions> {
 /** Moves a version on by hand, for a change its tables' triggers do not see (within the writer's transaction). */
 export async function bumpReplyVersion(trx: Transaction<Schema>, name: keyof ReplyVersions): Promise<void> {
   await trx.updateTable('reply_versions').set((eb) => ({ version: eb('version', '+', 1) })).where('name', '=', name).execute();
+}
+
+const listVersionsQuery = compiledQuery((db, ids: number[]) => db.selectFrom('list_versions').select(['driver_id', 'version']).where(sql<boolean>`driver_id = any(${ids})`));
+
+/** PostgreSQL: the versions of the list scopes named (0 for the offers to all); 0 for one never moved. */
+export async function readListVersions(db: Db, ids: readonly number[]): Promise<Map<number, number>> {
+  const versions = new Map<number, number>(ids.map((id) => [id, 0]));
+  for (const row of await listVersionsQuery(db, [...ids])) versions.set(Number(row.driver_id), Number(row.version));
+  return versions;
 }

@@ -227,6 +227,12 @@ export interface ReplyVersionsTable {
   version: number;
 }
 
+/** PostgreSQL's versions of the lists by what they show: driver 0 the offers to all, else that driver's. */
+export interface ListVersionsTable {
+  driver_id: number;
+  version: number;
+}
+
 export interface Schema {
   drivers: DriversTable;
   access_tokens: AccessTokensTable;
@@ -244,5 +250,6 @@ export interface Schema {
   webhook_pending: WebhookPendingTable;
   webhook_deliveries: WebhookDeliveriesTable;
   reply_versions: ReplyVersionsTable;
+  list_versions: ListVersionsTable;
   idempotency_keys: IdempotencyKeysTable;
 }

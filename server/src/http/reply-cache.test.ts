@@ -1,5 +1,7 @@
+import { gunzipSync } from 'node:zlib';
+import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { acceptsGzip, ReplyCache, SharedRead } from './reply-cache.ts';
+import { acceptsGzip, KeptReply, ReplyCache, SharedRead } from './reply-cache.ts';
 
 /** The cache's replies as text. */
 function textCache(version: () => number, capacity?: number, maxBytes?: number) {
@@ -49,22 +51,46 @@ describe('ReplyCache', () => {
   });
 
   it('forgets the oldest replies once their bytes pass the allowance, and keeps none larger than all of it', async () => {
-    // Each reply of 10 characters counts 40 bytes, so 100 bytes hold two.
-    const cache = textCache(() => 1, 100, 100);
+    // Replies of 10 kB, beside which a kept entry's upkeep is small: 25 kB hold two.
+    const cache = textCache(() => 1, Infinity, 25_000);
     let builds = 0;
     const build = (size: number) => async () => `${++builds}`.padEnd(size - 2, '.');
-    for (const key of ['a', 'b', 'c']) await cache.serve(key, build(10));
+    for (const key of ['a', 'b', 'c']) await cache.serve(key, build(10_000));
     expect(builds).toBe(3);
-    await cache.serve('c', build(10));
-    await cache.serve('b', build(10));
+    await cache.serve('c', build(10_000));
+    await cache.serve('b', build(10_000));
     expect(builds).toBe(3);
-    await cache.serve('a', build(10));
+    await cache.serve('a', build(10_000));
     expect(builds).toBe(4);
     // Too large to keep: built each time, and what was kept stays.
-    expect(await cache.serve('big', build(30))).toMatch(/^"5\.+"$/);
-    expect(await cache.serve('big', build(30))).toMatch(/^"6\.+"$/);
-    await cache.serve('a', build(10));
+    expect(await cache.serve('big', build(30_000))).toMatch(/^"5\.+"$/);
+    expect(await cache.serve('big', build(30_000))).toMatch(/^"6\.+"$/);
+    await cache.serve('a', build(10_000));
     expect(builds).toBe(6);
+  });
+
+  it('counts the bytes a reply really holds: its gzipped and clocked copies once made, a shared reply not at all', async () => {
+    const cache = new ReplyCache('test');
+    const text = JSON.stringify({ data: Array.from({ length: 200 }, (_, i) => ({ orderid: i, restaurant_name: 'Pasta Place' })) });
+    const kept = await cache.serve(1, 'ann', async () => JSON.parse(text));
+    const alone = cache.keptBytes;
+    expect(alone).toBeGreaterThanOrEqual(text.length);
+    expect(alone).toBeLessThan(text.length + 1_000);
+    const app = Fastify();
+    app.get('/', async (request, reply) => kept.send(request, reply, { server_time: 'now' }));
+    const sent = await app.inject({ url: '/', headers: { 'accept-encoding': 'gzip' } });
+    expect(sent.headers['content-encoding']).toBe('gzip');
+    // The copy with the clock in front and its gzipped copy take the place of the plain body.
+    const clocked = gunzipSync(sent.rawPayload);
+    expect(JSON.parse(clocked.toString())).toEqual({ server_time: 'now', ...JSON.parse(text) });
+    const withClock = alone - text.length + clocked.length + sent.rawPayload.length;
+    expect(cache.keptBytes).toBe(withClock);
+    expect(kept.body.toString()).toBe(text);
+    const shared = new KeptReply(1, Buffer.from(text));
+    for (const driver of ['bob', 'cy', 'dee']) expect(await cache.serve(1, driver, async () => shared)).toBe(shared);
+    expect(cache.keptBytes - withClock).toBeLessThan(3 * 1_000);
+    await cache.serve(2, 'ann', async () => 'small');
+    expect(cache.keptBytes).toBeLessThan(4 * 1_000);
   });
 });
 

@@ -40,21 +40,39 @@ export class Lapsing {
   }
 }
 
+const openingBrace = Buffer.from('{');
+
 /** A kept reply: its JSON as UTF-8, and the same gzipped once a client that takes it asks. */
 export class KeptReply {
   readonly version: number;
-  readonly body: Buffer;
   readonly until: number;
-  /** The body as sent without fresh members, and gzipped once a client that takes it asks. */
-  private readonly plain: { body: Buffer; gzipped?: Buffer };
+  /** Told of the bytes each copy made after the reply was kept takes (the gzipped and fresh ones). */
+  grew: ((bytes: number) => void) | undefined;
+  /**
+   * The body as sent without fresh members, and gzipped once a client that takes it asks; let go
+   * once a copy with fresh members holds the same bytes, as replies sent with them never need it.
+   */
+  private plain: { body: Buffer; gzipped?: Buffer } | undefined;
   /** The last reply sent with fresh members, kept while they stay the same (the clock to the second). */
   private withFresh: { text: string; body: Buffer; gzipped?: Buffer } | undefined;
+  /** The body after its opening brace, within whichever copy is held. */
+  private tail: Buffer;
 
   constructor(version: number, body: Buffer, until = Infinity) {
     this.version = version;
-    this.body = body;
     this.until = until;
     this.plain = { body };
+    this.tail = body.subarray(1);
+  }
+
+  get body(): Buffer {
+    return this.plain?.body ?? Buffer.concat([openingBrace, this.tail]);
+  }
+
+  /** The bytes the reply holds now, its copies included. */
+  get size(): number {
+    const plain = this.plain === undefined ? 0 : this.plain.body.length + (this.plain.gzipped?.length ?? 0);
+    return plain + (this.withFresh === undefined ? 0 : this.withFresh.body.length + (this.withFresh.gzipped?.length ?? 0));
   }
 
   /**
@@ -65,21 +83,60 @@ export class KeptReply {
     reply.type('application/json; charset=utf-8');
     // Members that change from request to request (the server's clock) go in front of the kept
     // object; the result is kept while they stay the same, so a busy second packs it once.
-    let variant = this.plain;
+    const before = this.size;
+    let variant: { body: Buffer; gzipped?: Buffer };
     if (fresh !== undefined) {
       const text = JSON.stringify(fresh);
-      if (this.withFresh?.text !== text) this.withFresh = { text, body: Buffer.concat([Buffer.from(text.slice(0, -1) + ','), this.body.subarray(1)]) };
+      if (this.withFresh?.text !== text) {
+        const front = Buffer.from(text.slice(0, -1) + ',');
+        const body = Buffer.concat([front, this.tail]);
+        this.withFresh = { text, body };
+        this.tail = body.subarray(front.length);
+        this.plain = undefined;
+      }
       variant = this.withFresh;
-    }
+    } else variant = this.plain ??= { body: this.body };
     const body = variant.body;
-    if (body.length < smallestToCompress) return body;
+    if (body.length < smallestToCompress) {
+      this.grown(before);
+      return body;
+    }
     const vary = reply.getHeader('vary');
     reply.header('vary', vary === undefined ? 'Accept-Encoding' : `${String(vary)}, Accept-Encoding`);
-    if (!acceptsGzip(request.headers['accept-encoding'])) return body;
-    reply.header('content-encoding', 'gzip');
-    return (variant.gzipped ??= gzipSync(body));
+    if (acceptsGzip(request.headers['accept-encoding'])) {
+      reply.header('content-encoding', 'gzip');
+      variant.gzipped ??= gzipSync(body);
+      this.grown(before);
+      return variant.gzipped;
+    }
+    this.grown(before);
+    return body;
+  }
+
+  private grown(before: number): void {
+    if (this.grew !== undefined && this.size !== before) this.grew(this.size - before);
   }
 }
+
+/** A reply already written as JSON text, good until a time (in milliseconds). */
+export class JsonText {
+  readonly text: string;
+  readonly until: number;
+
+  constructor(text: string, until = Infinity) {
+    this.text = text;
+    this.until = until;
+  }
+}
+
+/** A reply built from a value: `Lapsing` and `JsonText` are good only until their time. */
+function keptReplyOf(version: number, value: unknown): KeptReply {
+  if (value instanceof JsonText) return new KeptReply(version, Buffer.from(value.text), value.until);
+  return value instanceof Lapsing ? new KeptReply(version, Buffer.from(JSON.stringify(value.body)), value.until) : new KeptReply(version, Buffer.from(JSON.stringify(value)));
+}
+
+/** What keeping one more reply costs beside its bytes: the map's entry, the objects, the key. */
+const entryBytes = 400;
 
 export type ReplyOutcome = 'used' | 'built';
 
@@ -91,19 +148,19 @@ export function replyCacheOutcomes(): ReadonlyMap<string, Readonly<Record<ReplyO
 }
 
 /**
- * Replies kept as JSON text with the version of the tables they were built from (see
- * reply-version-repository.ts). A reply is built again only once the version has moved on, which
- * any write does in whichever process it happens, so no write leaves a stale reply.
+ * Replies kept as JSON text with the version of what they show (see reply-versions.ts). A reply
+ * is built again only once its version has moved on, which a write to what it shows does in
+ * whichever process it happens, so no write leaves a stale reply.
  */
 export class ReplyCache {
-  private readonly replies = new Map<string, KeptReply>();
+  private readonly replies = new Map<string, { reply: KeptReply; version: number; owned: boolean }>();
   private readonly capacity: number;
   private readonly maxBytes: number;
   private bytes = 0;
   private readonly counts: Record<ReplyOutcome, number>;
 
-  /** At most `capacity` replies, and `maxBytes` of them counting each body four times (see `cost`). */
-  constructor(name: string, capacity = 10_000, maxBytes = 64 * 1024 * 1024) {
+  /** At most `capacity` replies, and `maxBytes` of what they hold (their copies and upkeep counted). */
+  constructor(name: string, capacity = Infinity, maxBytes = 64 * 1024 * 1024) {
     let counts = outcomes.get(name);
     if (counts === undefined) outcomes.set(name, (counts = { used: 0, built: 0 }));
     this.counts = counts;
@@ -111,45 +168,62 @@ export class ReplyCache {
     this.maxBytes = maxBytes;
   }
 
+  /** Counts a reply sent from, or built for, a copy its owner keeps elsewhere (one shared by many). */
+  count(outcome: ReplyOutcome): void {
+    this.counts[outcome] += 1;
+  }
+
+  /** What the kept replies hold, in bytes as counted against the allowance. */
+  get keptBytes(): number {
+    return this.bytes;
+  }
+
   /**
    * The reply for the key as UTF-8 JSON, ready to send: encoded once, not on every send. The
    * version must be read before the rows are: a reply is then never older than its version.
-   * A reply built as `Lapsing` is built again from its time on, as of `at`.
+   * A reply built as `Lapsing` is built again from its time on, as of `at`. A build may answer a
+   * `KeptReply` shared by many keys, whose bytes are counted where it is shared, not here.
    */
   async serve(version: number, key: string, build: () => Promise<unknown>, at = 0): Promise<KeptReply> {
     const kept = this.replies.get(key);
-    if (kept !== undefined && kept.version === version && at < kept.until) {
+    if (kept !== undefined && kept.version === version && at < kept.reply.until) {
       this.counts.used += 1;
-      return kept;
+      return kept.reply;
     }
     this.counts.built += 1;
     const value = await build();
-    const built = value instanceof Lapsing ? new KeptReply(version, Buffer.from(JSON.stringify(value.body)), value.until) : new KeptReply(version, Buffer.from(JSON.stringify(value)));
+    const shared = value instanceof KeptReply;
+    const built = shared ? value : keptReplyOf(version, value);
     // A slower request built at an older version leaves a newer reply alone.
     const now = this.replies.get(key);
-    if (now === undefined || now.version <= version) {
-      this.forget(key);
-      const cost = ReplyCache.cost(built);
-      // One reply larger than the whole allowance is sent, not kept.
-      if (cost > this.maxBytes) return built;
-      while (this.replies.size > 0 && (this.replies.size >= this.capacity || this.bytes + cost > this.maxBytes)) this.forget(this.replies.keys().next().value!);
-      this.replies.set(key, built);
-      this.bytes += cost;
-    }
+    if (now === undefined || now.version <= version) this.keep(key, version, built, !shared);
     return built;
+  }
+
+  private keep(key: string, version: number, reply: KeptReply, owned: boolean): void {
+    this.forget(key);
+    const cost = ReplyCache.upkeep(key) + (owned ? reply.size : 0);
+    // One reply larger than the whole allowance is sent, not kept.
+    if (cost > this.maxBytes) return;
+    this.replies.set(key, { reply, version, owned });
+    this.bytes += cost;
+    if (owned) reply.grew = (bytes) => void (this.bytes += bytes);
+    for (const oldest of this.replies.keys()) {
+      if (this.replies.size <= this.capacity && this.bytes <= this.maxBytes) break;
+      if (oldest !== key) this.forget(oldest);
+    }
   }
 
   private forget(key: string): void {
     const kept = this.replies.get(key);
     if (kept === undefined) return;
     this.replies.delete(key);
-    this.bytes -= ReplyCache.cost(kept);
+    this.bytes -= ReplyCache.upkeep(key) + (kept.owned ? kept.reply.size : 0);
+    if (kept.owned) kept.reply.grew = undefined;
   }
 
-  // The gzipped copy is made on demand and is no larger than the body, and a reply sent with fresh
-  // members keeps one more body and its gzipped copy: each reply is counted four times.
-  private static cost(reply: KeptReply): number {
-    return 4 * reply.body.length;
+  private static upkeep(key: string): number {
+    return entryBytes + 2 * key.length;
   }
 }
 
@@ -159,31 +233,47 @@ export class ReplyCache {
  * came in is missed, and many requests at once cost one read.
  */
 export class SharedRead<T> {
-  private readonly read: () => Promise<T>;
-  private running: Promise<T> | undefined;
-  private queued: Promise<T> | undefined;
+  private readonly batch: SharedBatchRead<0, T>;
 
   constructor(read: () => Promise<T>) {
+    this.batch = new SharedBatchRead(async () => new Map([[0, await read()]]));
+  }
+
+  async get(): Promise<T> {
+    return (await this.batch.get([0])).get(0)!;
+  }
+}
+
+/**
+ * As `SharedRead`, for values by key: the keys asked for while a read is under way are read
+ * together by the next one. `read` answers a value for every key it is given.
+ */
+export class SharedBatchRead<K, V> {
+  private readonly read: (keys: K[]) => Promise<ReadonlyMap<K, V>>;
+  private running: Promise<unknown> | undefined;
+  private queued: { keys: Set<K>; read: Promise<ReadonlyMap<K, V>> } | undefined;
+
+  constructor(read: (keys: K[]) => Promise<ReadonlyMap<K, V>>) {
     this.read = read;
   }
 
-  get(): Promise<T> {
-    if (this.running === undefined) return this.start();
+  get(keys: readonly K[]): Promise<ReadonlyMap<K, V>> {
+    if (this.running === undefined) return this.start([...keys]);
     // The read under way began before this caller asked: the next one is theirs.
-    this.queued ??= this.running.then(
-      () => this.startQueued(),
-      () => this.startQueued(),
-    );
-    return this.queued;
+    if (this.queued === undefined) {
+      const queued = new Set<K>();
+      const next = () => {
+        this.queued = undefined;
+        return this.start([...queued]);
+      };
+      this.queued = { keys: queued, read: this.running.then(next, next) };
+    }
+    for (const key of keys) this.queued.keys.add(key);
+    return this.queued.read;
   }
 
-  private startQueued(): Promise<T> {
-    this.queued = undefined;
-    return this.start();
-  }
-
-  private start(): Promise<T> {
-    const read = this.read();
+  private start(keys: K[]): Promise<ReadonlyMap<K, V>> {
+    const read = this.read(keys);
     this.running = read;
     const done = () => {
       if (this.running === read) this.running = undefined;

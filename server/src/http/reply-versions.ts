@@ -1,54 +1,84 @@
 import { performance } from 'node:perf_hooks';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { sqliteWritesOf, type Db } from '../db/database.ts';
-import { readReplyVersions, type ReplyVersions } from '../db/reply-version-repository.ts';
-import { SharedRead } from './reply-cache.ts';
+import { sqliteReplyMovesOf, type Db } from '../db/database.ts';
+import { readListVersions, readReplyVersions, type ReplyVersions } from '../db/reply-version-repository.ts';
+import { SharedBatchRead, SharedRead } from './reply-cache.ts';
 
-/** On SQLite, how often the versions in the file are read for writes from other connections. */
+/** On SQLite, how often the file is checked for writes from other connections. */
 export const foreignWritesCheckMs = 1_000;
+
+/** The scope of the offers to all among the list versions; any other is a driver's id. */
+export const offersToAll = 0;
+
+export interface ReplyVersionSource {
+  /** The coarse versions: trips, drivers, access tokens. */
+  named(): Promise<ReplyVersions>;
+  /** The versions of list scopes: `offersToAll`, or a driver's own lists. */
+  lists(scopes: readonly number[]): Promise<ReadonlyMap<number, number>>;
+}
 
 /**
  * The reply versions as a request must see them: none older than what was committed before it
  * asked. On PostgreSQL they are read from the database (one read shared by the requests that ask
- * at once), as other processes write too. On SQLite the server is the one process on the file:
- * its own writing statements move the versions at once, without a read; writes from another
- * connection (a tool on the file) are noticed within `foreignWritesCheckMs`.
+ * at once), as other processes write too. On SQLite the server is the one process writing the
+ * file: its connection's triggers count its writes' moves in memory, without a read; a commit by
+ * another connection (a tool on the file), noticed within `foreignWritesCheckMs`, moves them all.
  */
-export function replyVersionSource(db: Db): () => Promise<ReplyVersions> {
-  const writes = sqliteWritesOf(db);
-  if (writes === undefined) {
-    const shared = new SharedRead(() => readReplyVersions(db));
-    return () => shared.get();
+export function replyVersionSource(db: Db): ReplyVersionSource {
+  const moves = sqliteReplyMovesOf(db);
+  if (moves === undefined) {
+    const named = new SharedRead(() => readReplyVersions(db));
+    const lists = new SharedBatchRead((scopes: number[]) => readListVersions(db, scopes));
+    return { named: () => named.get(), lists: (scopes) => lists.get(scopes) };
   }
   let epoch = 0;
-  let seenWrites = writes();
-  let seenInFile: ReplyVersions | undefined;
+  let seenCommits = moves.foreignCommits();
   let checkedAt = -Infinity;
-  return async () => {
+  const foreign = () => {
     const at = performance.now();
     if (at - checkedAt >= foreignWritesCheckMs) {
       checkedAt = at;
-      const inFile = await readReplyVersions(db);
-      if (seenInFile !== undefined && Object.entries(inFile).some(([name, version]) => seenInFile![name as keyof ReplyVersions] !== version)) epoch += 1;
-      seenInFile = inFile;
+      const commits = moves.foreignCommits();
+      if (commits !== seenCommits) {
+        seenCommits = commits;
+        epoch += 1;
+      }
     }
-    if (writes() !== seenWrites) {
-      seenWrites = writes();
-      epoch += 1;
-    }
-    return { trips: epoch, drivers: epoch, sessions: epoch };
+    return epoch;
   };
+  return {
+    named: async () => {
+      const base = foreign();
+      return { trips: base + moves.named.trips, drivers: base + moves.named.drivers, sessions: base + moves.named.sessions };
+    },
+    lists: async (scopes) => {
+      const base = foreign();
+      return new Map(scopes.map((scope) => [scope, base + (moves.lists.get(scope) ?? 0)]));
+    },
+  };
+}
+
+/** The versions of the lists of one driver: the offers to all, and their own. */
+export interface ListVersions {
+  offers: number;
+  driver: number;
 }
 
 declare module 'fastify' {
   interface FastifyRequest {
     /** The reply versions read for this request, once, by whatever asked first. */
     replyVersions: Promise<ReplyVersions> | null;
+    listVersions: Promise<ListVersions> | null;
   }
 }
 
-/** The versions for a request: one read per request, however many parts of it ask. */
-export function versionsPerRequest(app: FastifyInstance, source: () => Promise<ReplyVersions>): (request: FastifyRequest) => Promise<ReplyVersions> {
+/** The versions for a request: one read of each kind per request, however many parts of it ask. */
+export function versionsPerRequest(app: FastifyInstance, source: ReplyVersionSource) {
   app.decorateRequest('replyVersions', null);
-  return (request) => (request.replyVersions ??= source());
+  app.decorateRequest('listVersions', null);
+  return {
+    named: (request: FastifyRequest): Promise<ReplyVersions> => (request.replyVersions ??= source.named()),
+    lists: (request: FastifyRequest, driverId: number): Promise<ListVersions> =>
+      (request.listVersions ??= source.lists([offersToAll, driverId]).then((versions) => ({ offers: versions.get(offersToAll)!, driver: versions.get(driverId)! }))),
+  };
 }

@@ -388,3 +388,56 @@ export async function noteExpiredOffers(db: Db, now: number): Promise<number[]> 
     return rows.map((row) => row.id);
   });
 }
+
+const openToAll = compiledQuery((db, now: number) =>
+  db
+    .selectFrom('orders')
+    .select(listColumns)
+    .where('orders.offer_all', '=', 1)
+    .where('orders.driver_id', 'is', null)
+    .where('orders.canceled_at', 'is', null)
+    .where((eb) => offerStands(eb, now))
+    .orderBy('orders.delivery_date')
+    .orderBy('orders.id'),
+);
+
+/** Trips on offer to all at `now`, soonest delivery first: every driver's on duty but for their rejects. */
+export async function listOffersToAll(db: Db, now: number): Promise<ListedOrder[]> {
+  return openToAll(db, now);
+}
+
+/** What sets one driver's offers apart from the offers to all. */
+export interface OfferTerms {
+  onDuty: boolean;
+  /** Open trips the driver has turned down. */
+  rejected: Set<number>;
+  /** Trips on offer to the driver by name at the time asked, soonest first. */
+  named: ListedOrder[];
+}
+
+const dutyOf = compiledQuery((db, driverId: number) => db.selectFrom('drivers').select('drivers.on_duty').where('drivers.id', '=', driverId));
+const openRejects = compiledQuery((db, driverId: number) =>
+  db
+    .selectFrom('delivery_records')
+    .innerJoin('orders', 'orders.id', 'delivery_records.order_id')
+    .select('delivery_records.order_id')
+    .where('delivery_records.driver_id', '=', driverId)
+    .where('delivery_records.status', '=', 'D')
+    .where('orders.driver_id', 'is', null)
+    .where('orders.canceled_at', 'is', null),
+);
+const namedOffers = compiledQuery((db, driverId: number, now: number) =>
+  db
+    .selectFrom('orders')
+    .select(listColumns)
+    .where((eb) =>
+      eb.and([eb('orders.driver_id', 'is', null), eb('orders.canceled_at', 'is', null), offerStands(eb, now), hasRecord(eb, driverId, 'I'), eb.not(hasRecord(eb, driverId, 'D'))]),
+    )
+    .orderBy('orders.delivery_date')
+    .orderBy('orders.id'),
+);
+
+export async function findOfferTerms(db: Db, driverId: number, now: number): Promise<OfferTerms> {
+  const [duty, rejects, named] = await Promise.all([dutyOf(db, driverId), openRejects(db, driverId), namedOffers(db, driverId, now)]);
+  return { onDuty: duty[0]?.on_duty === 1, rejected: new Set(rejects.map((row) => row.order_id)), named };
+}

@@ -10,21 +10,24 @@ import {
   findStanding,
   findVisibleOrder,
   listHeld,
-  listOffers,
   listRejected,
   takeOrder,
   type ListedOrder,
   type OrderStanding,
 } from './order-repository.ts';
-import { Lapsing, ReplyCache } from '../http/reply-cache.ts';
+import { Lapsing, ReplyCache, type KeptReply } from '../http/reply-cache.ts';
+import type { ListVersions } from '../http/reply-versions.ts';
+import { DriverOffers } from './driver-offers.ts';
 import { historyStatus, orderDetailReply, orderReply } from './order-reply.ts';
 import { deliveryStatuses, finished, stepAfter, steps, type DeliveryStatus, type Step } from './trip.ts';
 
 export interface OrdersOptions {
   db: Db;
   now: () => number;
-  /** The version of orders and delivery records, read after the call. */
-  tripsVersion: (request: FastifyRequest) => Promise<number>;
+  /** The versions of the driver's lists, read after the call. */
+  listVersions: (request: FastifyRequest, driverId: number) => Promise<ListVersions>;
+  /** How many bytes of lists to keep. */
+  keptBytes: number;
   /** Runs before every orders request with the signed-in driver (the demo gives past trips here). */
   welcome?: (driverId: number) => Promise<void>;
 }
@@ -142,32 +145,30 @@ function byUrgency(a: Listed, b: Listed): number {
 }
 
 export async function orderRoutes(api: FastifyInstance, options: OrdersOptions): Promise<void> {
-  const { db, now, welcome, tripsVersion } = options;
+  const { db, now, welcome, listVersions, keptBytes } = options;
 
   if (welcome) api.addHook('preHandler', async (request) => welcome(signedIn(request).driverId));
 
   // The lists are asked for far more often than trips change.
-  const lists = new ReplyCache('trip lists');
+  const lists = new ReplyCache('trip lists', Infinity, keptBytes);
+  const offers = new DriverOffers(db, texts.noOffers, lists);
+  // The app counts an offer's time down from this clock, not the phone's. To the second: a
+  // countdown shows no finer, and the packed reply then serves the whole second.
+  const sendList = (request: FastifyRequest, reply: FastifyReply, kept: KeptReply) =>
+    kept.send(request, reply, { server_time: new Date(Math.floor(now() / 1000) * 1000).toISOString() });
   // Keyed by what the reply depends on, not by the address: spellings of one query share a reply.
-  const cached = async (request: FastifyRequest, reply: FastifyReply, key: string, build: () => Promise<unknown>) => {
-    const kept = await lists.serve(await tripsVersion(request), `${signedIn(request).driverId} ${key}`, build, now());
-    // The app counts an offer's time down from this clock, not the phone's. To the second: a
-    // countdown shows no finer, and the packed reply then serves the whole second.
-    return kept.send(request, reply, { server_time: new Date(Math.floor(now() / 1000) * 1000).toISOString() });
+  // A list without offers changes only with the driver's own trips.
+  const cached = async (request: FastifyRequest, reply: FastifyReply, key: string, withOffers: boolean, build: (versions: ListVersions) => Promise<unknown>) => {
+    const { driverId } = signedIn(request);
+    const versions = await listVersions(request, driverId);
+    const version = withOffers ? versions.offers + versions.driver : versions.driver;
+    return sendList(request, reply, await lists.serve(version, `${driverId} ${key}`, () => build(versions), now()));
   };
 
-  api.get('/orders', { schema: { querystring: querySchema() } }, async (request, reply) =>
-    cached(request, reply, 'offers', async () => {
-      const rows = await listOffers(db, signedIn(request).driverId, now());
-      return offersReply(
-        rows,
-        listReply(
-          rows.map((row) => orderReply(row, 'I')),
-          texts.noOffers,
-        ),
-      );
-    }),
-  );
+  api.get('/orders', { schema: { querystring: querySchema() } }, async (request, reply) => {
+    const { driverId } = signedIn(request);
+    return sendList(request, reply, await offers.reply(driverId, await listVersions(request, driverId), now()));
+  });
 
   api.get<{ Querystring: { status: string } & DayQuery }>(
     '/orders/orderslist',
@@ -177,24 +178,24 @@ export async function orderRoutes(api: FastifyInstance, options: OrdersOptions):
       const codes = statusCodes(request.query.status);
       const range = dayFrom(request.query.delivery_date, request.query.delivery_date_end);
       const key = `list ${[...codes].sort().join('')} ${range ? `${range.from}-${range.to}` : ''}`;
-      return cached(request, reply, key, () => tripList(driverId, codes, range));
+      return cached(request, reply, key, codes.includes('I'), (versions) => tripList(driverId, versions, codes, range));
     },
   );
 
-  async function tripList(driverId: number, codes: DeliveryStatus[], range: TimeRange | undefined) {
+  async function tripList(driverId: number, versions: ListVersions, codes: DeliveryStatus[], range: TimeRange | undefined) {
     const held = codes.filter((code) => code !== 'I' && code !== 'D');
-    const [offers, mine, rejected] = await Promise.all([
-      codes.includes('I') ? listOffers(db, driverId, now(), range) : [],
+    const [offered, mine, rejected] = await Promise.all([
+      codes.includes('I') ? offers.rows(driverId, versions, now(), range) : [],
       listHeld(db, driverId, held, range),
       codes.includes('D') ? listRejected(db, driverId, range) : [],
     ]);
     const data: Listed[] = [
-      ...offers.map((row) => ({ row, status: 'I' })),
+      ...offered.map((row) => ({ row, status: 'I' })),
       ...mine.map((row) => ({ row, status: row.delivery_status })),
       ...rejected.map((row) => ({ row, status: 'D' })),
     ].sort(byUrgency);
     return offersReply(
-      offers,
+      offered,
       listReply(
         data.map(({ row, status }) => orderReply(row, status)),
         texts.noTrips,
