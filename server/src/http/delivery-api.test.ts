@@ -209,6 +209,18 @@ describe('CORS', () => {
     expect(reply.headers['access-control-allow-origin']).toBeUndefined();
   });
 
+  it.each<[string, Record<string, string>, number, string]>([
+    ['without an origin', { 'access-control-request-method': 'POST' }, 400, 'Invalid Preflight Request'],
+    ['without the method it asks for', { origin: 'capacitor://localhost' }, 400, 'Invalid Preflight Request'],
+    ['from another origin', { origin: 'https://evil.example', 'access-control-request-method': 'POST' }, 404, 'There is nothing at this address.'],
+  ])('answers a preflight %s as no preflight', async (_case, headers, status, text) => {
+    const reply = await t.call('OPTIONS', 'login', { apiKey: null, headers });
+    expect(reply.status).toBe(status);
+    expect(reply.text).toContain(text);
+    expect(reply.headers['access-control-allow-methods']).toBeUndefined();
+    expect(reply.headers.vary).toBe('Origin');
+  });
+
   it('names the allowed origin on an actual request', async () => {
     const reply = await t.get(`profile?provider=${provider}`, { token: driver.token, headers: { origin: 'capacitor://localhost' } });
     expect(reply.status).toBe(200);
