@@ -1,4 +1,3 @@
-import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { NotificationChannel } from '../cluster/notification-channel.ts';
 import type { Db } from '../db/database.ts';
@@ -40,20 +39,29 @@ type Lookup = { session: Session } | { refusal: string };
  * connection: a client sends the same one with every request, so it is parsed and hashed once.
  * Only the reading is kept; the token is still proved on every request.
  */
-const readOnConnection = new WeakMap<object, { header: Buffer; tokenHash: string }>();
+const readOnConnection = new WeakMap<object, { header: string; tokenHash: string }>();
+
+/**
+ * Whether two texts are the same, in a time that depends on their length alone: behind a load
+ * balancer one connection carries many drivers' tokens. Cheaper than copying both into buffers.
+ */
+function sameText(a: string, b: string): boolean {
+  if (a.length !== b.length) return false;
+  let difference = 0;
+  for (let i = 0; i < a.length; i += 1) difference |= a.charCodeAt(i) ^ b.charCodeAt(i);
+  return difference === 0;
+}
 
 /** The hash of the request's bearer token, if it carries one. */
 function tokenHashOf(request: FastifyRequest): string | undefined {
   const header = request.headers.authorization;
   if (header === undefined) return undefined;
-  const given = Buffer.from(header);
   const last = readOnConnection.get(request.raw.socket);
-  // Compared in constant time: behind a load balancer one connection carries many drivers' tokens.
-  if (last !== undefined && last.header.length === given.length && timingSafeEqual(last.header, given)) return last.tokenHash;
+  if (last !== undefined && sameText(last.header, header)) return last.tokenHash;
   const match = /^Bearer +([A-Za-z0-9_-]{20,200}) *$/.exec(header);
   if (!match?.[1]) return undefined;
   const tokenHash = hashToken(match[1]);
-  readOnConnection.set(request.raw.socket, { header: given, tokenHash });
+  readOnConnection.set(request.raw.socket, { header, tokenHash });
   return tokenHash;
 }
 
