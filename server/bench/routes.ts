@@ -8,7 +8,7 @@
 // other work on the machine then weighs on both sides of a ratio alike. BENCH_SECONDS (5 per route
 // and round), BENCH_CONNECTIONS (50), BENCH_OFFERS (12) and BENCH_WORKERS (2, the load generator's
 // threads) change the load; BENCH_ACCEPT_ENCODING the client's Accept-Encoding (the web view's by
-// default).
+// default); BENCH_ROUTES (e.g. `orders,orderslist`; all by default) which routes run beside the bare one.
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -28,6 +28,9 @@ const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 50);
 const offerCount = Number(process.env.BENCH_OFFERS ?? 12);
 const workers = Number(process.env.BENCH_WORKERS ?? 2);
+const routeKeys = ['profile', 'orders', 'orderslist'] as const;
+const chosenRoutes = process.env.BENCH_ROUTES ? process.env.BENCH_ROUTES.split(',').map((key) => key.trim()) : [...routeKeys];
+for (const key of chosenRoutes) if (!(routeKeys as readonly string[]).includes(key)) throw new Error(`BENCH_ROUTES: no route "${key}"; there are ${routeKeys.join(', ')}`);
 
 export interface RouteFigures {
   name: string;
@@ -95,16 +98,17 @@ export async function benchRoutes(): Promise<{ database: string; routes: RouteFi
     const driver = { 'x-api-key': group.apiKey, authorization: `Bearer ${token}`, ...encoding };
     const server = group.servers[0]!.base;
     const targets = [
-      { name: 'bare', url: `${bare.base}/bench/bare`, headers: encoding, count: undefined },
-      { name: 'GET profile', url: `${server}/api/delivery/profile?provider=deliverystaffs`, headers: driver, count: undefined },
-      { name: `GET orders (${offerCount} offers)`, url: `${server}/api/delivery/orders?provider=deliverystaffs`, headers: driver, count: offerCount },
+      { key: 'bare', name: 'bare', url: `${bare.base}/bench/bare`, headers: encoding, count: undefined },
+      { key: 'profile', name: 'GET profile', url: `${server}/api/delivery/profile?provider=deliverystaffs`, headers: driver, count: undefined },
+      { key: 'orders', name: `GET orders (${offerCount} offers)`, url: `${server}/api/delivery/orders?provider=deliverystaffs`, headers: driver, count: offerCount },
       {
+        key: 'orderslist',
         name: `GET orders/orderslist (${held.length} trips)`,
         url: `${server}/api/delivery/orders/orderslist?status=A,C,O,P,R,S&delivery_date=&provider=deliverystaffs`,
         headers: driver,
         count: held.length,
       },
-    ];
+    ].filter((target) => target.key === 'bare' || chosenRoutes.includes(target.key));
     for (const target of targets) {
       if (target.count === undefined) continue;
       const listed = (await (await fetch(target.url, { headers: target.headers })).json()) as { data: unknown[] };

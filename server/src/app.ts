@@ -1,6 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { sessions } from './account/auth.ts';
@@ -12,6 +11,7 @@ import type { NotificationChannel } from './cluster/notification-channel.ts';
 import { AdvisoryTurn } from './cluster/advisory-turn.ts';
 import { postgresConfigOf, type Db } from './db/database.ts';
 import { isApiPath, pathOf } from './http/api-path.ts';
+import { installCors } from './http/cors.ts';
 import { bodyLimit, installDeliveryConventions } from './http/delivery-api.ts';
 import { limitConnections } from './http/connection-limits.ts';
 import { handleClientError, handleError, notFound } from './http/envelope.ts';
@@ -138,9 +138,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     strictTransport: settings.trustProxy,
   });
 
-  const origins = new Set([...nativeShellOrigins, ...settings.corsOrigins]);
-  await app.register(cors, {
-    origin: (origin, callback) => callback(null, origin === undefined || origins.has(origin)),
+  installCors(app, {
+    origins: new Set([...nativeShellOrigins, ...settings.corsOrigins]),
     methods: ['GET', 'HEAD', 'POST', 'PATCH', 'PUT', 'DELETE'],
     allowedHeaders: ['x-api-key', 'authorization', 'content-type', 'access-control-allow-origin'],
     maxAge: 600,

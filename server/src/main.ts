@@ -2,7 +2,7 @@ import { destination } from 'pino';
 import { resetGuessChancePerYear } from './account/reset-odds.ts';
 import { buildApp } from './app.ts';
 import { drain } from './http/drain.ts';
-import { TurnBatchedLog } from './log-stream.ts';
+import { BatchedLog } from './log-stream.ts';
 import { isDiskFull, openDatabase } from './db/database.ts';
 import { NewerDatabaseError } from './db/migrations.ts';
 import { defaultPasswordHashCost, loadSettings, SettingsError } from './settings.ts';
@@ -49,7 +49,7 @@ async function main(): Promise<void> {
     console.error(unusableDatabase(settings.databaseUrl, error));
     process.exit(1);
   }
-  const log = new TurnBatchedLog(destination({ dest: 1, sync: true }));
+  const log = new BatchedLog(destination({ dest: 1, sync: true }));
   process.once('exit', () => log.flushSync());
   const app = await buildApp({ settings, db, logStream: log });
   app.log.info(`database: ${describeDatabase(settings.databaseUrl)}; mail: ${settings.smtpUrl ? 'SMTP' : `outbox ${settings.mailOutbox}`}; demo ${settings.demo ? 'on' : 'off'}`);

@@ -34,6 +34,37 @@ export interface SessionOptions {
 /** The session of a request, or why it has none. */
 type Lookup = { session: Session } | { refusal: string };
 
+/**
+ * The last authorization header read on each connection with its token's hash, gone with the
+ * connection: a client sends the same one with every request, so it is parsed and hashed once.
+ * Only the reading is kept; the token is still proved on every request.
+ */
+const readOnConnection = new WeakMap<object, { header: string; tokenHash: string }>();
+
+/**
+ * Whether two texts are the same, in a time that depends on their length alone: behind a load
+ * balancer one connection carries many drivers' tokens. Cheaper than copying both into buffers.
+ */
+function sameText(a: string, b: string): boolean {
+  if (a.length !== b.length) return false;
+  let difference = 0;
+  for (let i = 0; i < a.length; i += 1) difference |= a.charCodeAt(i) ^ b.charCodeAt(i);
+  return difference === 0;
+}
+
+/** The hash of the request's bearer token, if it carries one. */
+function tokenHashOf(request: FastifyRequest): string | undefined {
+  const header = request.headers.authorization;
+  if (header === undefined) return undefined;
+  const last = readOnConnection.get(request.raw.socket);
+  if (last !== undefined && sameText(last.header, header)) return last.tokenHash;
+  const match = /^Bearer +([A-Za-z0-9_-]{20,200}) *$/.exec(header);
+  if (!match?.[1]) return undefined;
+  const tokenHash = hashToken(match[1]);
+  readOnConnection.set(request.raw.socket, { header, tokenHash });
+  return tokenHash;
+}
+
 /** Reads sessions from bearer tokens: `authenticate` for the delivery API, `find` for routes where a sign-in is optional. */
 export function sessions(app: FastifyInstance, db: Db, { now, idleMs, channel, sessionsVersion }: SessionOptions) {
   app.decorateRequest('session', null);
@@ -43,15 +74,14 @@ export function sessions(app: FastifyInstance, db: Db, { now, idleMs, channel, s
   app.addHook('onClose', async () => unsubscribe());
 
   async function lookUp(request: FastifyRequest): Promise<Lookup> {
-    const match = /^Bearer +([A-Za-z0-9_-]{20,200}) *$/.exec(request.headers.authorization ?? '');
-    if (!match?.[1]) return { refusal: 'Sign in first: the request has no access token.' };
+    const tokenHash = tokenHashOf(request);
+    if (tokenHash === undefined) return { refusal: 'Sign in first: the request has no access token.' };
     const at = now();
     // Tokens never presented again are swept now and then, with the push tokens they registered.
     if (at - sweptAt >= sessionTouchMs || at < sweptAt) {
       sweptAt = at;
       await deleteIdleSessions(db, at - idleMs);
     }
-    const tokenHash = hashToken(match[1]);
     const version = await sessionsVersion(request);
     const kept = cache.find(tokenHash, at, version);
     if (kept !== undefined) return { session: { driverId: kept, tokenHash } };

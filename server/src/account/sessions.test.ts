@@ -1,3 +1,4 @@
+import { Agent, request } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createPushAnnouncer } from '../push/push-announcer.ts';
 import type { PushAddress, PushSender } from '../push/push-sender.ts';
@@ -129,5 +130,53 @@ describe('devices of a driver', () => {
     expect((await registerDevice(bob, 'ann-phone', 'push-ann')).body.success).toBe(true);
     expect(await offerReaches(bob.id)).toEqual(['push-ann']);
     expect(await offerReaches(ann.id)).toEqual([]);
+  });
+});
+
+describe('tokens on one connection', () => {
+  /** Every request on one kept-alive connection, as one phone, or a load balancer for many, sends them. */
+  async function overOneConnection(base: string, tokens: (string | undefined)[]): Promise<{ status: number; driverId?: number; socket: number }[]> {
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    const sockets = new Set<unknown>();
+    try {
+      const replies = [];
+      for (const token of tokens) {
+        replies.push(
+          await new Promise<{ status: number; driverId?: number; socket: number }>((resolve, reject) => {
+            const headers: Record<string, string> = { 'x-api-key': t.settings.apiKey, ...(token === undefined ? {} : { authorization: `Bearer ${token}` }) };
+            const sent = request(`${base}/api/delivery/profile?provider=${provider}`, { agent, headers }, (reply) => {
+              let text = '';
+              reply.on('data', (chunk) => (text += chunk));
+              reply.on('end', () => resolve({ status: reply.statusCode!, driverId: JSON.parse(text).data?.id, socket: [...sockets].indexOf(sent.socket) }));
+            });
+            sent.on('socket', (socket) => sockets.add(socket));
+            sent.on('error', reject);
+            sent.end();
+          }),
+        );
+      }
+      return replies;
+    } finally {
+      agent.destroy();
+    }
+  }
+
+  it('are each proved anew: another driver’s, a missing, a changed and a signed-out one', async () => {
+    const ann = await t.driver();
+    const bob = await t.driver();
+    const signedOut = await t.driver();
+    const base = await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const replies = await overOneConnection(base, [ann.token, bob.token, undefined, `${ann.token.slice(0, -1)}x`, ann.token, signedOut.token]);
+    expect(replies.slice(0, 5)).toEqual([
+      { status: 200, driverId: ann.id, socket: 0 },
+      { status: 200, driverId: bob.id, socket: 0 },
+      { status: 401, socket: 0 },
+      { status: 401, socket: 0 },
+      { status: 200, driverId: ann.id, socket: 0 },
+    ]);
+    expect(replies[5]).toMatchObject({ status: 200, driverId: signedOut.id });
+    expect((await t.get(`logout?provider=${provider}`, { token: signedOut.token })).status).toBe(200);
+    const after = await overOneConnection(base, [signedOut.token, signedOut.token]);
+    expect(after.map((reply) => reply.status)).toEqual([401, 401]);
   });
 });

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Fastify from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { provider, startApp, type Driver, type TestApp } from '../testing/harness.ts';
 import { installDeliveryConventions } from './delivery-api.ts';
@@ -209,6 +209,18 @@ describe('CORS', () => {
     expect(reply.headers['access-control-allow-origin']).toBeUndefined();
   });
 
+  it.each<[string, Record<string, string>, number, string]>([
+    ['without an origin', { 'access-control-request-method': 'POST' }, 400, 'Invalid Preflight Request'],
+    ['without the method it asks for', { origin: 'capacitor://localhost' }, 400, 'Invalid Preflight Request'],
+    ['from another origin', { origin: 'https://evil.example', 'access-control-request-method': 'POST' }, 404, 'There is nothing at this address.'],
+  ])('answers a preflight %s as no preflight', async (_case, headers, status, text) => {
+    const reply = await t.call('OPTIONS', 'login', { apiKey: null, headers });
+    expect(reply.status).toBe(status);
+    expect(reply.text).toContain(text);
+    expect(reply.headers['access-control-allow-methods']).toBeUndefined();
+    expect(reply.headers.vary).toBe('Origin');
+  });
+
   it('names the allowed origin on an actual request', async () => {
     const reply = await t.get(`profile?provider=${provider}`, { token: driver.token, headers: { origin: 'capacitor://localhost' } });
     expect(reply.status).toBe(200);
@@ -279,5 +291,45 @@ describe('route registration', () => {
     })();
     await expect(starting).rejects.toThrow(/needs a/);
     await app.close().catch(() => {});
+  });
+});
+
+describe('the token check of each route', () => {
+  const key = 'k'.repeat(40);
+  let app: FastifyInstance;
+  /** What ran, in order: the token check and the route's own hook. */
+  let seen: string[];
+  beforeEach(async () => {
+    seen = [];
+    app = Fastify();
+    const query = { querystring: { type: 'object', properties: { provider: { type: 'string' } } } };
+    await app.register(async (api) => {
+      installDeliveryConventions(api, {
+        apiKey: key,
+        authenticate: async (request) => {
+          seen.push('token');
+          if (request.headers.authorization !== 'Bearer good') throw Object.assign(new Error('no token'), { statusCode: 401 });
+        },
+      });
+      api.get('/open', { schema: query, config: { public: true } }, async () => ({ open: true }));
+      api.get('/own-hook', { schema: query, onRequest: async () => void seen.push('own') }, async () => ({ own: true }));
+      api.get('/list', { schema: query }, async () => ({ list: true }));
+    });
+    await app.ready();
+  });
+  afterEach(async () => app.close());
+
+  it.each([
+    ['a public route', 'GET', '/open', undefined, 'wanted', 200, []],
+    ['a signed-in route without a token', 'GET', '/list', undefined, 'wanted', 401, ['token']],
+    ['its HEAD without a token', 'HEAD', '/list', undefined, 'wanted', 401, ['token']],
+    ['its HEAD with one', 'HEAD', '/list', 'Bearer good', 'wanted', 200, ['token']],
+    ['a route with a hook of its own, without a token', 'GET', '/own-hook', undefined, 'wanted', 401, ['token']],
+    ['a route with a hook of its own, with one', 'GET', '/own-hook', 'Bearer good', 'wanted', 200, ['token', 'own']],
+    ['a wrong API key', 'GET', '/list', 'Bearer good', 'wrong', 403, []],
+  ] as const)('%s', async (_, method, url, authorization, apiKey, status, ran) => {
+    const reply = await app.inject({ method, url: `${url}?provider=${provider}`, headers: { 'x-api-key': apiKey === 'wanted' ? key : 'w'.repeat(40), ...(authorization ? { authorization } : {}) } });
+    expect(reply.statusCode).toBe(status);
+    expect(seen).toEqual(ran);
   });
 });

@@ -1,5 +1,5 @@
 import { timingSafeEqual } from 'node:crypto';
-import type { FastifyInstance, FastifyRequest, RouteOptions } from 'fastify';
+import type { FastifyInstance, FastifyRequest, onRequestAsyncHookHandler, RouteOptions } from 'fastify';
 import { ApiError } from './envelope.ts';
 import { provider } from './schemas.ts';
 
@@ -48,17 +48,28 @@ export function installDeliveryConventions(api: FastifyInstance, options: Delive
   api.removeAllContentTypeParsers();
   api.addContentTypeParser('*', { parseAs: 'string', bodyLimit }, api.getDefaultJsonParser('error', 'error'));
 
-  api.addHook('onRoute', requireSchema);
+  // The token is proved by a hook of each route that needs it, chosen once as the route is
+  // made: a look at the route's options on every request costs more than the look-up itself.
+  const authenticate: onRequestAsyncHookHandler = async (request) => options.authenticate(request);
+  api.addHook('onRoute', (route) => {
+    requireSchema(route);
+    if (route.config?.public === true) return;
+    const hooks = route.onRequest === undefined ? [] : Array.isArray(route.onRequest) ? route.onRequest : [route.onRequest];
+    // Fastify hands the options on to the route it makes for HEAD, which comes here again.
+    if (!hooks.includes(authenticate)) route.onRequest = [authenticate, ...hooks];
+  });
 
   const expectedKey = Buffer.from(options.apiKey);
-  api.addHook('onRequest', async (request) => {
+  // A callback hook: it runs on every request and has nothing to wait for.
+  api.addHook('onRequest', (request, _reply, done) => {
     const given = request.headers['x-api-key'];
     // The key's length is no secret (40 characters), so only a key of that length is compared.
     const givenKey = typeof given === 'string' ? Buffer.from(given) : undefined;
     if (givenKey === undefined || givenKey.length !== expectedKey.length || !timingSafeEqual(givenKey, expectedKey)) {
-      throw new ApiError(403, 'The API key is missing or wrong.');
+      done(new ApiError(403, 'The API key is missing or wrong.'));
+      return;
     }
-    if (request.routeOptions.config.public !== true) await options.authenticate(request);
+    done();
   });
 
   // A callback hook: it runs on every request and has nothing to wait for.

@@ -20,6 +20,8 @@ describe('U+0000 in input', () => {
     ['a trip field', () => t.operator('POST', 'orders', { ...sampleTrip, restaurant_name: `Tacos${nul}`, offer_to: 'all' }), 'The field "restaurant_name"'],
     ['a nested trip field', () => t.operator('POST', 'orders', { ...sampleTrip, line_items: [{ ...sampleTrip.line_items[0], name: `x${nul}` }], offer_to: 'all' }), 'The field "line_items.0.name"'],
     ['a query parameter', () => t.operator('GET', `orders?driver=a%00b`), 'The query parameter "driver"'],
+    ['a query parameter of a signed-in list', () => t.get(`orders?provider=${provider}&x=%00`, { token: ann.token }), 'The query parameter "x"'],
+    ['a path part', () => t.get(`orders/accept/1%002?provider=${provider}`, { token: ann.token }), 'The path part "id"'],
   ])('is refused with 400 naming the place: %s', async (_case, send, named) => {
     const reply = await send();
     expect(reply.status).toBe(400);

@@ -3,7 +3,11 @@ import { ApiError } from './envelope.ts';
 import { places } from './schemas.ts';
 
 /** The request's parts by the names validation messages give them. */
-const parts = { body: 'body', query: 'querystring', params: 'params' } as const;
+const parts = [
+  ['body', 'body'],
+  ['query', 'querystring'],
+  ['params', 'params'],
+] as const;
 
 interface Visit {
   value: unknown;
@@ -42,7 +46,11 @@ function nulPath(value: unknown): string | undefined {
  * character (the insert fails with a 500) and on SQLite it would end up in names and addresses.
  */
 export function refuseNulCharacters(request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction): void {
-  for (const [part, named] of Object.entries(parts) as [keyof typeof parts, string][]) {
+  // The query and the path parts are decoded from the address, which holds the character only
+  // escaped (or raw, from an injected request): most requests need no walk of them.
+  const inAddress = request.url.includes('%00') || request.url.includes('\u0000');
+  for (const [part, named] of parts) {
+    if (part !== 'body' && !inAddress) continue;
     const path = nulPath(request[part]);
     if (path !== undefined) {
       const place = places[named]!;

@@ -93,8 +93,9 @@ export function installHealth(app: FastifyInstance, db: Db): Readiness {
   app.decorate('readiness', readiness);
   // Once draining, each connection serves one more reply at most, so a client or load balancer
   // that keeps connections open comes back on a new one, which goes to a process that is ready.
-  app.addHook('onRequest', async (_request, reply) => {
+  app.addHook('onRequest', (_request, reply, done) => {
     if (readiness.draining) reply.header('connection', 'close');
+    done();
   });
   app.get('/healthz', quiet, async (_request, reply) => {
     reply.header('cache-control', 'no-store');

@@ -24,7 +24,9 @@ export function requestIdOf(trustProxy: boolean): (request: IncomingMessage) => 
 
 /** Every reply names its request, errors and streams included, so a caller can quote it. */
 export function installRequestId(app: FastifyInstance): void {
-  app.addHook('onRequest', async (request, reply) => {
+  // A callback hook: every request runs it, and a promise per request costs more than the header.
+  app.addHook('onRequest', (request, reply, done) => {
     reply.header(requestIdHeader, request.id);
+    done();
   });
 }
