@@ -4,9 +4,11 @@ import { UserDataProvider } from '../providers/user-data/user-data';
 import { pageRoutes } from './page-registry';
 
 describe('page registry', () => {
-  async function startAt(address: string, signedIn: boolean): Promise<string> {
+  /** `unreadable`: the device store fails to answer. */
+  async function startAt(address: string, signedIn: boolean | 'unreadable'): Promise<string> {
+    const isAuthenticated = () => (signedIn === 'unreadable' ? Promise.reject(new Error('store closed')) : Promise.resolve(signedIn));
     TestBed.configureTestingModule({
-      providers: [provideRouter(pageRoutes), { provide: UserDataProvider, useValue: { isAuthenticated: async () => signedIn } }],
+      providers: [provideRouter(pageRoutes), { provide: UserDataProvider, useValue: { isAuthenticated } }],
     });
     const router = TestBed.inject(Router);
     await router.navigateByUrl(address);
@@ -22,6 +24,14 @@ describe('page registry', () => {
 
   it.each(signedInScreens)('an app started signed in at %s opens it', async (address) => {
     expect(await startAt(address, true)).toBe(address);
+  });
+
+  it.each([
+    [true, '/new-orders'],
+    [false, '/login'],
+    ['unreadable', '/login'],
+  ] as const)('the empty address, signed in %s, leads to %s', async (signedIn, screen) => {
+    expect(await startAt('/', signedIn)).toBe(screen);
   });
 
   it.each(openScreens)('%s opens signed out', async (address) => {

@@ -1,5 +1,6 @@
-import { Type } from '@angular/core';
-import { CanActivateFn, Routes } from '@angular/router';
+import { inject, Type } from '@angular/core';
+import { CanActivateFn, RedirectFunction, Routes } from '@angular/router';
+import { UserDataProvider } from '../providers/user-data/user-data';
 import { signedInGuard } from './signed-in-guard';
 
 export type PageName =
@@ -115,9 +116,21 @@ export function pageNameOfSegment(segment: string): PageName | undefined {
   return (Object.keys(PAGE_REGISTRY) as PageName[]).find((name) => PAGE_REGISTRY[name].segment === segment);
 }
 
+/**
+ * Where the empty address leads: with a stored sign-in straight to the new trips, so that a
+ * signed-in start neither loads nor draws the login screen only to replace it.
+ */
+const startScreen: RedirectFunction = () =>
+  inject(UserDataProvider)
+    .isAuthenticated()
+    .then(
+      (signedIn) => PAGE_REGISTRY[signedIn === true ? 'NewOrdersPage' : 'LoginPage'].segment,
+      () => PAGE_REGISTRY.LoginPage.segment,
+    );
+
 /** One route per registry entry; any other address opens the login screen. */
 export const pageRoutes: Routes = [
-  { path: '', pathMatch: 'full', redirectTo: PAGE_REGISTRY.LoginPage.segment },
+  { path: '', pathMatch: 'full', redirectTo: startScreen },
   ...(Object.keys(PAGE_REGISTRY) as PageName[]).map((name) => ({
     path: PAGE_REGISTRY[name].segment,
     loadComponent: PAGE_REGISTRY[name].load,
