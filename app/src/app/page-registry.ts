@@ -1,6 +1,7 @@
 import { inject, Type } from '@angular/core';
-import { CanActivateFn, RedirectFunction, Routes } from '@angular/router';
+import { CanActivateFn, RedirectFunction, ResolveData, Routes } from '@angular/router';
 import { UserDataProvider } from '../providers/user-data/user-data';
+import { offersAskedEarly } from './offers-asked-early';
 import { signedInGuard } from './signed-in-guard';
 
 export type PageName =
@@ -24,6 +25,8 @@ export interface PageEntry {
   readonly load: () => Promise<Type<unknown>>;
   /** Entry guards; a refusal keeps the current screen. */
   readonly canActivate?: CanActivateFn[];
+  /** Started with the navigation to the screen, beside the loading of its code. */
+  readonly resolve?: ResolveData;
   /** What a screen opened as a modal is announced as: the heading it shows. */
   readonly title?: string;
   /**
@@ -85,6 +88,7 @@ export const PAGE_REGISTRY: Readonly<Record<PageName, PageEntry>> = {
     segment: 'new-orders',
     load: () => import('../pages/new-orders/new-orders').then((m) => m.NewOrdersPage),
     canActivate: SIGNED_IN,
+    resolve: { offersAskedEarly },
   },
   ProfilePage: {
     segment: 'profile',
@@ -135,6 +139,7 @@ export const pageRoutes: Routes = [
     path: PAGE_REGISTRY[name].segment,
     loadComponent: PAGE_REGISTRY[name].load,
     canActivate: PAGE_REGISTRY[name].canActivate,
+    resolve: PAGE_REGISTRY[name].resolve,
   })),
   { path: '**', redirectTo: PAGE_REGISTRY.LoginPage.segment },
 ];

@@ -19,6 +19,7 @@ import { NotificationPermissionService } from '../../providers/notification-perm
 import { AvailabilityService } from '../../providers/availability/availability';
 import { HttpService } from '../../providers/http-service/http-service';
 import { ENV_VARIABLES } from '../../core/env-variables';
+import { FirstOffers } from './first-offers';
 import { NewOrdersPage } from './new-orders';
 import { NETWORK_STATE } from '../../platform/network-state';
 import { OFFLINE_TAP_TEXT } from '../../providers/connectivity-service/connectivity-service';
@@ -138,6 +139,41 @@ describe('NewOrdersPage', () => {
       expect(orders.getOrders).toHaveBeenCalledTimes(1);
       expect(cards(fixture.nativeElement)).toHaveLength(2);
       expect(line(fixture.nativeElement)).toBeUndefined();
+    });
+  });
+
+  describe('offers asked for at the start', () => {
+    it('are what the first load shows, with no request of its own; the loads after it ask anew', async () => {
+      TestBed.inject(FirstOffers).ask();
+      await settle();
+      orders.getOrders.mockResolvedValue({ success: true, data: [OTHER] });
+      const fixture = await show();
+      expect(orders.getOrders).toHaveBeenCalledTimes(1);
+      expect(cards(fixture.nativeElement).map((card) => cardText(card, '.pickup h2'))).toEqual(['Luigi Trattoria', 'Noodle Bar']);
+
+      fixture.componentInstance.getOrders();
+      await settle(fixture);
+      expect(orders.getOrders).toHaveBeenCalledTimes(2);
+      expect(cards(fixture.nativeElement).map((card) => cardText(card, '.pickup h2'))).toEqual(['Noodle Bar']);
+    });
+
+    it('are not asked for once a screen has looked, and a second screen finds none', async () => {
+      await show();
+      TestBed.inject(FirstOffers).ask();
+      await show();
+      expect(orders.getOrders).toHaveBeenCalledTimes(2);
+    });
+
+    it('off duty are dropped, and back on duty the offers are asked for anew', async () => {
+      TestBed.inject(FirstOffers).ask();
+      const availability = TestBed.inject(AvailabilityService);
+      availability.onDuty.set(false);
+      const fixture = await show();
+      orders.getOrders.mockResolvedValue({ success: true, data: [OTHER] });
+      availability.onDuty.set(true);
+      await settle(fixture);
+      expect(orders.getOrders).toHaveBeenCalledTimes(2);
+      expect(cards(fixture.nativeElement).map((card) => cardText(card, '.pickup h2'))).toEqual(['Noodle Bar']);
     });
   });
 

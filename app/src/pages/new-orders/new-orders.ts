@@ -25,6 +25,7 @@ import { TripList } from '../../providers/orders-data/trip-list';
 import { OFFER_EXPIRED_TEXT, ServerClock } from '../../providers/orders-data/server-clock';
 import { withAccessToken } from '../../providers/orders-data/with-access-token';
 import { UserDataProvider } from '../../providers/user-data/user-data';
+import { FirstOffers } from './first-offers';
 import { glyphMask } from './glyph';
 import { NewTripsActions } from './new-trips-actions';
 import { TripCard } from './trip-card';
@@ -46,6 +47,8 @@ export class NewOrdersPage implements ViewWillEnter {
   private readonly availability = inject(AvailabilityService);
   private readonly clock = inject(ServerClock);
   private readonly position = inject(DriverPosition);
+  /** Asked for at the start, for the first load. */
+  private firstOffers = inject(FirstOffers).take();
 
   protected readonly glyphs = { checkmark: glyphMask(checkmark), close: glyphMask(close) };
   private readonly list = new TripList();
@@ -88,13 +91,15 @@ export class NewOrdersPage implements ViewWillEnter {
   }
 
   getOrders(): void {
+    const asked = this.firstOffers;
+    this.firstOffers = undefined;
     if (!this.onDuty()) {
       this.list.clear();
       return;
     }
     // Read with every load, so each pickup's distance is from where the driver is now.
     void this.position.refresh();
-    void withAccessToken(this.userData, (token) => this.orders.getOrders(token)).then((reply) => this.list.apply(reply));
+    void (asked ?? withAccessToken(this.userData, (token) => this.orders.getOrders(token))).then((reply) => this.list.apply(reply));
   }
 
   acceptOrder(orderId: OrderId): void {
