@@ -19,7 +19,7 @@ import { testEnv } from '../testing/test-env';
 import { EventBus } from '../core/event-bus';
 import { ENV_VARIABLES } from '../core/env-variables';
 import { SESSION_EXPIRED_TEXT, SignOutNotice } from '../providers/user-data/sign-out-notice';
-import { MyApp, SIGNED_IN_MENU_LATEST_MS } from './my-app';
+import { MyApp } from './my-app';
 import { PageNavigator } from './page-navigator';
 import { PageName } from './page-registry';
 
@@ -283,39 +283,16 @@ describe('MyApp', () => {
       expect(menuDisabled()).toBe(true);
     });
 
-    it('signed in, comes once the first screen has settled, enabled', async () => {
+    it('signed in, comes at once, enabled', async () => {
       await start(SIGNED_IN, 'LoginPage', { firstScreenPending: true });
       platformReady();
       await waitMs(50);
       fixture.detectChanges();
-      expect(menuShown()).toBe(false);
-
-      finishFirstScreen();
-      await waitMs(50);
-      await fixture.whenStable();
+      await waitMs(20);
+      fixture.detectChanges();
       expect(menuShown()).toBe(true);
       expect(menuDisabled()).toBe(false);
-    });
-
-    it('signed in, comes after a while even when the first screen never settles', async () => {
-      vi.useFakeTimers({ toFake: ['setTimeout'] });
-      try {
-        await start(SIGNED_IN, 'LoginPage', { firstScreenPending: true });
-        platformReady();
-        await vi.advanceTimersByTimeAsync(SIGNED_IN_MENU_LATEST_MS - 100);
-        fixture.detectChanges();
-        expect(menuShown()).toBe(false);
-
-        await vi.advanceTimersByTimeAsync(200);
-        fixture.detectChanges();
-        await vi.advanceTimersByTimeAsync(50);
-        fixture.detectChanges();
-        expect(menuShown()).toBe(true);
-        expect(menuDisabled()).toBe(false);
-      } finally {
-        finishFirstScreen();
-        vi.useRealTimers();
-      }
+      finishFirstScreen();
     });
   });
 

@@ -28,14 +28,11 @@ const noticeTopics: Partial<Record<string, 'TripCanceled' | 'TripChanged' | 'Tri
   unassigned: 'TripTakenBack',
 };
 
-/** At a signed-in start, how long the side menu waits for the first screen at most. */
-export const SIGNED_IN_MENU_LATEST_MS = 3000;
-
 /**
  * The shell: the one navigation stack, the side menu and the busy overlay above them. It picks
  * the first screen from the stored sign-in, keeps the menu enabled exactly while a driver is
  * signed in, and signs out from the menu. The menu's code comes after the first screen, or as
- * soon as a driver signs in: neither the login screen nor the new trips wait for it.
+ * soon as a driver is signed in: the login screen does not wait for it.
  */
 @Component({
   selector: 'app-root',
@@ -129,10 +126,7 @@ export class MyApp {
           this.enableMenu(false);
           return;
         }
-        // The new trips are drawn first: the menu's code follows them, and a slow network holds it
-        // back only so long.
-        this.menuEnabled.set(true);
-        setTimeout(() => this.menuWanted.set(true), SIGNED_IN_MENU_LATEST_MS);
+        this.enableMenu(true);
         // A start at the address of a signed-in screen (a reload in the browser) stays there.
         if (!needsSignIn(await this.navigator.firstRoot)) await this.navigator.setRoot('NewOrdersPage');
         this.askForNotifications();
