@@ -26,9 +26,9 @@ import { OFFER_EXPIRED_TEXT, ServerClock } from '../../providers/orders-data/ser
 import { withAccessToken } from '../../providers/orders-data/with-access-token';
 import { UserDataProvider } from '../../providers/user-data/user-data';
 import { FirstOffers } from './first-offers';
-import { glyphMask } from './glyph';
+import { glyphVariables } from './glyph';
 import { NewTripsActions } from './new-trips-actions';
-import { TripCard } from './trip-card';
+import { TRIP_CARD_GLYPHS, TripCard } from './trip-card';
 
 /** The signed-in driver's home: the trips on offer, each to accept, reject or open. */
 @Component({
@@ -50,7 +50,7 @@ export class NewOrdersPage implements ViewWillEnter {
   /** Asked for at the start, for the first load. */
   private firstOffers = inject(FirstOffers).take();
 
-  protected readonly glyphs = { checkmark: glyphMask(checkmark), close: glyphMask(close) };
+  protected readonly listGlyphs = { ...TRIP_CARD_GLYPHS, ...glyphVariables({ checkmark, close }) };
   private readonly list = new TripList();
   readonly items = this.list.items;
   readonly emptyMessage = this.list.emptyMessage;
