@@ -52,6 +52,7 @@ export async function openBenchContext() {
     browser,
     /** The run's build of the app, as the server serves it. */
     webRoot: h.webRoot,
+    apiKey,
     createDriver: h.createDriver,
 
     /** Offers `count` trips to the driver through the operator's dispatch API; resolves to their ids. */
@@ -72,9 +73,10 @@ export async function openBenchContext() {
 
     /**
      * A page in a fresh browser context (nothing cached). With a driver, the context starts signed
-     * in as the app itself would have stored it. Push is cut off so no dialog gets in the way.
+     * in as the app itself would have stored it, with `stored` beside it. Push is cut off so no
+     * dialog gets in the way.
      */
-    async newPage(driver) {
+    async newPage(driver, stored = {}) {
       const context = await browser.newContext({ viewport: VIEWPORT, timezoneId: 'America/New_York', baseURL: baseUrl });
       await context.route('**/api/push/**', (route) => route.abort());
       if (driver) {
@@ -84,10 +86,10 @@ export async function openBenchContext() {
             headers: { 'x-api-key': apiKey, authorization: `Bearer ${token}` },
           })
         ).json();
-        const stored = { user: JSON.stringify(profile.data), accessToken: token, isLoggedIn: true };
+        const signIn = { user: JSON.stringify(profile.data), accessToken: token, isLoggedIn: true };
         await context.addInitScript((values) => {
           for (const [key, value] of Object.entries(values)) localStorage.setItem(key, JSON.stringify(value));
-        }, stored);
+        }, { ...signIn, ...stored });
       }
       const page = await context.newPage();
       return { page, close: () => context.close() };

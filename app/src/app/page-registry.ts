@@ -1,5 +1,7 @@
-import { Type } from '@angular/core';
-import { CanActivateFn, Routes } from '@angular/router';
+import { inject, Type } from '@angular/core';
+import { CanActivateFn, RedirectFunction, ResolveData, Routes } from '@angular/router';
+import { UserDataProvider } from '../providers/user-data/user-data';
+import { offersAskedEarly } from './offers-asked-early';
 import { signedInGuard } from './signed-in-guard';
 
 export type PageName =
@@ -23,6 +25,8 @@ export interface PageEntry {
   readonly load: () => Promise<Type<unknown>>;
   /** Entry guards; a refusal keeps the current screen. */
   readonly canActivate?: CanActivateFn[];
+  /** Started with the navigation to the screen, beside the loading of its code. */
+  readonly resolve?: ResolveData;
   /** What a screen opened as a modal is announced as: the heading it shows. */
   readonly title?: string;
   /**
@@ -84,6 +88,7 @@ export const PAGE_REGISTRY: Readonly<Record<PageName, PageEntry>> = {
     segment: 'new-orders',
     load: () => import('../pages/new-orders/new-orders').then((m) => m.NewOrdersPage),
     canActivate: SIGNED_IN,
+    resolve: { offersAskedEarly },
   },
   ProfilePage: {
     segment: 'profile',
@@ -115,13 +120,26 @@ export function pageNameOfSegment(segment: string): PageName | undefined {
   return (Object.keys(PAGE_REGISTRY) as PageName[]).find((name) => PAGE_REGISTRY[name].segment === segment);
 }
 
+/**
+ * Where the empty address leads: with a stored sign-in straight to the new trips, so that a
+ * signed-in start neither loads nor draws the login screen only to replace it.
+ */
+const startScreen: RedirectFunction = () =>
+  inject(UserDataProvider)
+    .isAuthenticated()
+    .then(
+      (signedIn) => PAGE_REGISTRY[signedIn === true ? 'NewOrdersPage' : 'LoginPage'].segment,
+      () => PAGE_REGISTRY.LoginPage.segment,
+    );
+
 /** One route per registry entry; any other address opens the login screen. */
 export const pageRoutes: Routes = [
-  { path: '', pathMatch: 'full', redirectTo: PAGE_REGISTRY.LoginPage.segment },
+  { path: '', pathMatch: 'full', redirectTo: startScreen },
   ...(Object.keys(PAGE_REGISTRY) as PageName[]).map((name) => ({
     path: PAGE_REGISTRY[name].segment,
     loadComponent: PAGE_REGISTRY[name].load,
     canActivate: PAGE_REGISTRY[name].canActivate,
+    resolve: PAGE_REGISTRY[name].resolve,
   })),
   { path: '**', redirectTo: PAGE_REGISTRY.LoginPage.segment },
 ];

@@ -1,4 +1,4 @@
-import { moneySum, moneyText } from './money';
+import { centsText, moneySum, moneyText } from './money';
 
 describe('moneyText', () => {
   it.each<[unknown, string]>([
@@ -49,5 +49,19 @@ describe('moneySum', () => {
     [[10, undefined, 'n/a', null, '5.25'], '$15.25'],
   ])('%j adds up to %j', (values, shown) => {
     expect(moneySum(values)).toBe(shown);
+  });
+});
+
+describe('centsText beside Intl', () => {
+  const intl = new Intl.NumberFormat('en-US', { style: 'currency', currency: 'USD', minimumFractionDigits: 2, maximumFractionDigits: 2 });
+  const cents = [0, -0, 1, -1, 99, 100, 101, -12345, 99999, 100000, 123456789, -100000000, 2 ** 53 + 2, 1e25];
+  let seed = 11;
+  for (let i = 0; i < 300; i += 1) {
+    seed = (seed * 16807) % 2147483647;
+    cents.push(Math.round(((seed / 2147483647) - 0.4) * 10 ** (i % 13)));
+  }
+
+  it('writes whole cents as Intl writes the dollars', () => {
+    expect(cents.map((value) => centsText(value))).toEqual(cents.map((value) => intl.format(value / 100)));
   });
 });

@@ -1,7 +1,4 @@
-import { amountValue } from './plain-decimal';
-
-// Fixed to en-US: "$1,234.50" whatever the device's language.
-const DOLLARS = new Intl.NumberFormat('en-US', { style: 'currency', currency: 'USD', minimumFractionDigits: 2, maximumFractionDigits: 2 });
+import { amountValue, groupedInThrees, signOf, wholeUnits } from './plain-decimal';
 
 /**
  * Whole cents of an amount, halves away from zero as the amount is written: 2.345 gives 235,
@@ -10,13 +7,20 @@ const DOLLARS = new Intl.NumberFormat('en-US', { style: 'currency', currency: 'U
 export function amountCents(value: unknown): number | undefined {
   const amount = amountValue(value);
   if (amount === undefined) return undefined;
-  const magnitude = Math.abs(amount);
-  const shifted = /e/i.test(String(magnitude)) ? magnitude * 100 : Number(`${magnitude}e2`);
-  return Math.sign(amount) * Math.round(shifted);
+  return Math.sign(amount) * wholeUnits(Math.abs(amount), 2);
 }
 
+let large: Intl.NumberFormat | undefined;
+/** Past what whole cents hold exactly, which no trip's amount reaches. */
+const largeAmounts = () => (large ??= new Intl.NumberFormat('en-US', { style: 'currency', currency: 'USD' }));
+
 /** Whole cents as `moneyText` shows the amount. */
-export const centsText = (cents: number): string => DOLLARS.format(cents / 100);
+export function centsText(cents: number): string {
+  const whole = Math.round(Math.abs(cents));
+  if (whole > Number.MAX_SAFE_INTEGER) return largeAmounts().format(cents / 100);
+  const digits = String(whole).padStart(3, '0');
+  return `${signOf(cents)}$${groupedInThrees(digits.slice(0, -2))}.${digits.slice(-2)}`;
+}
 
 /**
  * An amount of money as "$25.50", always two decimals, thousands grouped: "$1,234.50". "$" alone

@@ -1,10 +1,5 @@
-// Fixed to en-US: grouping by "," and the decimal point "." whatever the device's language.
-const PLAIN_DECIMAL = new Intl.NumberFormat('en-US', {
-  minimumIntegerDigits: 1,
-  minimumFractionDigits: 0,
-  maximumFractionDigits: 3,
-  useGrouping: true,
-});
+// Written out rather than through Intl: its first formatter costs a phone a tenth of a second at
+// start, and "," and "." stay fixed to en-US whatever the device's language.
 
 const NUMERIC_TEXT = /^\s*[-+]?(\d+(\.\d*)?|\.\d+)([eE][-+]?\d+)?\s*$/;
 
@@ -22,5 +17,33 @@ export function amountValue(value: unknown): number | undefined {
  */
 export function plainDecimal(value: unknown): string {
   const amount = amountValue(value);
-  return amount === undefined ? '' : PLAIN_DECIMAL.format(amount);
+  if (amount === undefined) return '';
+  const thousandths = wholeUnits(Math.abs(amount), 3);
+  if (thousandths > Number.MAX_SAFE_INTEGER) return largeNumbers().format(amount);
+  const digits = String(thousandths).padStart(4, '0');
+  const decimals = digits.slice(-3).replace(/0+$/, '');
+  return `${signOf(amount)}${groupedInThrees(digits.slice(0, -3))}${decimals === '' ? '' : `.${decimals}`}`;
+}
+
+let large: Intl.NumberFormat | undefined;
+/** Past what whole thousandths hold exactly, which no distance or amount of a trip reaches. */
+const largeNumbers = () => (large ??= new Intl.NumberFormat('en-US', { maximumFractionDigits: 3 }));
+
+/**
+ * A magnitude in whole units of 10^-places, halves away from zero as it is written: 2.345 at two
+ * places gives 235, where 2.345 × 100 would give 234.49999…, and 1.0005 at three gives 1001, as Intl rounds.
+ */
+export function wholeUnits(magnitude: number, places: number): number {
+  const written = String(magnitude);
+  return Math.round(/e/i.test(written) ? magnitude * 10 ** places : Number(`${written}e${places}`));
+}
+
+/** "-" for a negative number, minus zero included, as Intl writes it. */
+export function signOf(value: number): string {
+  return value < 0 || Object.is(value, -0) ? '-' : '';
+}
+
+/** Whole digits grouped in threes by ",": "1234567" gives "1,234,567". */
+export function groupedInThrees(digits: string): string {
+  return digits.replace(/\B(?=(\d{3})+$)/g, ',');
 }

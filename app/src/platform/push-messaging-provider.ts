@@ -1,10 +1,10 @@
-import { inject, Provider } from '@angular/core';
+import { ApplicationRef, inject, Provider } from '@angular/core';
 import { defer, Observable, switchMap } from 'rxjs';
 import { ENV_VARIABLES } from '../core/env-variables';
+import { afterFirstScreen } from '../core/first-screen';
 import { DEVICE_STORE } from './device-store';
 import { isNativePlatform } from './native-platform';
 import { PUSH_MESSAGING, PushMessaging } from './push-messaging';
-import { RelayPushMessaging } from './push-messaging-relay';
 
 /** The relay lives beside the delivery API: `…/api/delivery/` → `…/api/push/`. */
 export function relayAddress(apiEndPoint: string): string {
@@ -36,8 +36,15 @@ export function providePushMessaging(): Provider {
       if (isNativePlatform()) return loadedOnFirstUse(() => import('./push-messaging-native').then((m) => new m.NativePushMessaging()));
       const env = inject(ENV_VARIABLES);
       const store = inject(DEVICE_STORE);
+      const app = inject(ApplicationRef);
       const accessToken = () => store.get('accessToken').then((token) => (typeof token === 'string' && token !== '' ? token : undefined));
-      return new RelayPushMessaging({ relayUrl: relayAddress(env.apiEndPoint), apiKey: env.apiKey, storage: localStorage, accessToken });
+      // Neither the login form nor the new trips need the relay: its code, its stream and the
+      // token's registration come once the first screen is up.
+      return loadedOnFirstUse(() =>
+        afterFirstScreen(app)
+          .then(() => import('./push-messaging-relay'))
+          .then(({ RelayPushMessaging }) => new RelayPushMessaging({ relayUrl: relayAddress(env.apiEndPoint), apiKey: env.apiKey, storage: localStorage, accessToken })),
+      );
     },
   };
 }

@@ -1,29 +1,10 @@
-import { spawnSync } from 'node:child_process';
-import { createRequire } from 'node:module';
-import { fileURLToPath } from 'node:url';
-import { join } from 'node:path';
 import { VIEWPORT, median } from '../context.mjs';
+import { bareAppBuild, buildBareApp } from '../bare-build.mjs';
 import { serveGzipped } from '../gzip-server.mjs';
-
-const repoRoot = fileURLToPath(new URL('../../..', import.meta.url));
-const bareAppSource = join(repoRoot, 'e2e', 'bench', 'bare-app');
-/** Where bare-app/angular.json puts its build. */
-const bareAppBuild = join(repoRoot, 'e2e', '.tmp', 'bare-app', 'www');
 
 const APP_READY = 'page-login ion-input[formcontrolname="password"] input';
 const BARE_READY = 'app-login ion-input[formcontrolname="password"] input';
 const AFTERWARDS_MS = 2000;
-
-/** The bare app, built now from the installed packages with the same builder and settings as the app. */
-function buildBareApp() {
-  const ng = createRequire(join(repoRoot, 'app', 'package.json')).resolve('@angular/cli/bin/ng.js');
-  const build = spawnSync(process.execPath, [ng, 'build'], {
-    cwd: bareAppSource,
-    env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
-    encoding: 'utf8',
-  });
-  if (build.status !== 0) throw new Error(`the bare app did not build:\n${build.stdout}\n${build.stderr}`);
-}
 
 /**
  * One start in a fresh context: every script and style sheet the page asked for before `ready`

@@ -22,7 +22,7 @@ import { OrdersDataProvider } from '../../providers/orders-data/orders-data';
 import { TripList } from '../../providers/orders-data/trip-list';
 import { withAccessToken } from '../../providers/orders-data/with-access-token';
 import { UserDataProvider } from '../../providers/user-data/user-data';
-import { TripCard } from '../new-orders/trip-card';
+import { TRIP_CARD_GLYPHS, TripCard } from '../new-orders/trip-card';
 import { tripStatus } from './trip-status';
 import { OfflineBanner } from '../../components/offline-banner/offline-banner';
 
@@ -50,7 +50,7 @@ export const SCHEDULED_STATUSES = ['A', 'C', 'O', 'P', 'R', 'S'] as const;
       <offline-banner (backOnline)="getOrders()" />
     </ion-header>
     <ion-content>
-      <div role="list" class="trip-list">
+      <div role="list" class="trip-list" [style]="cardGlyphs">
         @for (order of toWork(); track $index) {
           <ng-container *ngTemplateOutlet="card; context: { $implicit: order }" />
         }
@@ -58,7 +58,7 @@ export const SCHEDULED_STATUSES = ['A', 'C', 'O', 'P', 'R', 'S'] as const;
       @if (finished().length > 0) {
         <section class="finished" aria-labelledby="finished-heading">
           <h2 id="finished-heading" class="group-heading">Finished</h2>
-          <div role="list" class="trip-list">
+          <div role="list" class="trip-list" [style]="cardGlyphs">
             @for (order of finished(); track $index) {
               <ng-container *ngTemplateOutlet="card; context: { $implicit: order }" />
             }
@@ -88,6 +88,7 @@ export class AcceptedOrdersPage implements ViewWillEnter {
   private readonly navigator = inject(PageNavigator);
 
   private readonly list = new TripList();
+  protected readonly cardGlyphs = TRIP_CARD_GLYPHS;
   readonly items = this.list.items;
   readonly emptyMessage = this.list.emptyMessage;
   /** Trips still to work lead; delivered and canceled ones follow, each group in the order delivered. */

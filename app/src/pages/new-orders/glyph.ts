@@ -7,3 +7,12 @@ export function glyphMask(icon: string): string {
   const stroked = icon.replace(/class='ionicon-fill-none ionicon-stroke-width'/g, "fill='none' stroke='black' stroke-width='32'");
   return `url("${stroked}")`;
 }
+
+/**
+ * The masks as custom properties (`--glyph-<name>`), to be set once on a list and taken up by the
+ * elements of class `glyph-<name>` inside it: set on each of hundreds of cards, they cost every
+ * card its inline styles.
+ */
+export function glyphVariables(icons: Readonly<Record<string, string>>): Record<string, string> {
+  return Object.fromEntries(Object.entries(icons).map(([name, icon]) => [`--glyph-${name}`, glyphMask(icon)]));
+}

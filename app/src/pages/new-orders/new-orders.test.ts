@@ -1,3 +1,4 @@
+import { PendingTasks } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import type { ToastOptions } from '@ionic/angular';
 import { ToastController } from '@ionic/angular/toast-controller';
@@ -19,6 +20,9 @@ import { NotificationPermissionService } from '../../providers/notification-perm
 import { AvailabilityService } from '../../providers/availability/availability';
 import { HttpService } from '../../providers/http-service/http-service';
 import { ENV_VARIABLES } from '../../core/env-variables';
+import { FormNotices } from '../../forms/form-notices';
+import { FirstOffers } from './first-offers';
+import { NewTripsActions } from './new-trips-actions';
 import { NewOrdersPage } from './new-orders';
 import { NETWORK_STATE } from '../../platform/network-state';
 import { OFFLINE_TAP_TEXT } from '../../providers/connectivity-service/connectivity-service';
@@ -138,6 +142,54 @@ describe('NewOrdersPage', () => {
       expect(orders.getOrders).toHaveBeenCalledTimes(1);
       expect(cards(fixture.nativeElement)).toHaveLength(2);
       expect(line(fixture.nativeElement)).toBeUndefined();
+    });
+  });
+
+  describe('offers asked for at the start', () => {
+    it('are what the first load shows, with no request of its own; the loads after it ask anew', async () => {
+      TestBed.inject(FirstOffers).ask();
+      await settle();
+      orders.getOrders.mockResolvedValue({ success: true, data: [OTHER] });
+      const fixture = await show();
+      expect(orders.getOrders).toHaveBeenCalledTimes(1);
+      expect(cards(fixture.nativeElement).map((card) => cardText(card, '.pickup h2'))).toEqual(['Luigi Trattoria', 'Noodle Bar']);
+
+      fixture.componentInstance.getOrders();
+      await settle(fixture);
+      expect(orders.getOrders).toHaveBeenCalledTimes(2);
+      expect(cards(fixture.nativeElement).map((card) => cardText(card, '.pickup h2'))).toEqual(['Noodle Bar']);
+    });
+
+    it('are not asked for once a screen has looked, and a second screen finds none', async () => {
+      await show();
+      TestBed.inject(FirstOffers).ask();
+      await show();
+      expect(orders.getOrders).toHaveBeenCalledTimes(2);
+    });
+
+    it('off duty are dropped, and back on duty the offers are asked for anew', async () => {
+      TestBed.inject(FirstOffers).ask();
+      const availability = TestBed.inject(AvailabilityService);
+      availability.onDuty.set(false);
+      const fixture = await show();
+      orders.getOrders.mockResolvedValue({ success: true, data: [OTHER] });
+      availability.onDuty.set(true);
+      await settle(fixture);
+      expect(orders.getOrders).toHaveBeenCalledTimes(2);
+      expect(cards(fixture.nativeElement).map((card) => cardText(card, '.pickup h2'))).toEqual(['Noodle Bar']);
+    });
+  });
+
+  describe("the answers' toasts and alerts", () => {
+    it('have their code fetched once the first screen has settled, not with the screen', async () => {
+      const prepare = vi.spyOn(TestBed.inject(FormNotices), 'prepare');
+      const firstScreenDone = TestBed.inject(PendingTasks).add();
+      TestBed.inject(NewTripsActions);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(prepare).not.toHaveBeenCalled();
+
+      firstScreenDone();
+      await vi.waitFor(() => expect(prepare).toHaveBeenCalledTimes(1));
     });
   });
 

@@ -25,9 +25,10 @@ import { TripList } from '../../providers/orders-data/trip-list';
 import { OFFER_EXPIRED_TEXT, ServerClock } from '../../providers/orders-data/server-clock';
 import { withAccessToken } from '../../providers/orders-data/with-access-token';
 import { UserDataProvider } from '../../providers/user-data/user-data';
-import { glyphMask } from './glyph';
+import { FirstOffers } from './first-offers';
+import { glyphVariables } from './glyph';
 import { NewTripsActions } from './new-trips-actions';
-import { TripCard } from './trip-card';
+import { TRIP_CARD_GLYPHS, TripCard } from './trip-card';
 
 /** The signed-in driver's home: the trips on offer, each to accept, reject or open. */
 @Component({
@@ -46,8 +47,10 @@ export class NewOrdersPage implements ViewWillEnter {
   private readonly availability = inject(AvailabilityService);
   private readonly clock = inject(ServerClock);
   private readonly position = inject(DriverPosition);
+  /** Asked for at the start, for the first load. */
+  private firstOffers = inject(FirstOffers).take();
 
-  protected readonly glyphs = { checkmark: glyphMask(checkmark), close: glyphMask(close) };
+  protected readonly listGlyphs = { ...TRIP_CARD_GLYPHS, ...glyphVariables({ checkmark, close }) };
   private readonly list = new TripList();
   readonly items = this.list.items;
   readonly emptyMessage = this.list.emptyMessage;
@@ -88,13 +91,15 @@ export class NewOrdersPage implements ViewWillEnter {
   }
 
   getOrders(): void {
+    const asked = this.firstOffers;
+    this.firstOffers = undefined;
     if (!this.onDuty()) {
       this.list.clear();
       return;
     }
     // Read with every load, so each pickup's distance is from where the driver is now.
     void this.position.refresh();
-    void withAccessToken(this.userData, (token) => this.orders.getOrders(token)).then((reply) => this.list.apply(reply));
+    void (asked ?? withAccessToken(this.userData, (token) => this.orders.getOrders(token))).then((reply) => this.list.apply(reply));
   }
 
   acceptOrder(orderId: OrderId): void {

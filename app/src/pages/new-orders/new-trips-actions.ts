@@ -1,6 +1,7 @@
-import { inject, Injectable } from '@angular/core';
+import { ApplicationRef, inject, Injectable } from '@angular/core';
 import { ApiReply } from '../../core/api-reply';
 import { EventBus, OrderId } from '../../core/event-bus';
+import { afterFirstScreen } from '../../core/first-screen';
 import { PageNavigator } from '../../app/page-navigator';
 import { FormNotices } from '../../forms/form-notices';
 import { ConnectivityServiceProvider, OFFLINE_TAP_TEXT } from '../../providers/connectivity-service/connectivity-service';
@@ -39,8 +40,9 @@ export class NewTripsActions {
   private screen?: NewTripsScreen;
 
   constructor() {
-    // Offline, a tap is answered by a toast: its code cannot be fetched then.
-    this.notices.prepare();
+    // Offline, a tap is answered by a toast: its code cannot be fetched then. Not before the
+    // first screen is up, which does not need it.
+    void afterFirstScreen(inject(ApplicationRef)).then(() => this.notices.prepare());
   }
 
   /** Makes `screen` the one that reloads; the returned function lets it go again. */

@@ -12,9 +12,10 @@ import { DriverPosition } from '../../providers/driver-position/driver-position'
 import { OrdersDataProvider } from '../../providers/orders-data/orders-data';
 import { offerExpiry, ServerClock } from '../../providers/orders-data/server-clock';
 import { timeLeftText } from '../../format/time-left';
-import { glyphMask } from './glyph';
+import { glyphVariables } from './glyph';
 
-const GLYPHS = { navigate: glyphMask(navigate), person: glyphMask(person), restaurant: glyphMask(restaurant) };
+/** The card's icons, for the list around the cards to set (see glyphVariables). */
+export const TRIP_CARD_GLYPHS = glyphVariables({ navigate, person, restaurant });
 
 /**
  * One trip in a list: pickup, drop-off, then the pay leading the delivery time and distance, and
@@ -30,7 +31,7 @@ const GLYPHS = { navigate: glyphMask(navigate), person: glyphMask(person), resta
   template: `
     <div class="trip-card">
       <div class="place pickup">
-        <span class="glyph" aria-hidden="true" [style.--glyph]="glyphs.restaurant"></span>
+        <span class="glyph glyph-restaurant" aria-hidden="true"></span>
         <div class="place-text">
           <h2>{{ heading() }}</h2>
           <p>{{ pickupLine() }}</p>
@@ -39,7 +40,7 @@ const GLYPHS = { navigate: glyphMask(navigate), person: glyphMask(person), resta
       <!-- Drawn in the corner, read after the heading: each trip is announced by its name first. -->
       <div class="corner"><ng-content select="[corner]" /></div>
       <div class="place dropoff">
-        <span class="glyph" aria-hidden="true" [style.--glyph]="glyphs.person"></span>
+        <span class="glyph glyph-person" aria-hidden="true"></span>
         <div class="place-text">
           <h2>{{ customer() }}</h2>
           <p>{{ dropoffLine() }}</p>
@@ -58,7 +59,7 @@ const GLYPHS = { navigate: glyphMask(navigate), person: glyphMask(person), resta
           <span class="ready">{{ readyAt }}</span>
         }
         <button type="button" class="start" (click)="start.emit()">
-          <span class="glyph" aria-hidden="true" [style.--glyph]="glyphs.navigate"></span>
+          <span class="glyph glyph-navigate" aria-hidden="true"></span>
           Start
         </button>
       </div>
@@ -76,8 +77,6 @@ export class TripCard {
   /** Offers show how far their pickup is; a trip already held or finished does not. */
   readonly wayToPickup = input(false, { transform: booleanAttribute });
   readonly start = output<void>();
-
-  protected readonly glyphs = GLYPHS;
 
   protected readonly pickupLine = computed(() => pickupAddressLine(this.order()));
   protected readonly dropoffLine = computed(() => dropoffAddressLine(this.order()));
