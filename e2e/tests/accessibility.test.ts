@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { api, createDriver, dispatchOrder, signIn, type TripFields } from '../harness/api';
+import { api, createDriver, dispatchOrder, dispatchOrderReply, signIn, type TripFields } from '../harness/api';
 import { findings } from '../harness/axe';
 import { openMenu, pageTitle, signInThroughForm } from '../harness/app';
 import { expect, test } from '../harness/fixtures';
@@ -192,5 +192,26 @@ test.describe('accessibility, light and dark', () => {
     await expect(page.getByRole('dialog', { name: 'Change Password' })).toBeVisible();
     await expect(page.locator('ion-modal').getByRole('heading', { name: 'Change Password' })).toBeVisible();
     await scan(page, 'change-password');
+  });
+
+  test('the customer\'s code asked at "Trip Finished", and asked again after a wrong one', async ({ page }) => {
+    test.setTimeout(90_000);
+    const driver = await createDriver({ firstname: 'Cody', lastname: 'Scan' });
+    const token = await signIn(driver);
+    const { orderid } = await dispatchOrderReply(driver.email, { proof: ['pin'], pin: '5820' });
+    expect((await api('GET', `orders/accept/${orderid}`, { token })).body.success).toBe(true);
+    for (const status of ['P', 'S', 'O']) expect((await api('PATCH', `orders/status/${orderid}`, { token, body: { status } })).body.success).toBe(true);
+    await page.route('**/api/push/**', (route) => route.abort());
+    await signInThroughForm(page, driver);
+    await expect(pageTitle(page, 'New Trips')).toBeVisible();
+    await page.goto(`/order-details?orderid=${orderid}`);
+    await current(page).locator('ion-footer ion-button', { hasText: 'Trip Finished' }).click();
+    const code = page.getByRole('alertdialog', { name: "Customer's code" });
+    await expect(code.getByRole('textbox', { name: "Customer's code" })).toBeVisible();
+    await scan(page, 'finish-code');
+    await code.getByRole('textbox', { name: "Customer's code" }).fill('0000');
+    await code.getByRole('button', { name: 'Finish' }).click();
+    await expect(code.locator('.alert-message')).toHaveText('The code does not match.');
+    await scan(page, 'finish-code-mismatch');
   });
 });
