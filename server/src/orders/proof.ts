@@ -1,5 +1,5 @@
 import { randomInt, timingSafeEqual } from 'node:crypto';
-import { milesBetween } from '../dispatch/distance.ts';
+import { milesBetween } from './distance.ts';
 import type { ProofStanding } from './proof-repository.ts';
 
 export const proofTexts = {

@@ -20,7 +20,6 @@ import { Lapsing, ReplyCache } from '../http/reply-cache.ts';
 import { historyStatus, orderDetailReply, orderReply } from './order-reply.ts';
 import { deliveryStatuses, finished, stepAfter, steps, type DeliveryStatus, type Step } from './trip.ts';
 import { randomBytes } from 'node:crypto';
-import type { SealedTexts } from '../dispatch/webhook-secrets.ts';
 import { imageTypeOf, type PhotoStore } from './photo-store.ts';
 import { addPhoto, askedProofs, countWrongPin, findPhoto, findProofStanding } from './proof-repository.ts';
 import { farFromDropoffM, lockedMinutes, metresBetween, pinLockedText, pinLockMs, pinMatches, pinTriesPerLock, proofTexts } from './proof.ts';
@@ -34,8 +33,8 @@ export interface OrdersOptions {
   /** Runs before every orders request with the signed-in driver (the demo gives past trips here). */
   welcome?: (driverId: number) => Promise<void>;
   photos: PhotoStore;
-  /** Opens the customers' codes. */
-  pins: SealedTexts;
+  /** Opens the customers' codes, sealed by the dispatch side. */
+  pins: { open(sealed: string): string | undefined };
 }
 
 /** The largest photo taken; the phone shrinks its own below this. */
