@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { signedIn } from '../account/auth.ts';
 import type { Db } from '../db/database.ts';
@@ -19,7 +20,6 @@ import {
 import { Lapsing, ReplyCache } from '../http/reply-cache.ts';
 import { historyStatus, orderDetailReply, orderReply } from './order-reply.ts';
 import { deliveryStatuses, finished, stepAfter, steps, type DeliveryStatus, type Step } from './trip.ts';
-import { randomBytes } from 'node:crypto';
 import { imageTypeOf, type PhotoStore } from './photo-store.ts';
 import { addPhoto, askedProofs, countWrongPin, findPhoto, findProofStanding } from './proof-repository.ts';
 import { farFromDropoffM, lockedMinutes, metresBetween, pinLockedText, pinLockMs, pinMatches, pinTriesPerLock, proofTexts } from './proof.ts';
@@ -288,7 +288,6 @@ export async function orderRoutes(api: FastifyInstance, options: OrdersOptions):
     if (standing?.offered && standing.driver_id !== null) return refusal(texts.taken);
     throw new ApiError(404, texts.noSuchTrip);
   });
-
 
   type PhotoQuery = { taken_at?: string; latitude?: string; longitude?: string; accuracy?: string };
   const decimal = { type: 'string', pattern: '^-?[0-9]{1,3}(\\.[0-9]{1,12})?$' };
