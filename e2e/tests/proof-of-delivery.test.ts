@@ -4,7 +4,7 @@ import { pageTitle, signInThroughForm } from '../harness/app';
 import { expect, test } from '../harness/fixtures';
 import { runState } from '../harness/state';
 
-// A little under 3 km from the drop-off (40.6, -74.3): the finish is flagged, not refused.
+// About 30 km from the sample trip's drop-off in Manhattan: the finish is flagged, not refused.
 test.use({ geolocation: { latitude: 40.59, longitude: -74.33 }, permissions: ['geolocation'] });
 
 const SHOTS = process.env['PROOF_SHOTS'];
@@ -121,7 +121,7 @@ test.describe('proof of delivery', () => {
     const delivered = (trip.data.history as { type: string; data: Record<string, any> }[]).find((event) => event.type === 'delivered')!;
     expect(delivered.data.proof).toMatchObject({ pin: true, photo_id: photoId, position: { latitude: 40.59, longitude: -74.33 } });
     expect(delivered.data).toMatchObject({ far_from_dropoff: true, distance_m: expect.any(Number) });
-    expect(delivered.data.distance_m).toBeGreaterThan(2000);
+    expect(delivered.data.distance_m).toBeGreaterThan(25_000);
     const stored = await operatorGet(delivered.data.proof.photo_url);
     expect([stored.status, stored.type, stored.bytes.length <= 500_000]).toEqual([200, 'image/jpeg', true]);
     const size = jpegSize(stored.bytes);
