@@ -1,10 +1,11 @@
 import type { Page } from '@playwright/test';
-import { api, createDriver, dispatchOrder, dispatchOrderReply, signIn, type TripFields } from '../harness/api';
+import { api, createDriver, dispatchOrder, signIn, type TripFields } from '../harness/api';
 import { findings } from '../harness/axe';
 import { openMenu, pageTitle, signInThroughForm } from '../harness/app';
 import { expect, test } from '../harness/fixtures';
 import { waitForResetCode } from '../harness/outbox';
 import { storedPushToken } from '../harness/push';
+import { openTripAtDropoff } from '../harness/trip-at-dropoff';
 
 const SHOTS = process.env['A11Y_SHOTS'];
 
@@ -196,15 +197,7 @@ test.describe('accessibility, light and dark', () => {
 
   test('the customer\'s code asked at "Trip Finished", and asked again after a wrong one', async ({ page }) => {
     test.setTimeout(90_000);
-    const driver = await createDriver({ firstname: 'Cody', lastname: 'Scan' });
-    const token = await signIn(driver);
-    const { orderid } = await dispatchOrderReply(driver.email, { proof: ['pin'], pin: '5820' });
-    expect((await api('GET', `orders/accept/${orderid}`, { token })).body.success).toBe(true);
-    for (const status of ['P', 'S', 'O']) expect((await api('PATCH', `orders/status/${orderid}`, { token, body: { status } })).body.success).toBe(true);
-    await page.route('**/api/push/**', (route) => route.abort());
-    await signInThroughForm(page, driver);
-    await expect(pageTitle(page, 'New Trips')).toBeVisible();
-    await page.goto(`/order-details?orderid=${orderid}`);
+    await openTripAtDropoff(page, { proof: ['pin'], pin: '5820' });
     await current(page).locator('ion-footer ion-button', { hasText: 'Trip Finished' }).click();
     const code = page.getByRole('alertdialog', { name: "Customer's code" });
     await expect(code.getByRole('textbox', { name: "Customer's code" })).toBeVisible();

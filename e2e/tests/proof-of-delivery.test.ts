@@ -1,8 +1,8 @@
 import type { Page } from '@playwright/test';
-import { api, createDriver, dispatchOrderReply, operatorGet, signIn } from '../harness/api';
-import { pageTitle, signInThroughForm } from '../harness/app';
+import { operatorGet } from '../harness/api';
 import { expect, test } from '../harness/fixtures';
 import { runState } from '../harness/state';
+import { openTripAtDropoff } from '../harness/trip-at-dropoff';
 
 // About 30 km from the sample trip's drop-off in Manhattan: the finish is flagged, not refused.
 test.use({ geolocation: { latitude: 40.59, longitude: -74.33 }, permissions: ['geolocation'] });
@@ -59,20 +59,7 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.emulateMedia({ colorScheme: 'light' });
 }
 
-/** A trip asking the proof given, accepted and taken to the drop-off by the API, open on its details screen. */
-async function atDropoff(page: Page, proof: string[]): Promise<number> {
-  const driver = await createDriver({ firstname: 'Pia', lastname: 'Proof' });
-  const token = await signIn(driver);
-  const { orderid } = await dispatchOrderReply(driver.email, { proof, ...(proof.includes('pin') ? { pin: PIN } : {}) });
-  expect((await api('GET', `orders/accept/${orderid}`, { token })).body.success).toBe(true);
-  for (const status of ['P', 'S', 'O']) expect((await api('PATCH', `orders/status/${orderid}`, { token, body: { status } })).body.success).toBe(true);
-  await page.route('**/api/push/**', (route) => route.abort());
-  await signInThroughForm(page, driver);
-  await expect(pageTitle(page, 'New Trips')).toBeVisible();
-  await page.goto(`/order-details?orderid=${orderid}`);
-  await expect(current(page).locator('.title-main')).toHaveText(`Trip #${orderid}`);
-  return orderid;
-}
+const atDropoff = (page: Page, proof: string[]) => openTripAtDropoff(page, { proof, ...(proof.includes('pin') ? { pin: PIN } : {}) });
 
 async function enterCode(page: Page, code: string): Promise<void> {
   await codeDialog(page).getByRole('textbox', { name: "Customer's code" }).fill(code);
