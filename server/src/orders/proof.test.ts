@@ -176,6 +176,9 @@ describe('the photo', () => {
     const otherPhoto = (await upload(other.orderid, jpeg())).body.data.photo_id as string;
     expect((await finish(first.orderid)).body.error).toBe('Take a photo of the hand-off first.');
     expect((await finish(first.orderid, { photo_id: otherPhoto })).body.error).toBe('There is no such photo of this trip.');
+    // Nor does the operator's link serve it under another trip.
+    const crossed = await t.app.inject({ method: 'GET', url: `/api/dispatch/orders/${first.orderid}/photos/${otherPhoto}`, headers: { 'x-operator-key': t.settings.operatorKey } });
+    expect(crossed.statusCode).toBe(404);
     expect((await get(`orders/${first.orderid}`, ann)).body.data.status).toBe('O');
     const own = (await upload(first.orderid, jpeg())).body.data.photo_id as string;
     expect((await finish(first.orderid, { photo_id: own })).body.success).toBe(true);
