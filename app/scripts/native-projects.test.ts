@@ -216,10 +216,11 @@ describe('the Android shell', () => {
 describe('the iOS shell', () => {
   const info = readPlist(join(ios, 'App/Info.plist'));
 
-  it('explains location use, and asks for no other protected resource', () => {
+  it('explains location and camera use, and asks for no other protected resource', () => {
     const usageKeys = Object.keys(info).filter((key) => /UsageDescription$/.test(key)).sort();
-    expect(usageKeys).toEqual(['NSLocationAlwaysAndWhenInUseUsageDescription', 'NSLocationWhenInUseUsageDescription']);
-    for (const key of usageKeys) expect(info[key]).toMatch(/position.*route|route.*position/i);
+    expect(usageKeys).toEqual(['NSCameraUsageDescription', 'NSLocationAlwaysAndWhenInUseUsageDescription', 'NSLocationWhenInUseUsageDescription']);
+    for (const key of usageKeys.filter((name) => name.startsWith('NSLocation'))) expect(info[key]).toMatch(/position.*route|route.*position/i);
+    expect(info['NSCameraUsageDescription']).toMatch(/photo.*proof/i);
   });
 
   it('wakes for remote notifications and allows plain http:// to the local network only', () => {

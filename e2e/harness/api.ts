@@ -117,6 +117,11 @@ export const sampleTrip: TripFields = {
 
 /** Offers a trip to one driver through the operator's dispatch API; resolves to its order id. */
 export async function dispatchOrder(offerTo: string, trip: Partial<TripFields> = {}): Promise<number> {
+  return (await dispatchOrderReply(offerTo, trip)).orderid;
+}
+
+/** The same, resolving to the whole of the create reply's data (the customer's code, when asked). */
+export async function dispatchOrderReply(offerTo: string, trip: Partial<TripFields> & Record<string, unknown> = {}): Promise<{ orderid: number; pin?: string }> {
   const { baseUrl, operatorKey } = runState();
   const reply = await fetch(`${baseUrl}/api/dispatch/orders`, {
     method: 'POST',
@@ -125,5 +130,13 @@ export async function dispatchOrder(offerTo: string, trip: Partial<TripFields> =
   });
   const body = (await reply.json()) as ApiReply;
   if (reply.status !== 200 || !body.success) throw new Error(`dispatch failed: ${reply.status} ${JSON.stringify(body)}`);
-  return body.data.orderid as number;
+  if (typeof body.data.pin === 'string') usedSecrets.add(body.data.pin);
+  return body.data;
+}
+
+/** A GET of the operator's dispatch API, answered as raw bytes with their type. */
+export async function operatorGet(path: string): Promise<{ status: number; type: string | null; bytes: Buffer }> {
+  const { baseUrl, operatorKey } = runState();
+  const reply = await fetch(`${baseUrl}${path}`, { headers: { 'x-operator-key': operatorKey } });
+  return { status: reply.status, type: reply.headers.get('content-type'), bytes: Buffer.from(await reply.arrayBuffer()) };
 }

@@ -5,6 +5,7 @@ import { openMenu, pageTitle, signInThroughForm } from '../harness/app';
 import { expect, test } from '../harness/fixtures';
 import { waitForResetCode } from '../harness/outbox';
 import { storedPushToken } from '../harness/push';
+import { openTripAtDropoff } from '../harness/trip-at-dropoff';
 
 const SHOTS = process.env['A11Y_SHOTS'];
 
@@ -192,5 +193,18 @@ test.describe('accessibility, light and dark', () => {
     await expect(page.getByRole('dialog', { name: 'Change Password' })).toBeVisible();
     await expect(page.locator('ion-modal').getByRole('heading', { name: 'Change Password' })).toBeVisible();
     await scan(page, 'change-password');
+  });
+
+  test('the customer\'s code asked at "Trip Finished", and asked again after a wrong one', async ({ page }) => {
+    test.setTimeout(90_000);
+    await openTripAtDropoff(page, { proof: ['pin'], pin: '5820' });
+    await current(page).locator('ion-footer ion-button', { hasText: 'Trip Finished' }).click();
+    const code = page.getByRole('alertdialog', { name: "Customer's code" });
+    await expect(code.getByRole('textbox', { name: "Customer's code" })).toBeVisible();
+    await scan(page, 'finish-code');
+    await code.getByRole('textbox', { name: "Customer's code" }).fill('0000');
+    await code.getByRole('button', { name: 'Finish' }).click();
+    await expect(code.locator('.alert-message')).toHaveText('The code does not match.');
+    await scan(page, 'finish-code-mismatch');
   });
 });

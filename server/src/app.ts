@@ -35,7 +35,8 @@ import { openEventBell } from './events/event-bell.ts';
 import { dispatchRoutes } from './dispatch/routes.ts';
 import { injectedDriverApi, SimulatedDrivers } from './dispatch/simulated-drivers.ts';
 import { WebhookDeliverer } from './dispatch/webhooks.ts';
-import { WebhookSecrets } from './dispatch/webhook-secrets.ts';
+import { SealedTexts, WebhookSecrets } from './dispatch/webhook-secrets.ts';
+import { FolderPhotoStore, type PhotoStore } from './orders/photo-store.ts';
 import { orderRoutes } from './orders/routes.ts';
 import { nativeShellOrigins, type Settings } from './settings.ts';
 
@@ -52,6 +53,8 @@ export interface AppOptions {
   announcer?: OfferAnnouncer;
   /** Between server processes; made for the database when not given. */
   channel?: NotificationChannel;
+  /** Where photos of hand-offs go; the PHOTO_DIR folder when not given. */
+  photos?: PhotoStore;
 }
 
 declare module 'fastify' {
@@ -207,6 +210,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     app.decorate('signOutSimulatedDrivers', async () => {});
   }
 
+  const photos = options.photos ?? new FolderPhotoStore(settings.photoDir);
+  const pins = new SealedTexts(settings.operatorKey, 'delivery pins');
   await app.register(
     async (api) => {
       installDeliveryConventions(api, { apiKey: settings.apiKey, authenticate: session.authenticate });
@@ -220,7 +225,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         revoked: session.revoked,
         driversVersion: async (request) => (await versions.named(request)).drivers,
       });
-      await api.register(orderRoutes, { db, now, listVersions: versions.lists, keptBytes: settings.replyCacheBytes, ...(demo ? { welcome: demo.welcome } : {}) });
+      await api.register(orderRoutes, {
+        db,
+        now,
+        listVersions: versions.lists,
+        keptBytes: settings.replyCacheBytes,
+        ...(demo ? { welcome: demo.welcome } : {}),
+        photos,
+        pins,
+      });
     },
     { prefix: '/api/delivery' },
   );
@@ -240,6 +253,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     now,
     perMinute: settings.dispatchPerMinute,
     webhooks: { secrets: webhookSecrets, bell: eventBell },
+    photos,
+    pins,
   });
   await app.register(consoleRoutes);
   const webhooks = new WebhookDeliverer({ db, secrets: webhookSecrets, settings: settings.webhook, bell: eventBell, log: app.log.child({ part: 'webhooks' }), now });

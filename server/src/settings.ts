@@ -80,6 +80,8 @@ export interface Settings {
   smtpUrl: string | null;
   mailFrom: string;
   mailOutbox: string;
+  /** Where the photos of hand-offs are kept. */
+  photoDir: string;
   demo: boolean;
   /** How often demo mode offers a new trip. */
   demoOfferIntervalMs: number;
@@ -271,6 +273,7 @@ export const definitions = {
   smtpUrl: { name: 'SMTP_URL', fallback: '', parse: smtpUrl, describe: 'mail server; unset writes mail to the outbox' },
   mailFrom: { name: 'MAIL_FROM', fallback: 'Delivery Staff <no-reply@localhost>', parse: text, describe: 'sender of mail' },
   mailOutbox: { name: 'MAIL_OUTBOX', fallback: 'server/var/outbox', parse: path, describe: 'folder for .eml files without SMTP' },
+  photoDir: { name: 'PHOTO_DIR', fallback: 'server/var/photos', parse: path, describe: 'folder for the photos drivers take as proof of delivery' },
   demo: { name: 'DEMO', fallback: 'on', parse: onOff, describe: 'demo data and simulated trips' },
   demoOfferInterval: {
     name: 'DEMO_OFFER_INTERVAL_SECONDS',
@@ -520,6 +523,7 @@ export function loadSettings(env: Env = process.env, envFile: string | null = se
     smtpUrl: read(d.smtpUrl) || null,
     mailFrom: read(d.mailFrom),
     mailOutbox: read(d.mailOutbox),
+    photoDir: read(d.photoDir),
     demo: read(d.demo),
     demoOfferIntervalMs: read(d.demoOfferInterval) * 1000,
     offerExpiresIn: read(d.offerExpiresIn) || null,

@@ -4,6 +4,9 @@ export type DeliveryStatusCode = 'I' | 'A' | 'P' | 'S' | 'O' | 'C' | 'R' | 'D';
 /** The codes the app itself sends as status steps. */
 export type DeliveryStep = 'P' | 'S' | 'O' | 'C' | 'R';
 
+/** What the platform asks the driver to bring at the finish. */
+export type ProofKind = 'pin' | 'photo';
+
 /** A trip's status in history replies: delivered or canceled; anything else shows no badge. */
 export type HistoryStatusCode = 'C' | 'B';
 
@@ -68,6 +71,8 @@ export interface Order {
   expires_at?: string | null;
   line_items?: LineItem[];
   delivery_mappings?: DeliveryRecord[];
+  /** What the finish must bring; the details only. */
+  proof?: readonly string[];
 }
 
 /** Whether a reply's payload can stand as one trip: a record, not a list or a plain value. */

@@ -446,6 +446,39 @@ export const migrations: Record<string, Migration> = {
         when (new.last_used_at < old.last_used_at or new.driver_id <> old.driver_id or new.token_hash <> old.token_hash) execute function bump_reply_version('sessions')`.execute(db);
     },
   },
+  '0019_proof_of_delivery': {
+    async up(db: Kysely<any>) {
+      // Apart from orders: a wrong code counted, or a photo stored, changes no reply a list shows.
+      await db.schema
+        .createTable('delivery_proofs')
+        .addColumn('order_id', 'integer', (col) => col.primaryKey().references('orders.id').onDelete('cascade'))
+        .addColumn('asked', 'text', (col) => col.notNull().defaultTo('[]'))
+        .addColumn('pin_sealed', 'text')
+        .addColumn('pin_failures', 'integer', (col) => col.notNull().defaultTo(0))
+        .addColumn('pin_locked_until', 'bigint')
+        .addColumn('photo_id', 'text')
+        .addColumn('latitude', 'double precision')
+        .addColumn('longitude', 'double precision')
+        .addColumn('accuracy', 'double precision')
+        .addColumn('distance_m', 'double precision')
+        .addColumn('finished_at', 'bigint')
+        .execute();
+      await db.schema
+        .createTable('delivery_photos')
+        .addColumn('id', 'text', (col) => col.primaryKey())
+        .addColumn('order_id', 'integer', (col) => col.notNull().references('orders.id').onDelete('cascade'))
+        .addColumn('driver_id', 'integer', (col) => col.references('drivers.id').onDelete('set null'))
+        .addColumn('content_type', 'text', (col) => col.notNull())
+        .addColumn('bytes', 'integer', (col) => col.notNull())
+        .addColumn('taken_at', 'bigint')
+        .addColumn('latitude', 'double precision')
+        .addColumn('longitude', 'double precision')
+        .addColumn('accuracy', 'double precision')
+        .addColumn('created_at', 'bigint', (col) => col.notNull())
+        .execute();
+      await db.schema.createIndex('delivery_photos_order').on('delivery_photos').column('order_id').execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

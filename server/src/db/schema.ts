@@ -221,6 +221,40 @@ export interface IdempotencyKeysTable {
   created_at: number;
 }
 
+/** What the platform asked as proof of a trip's delivery, and what its finish brought. */
+export interface DeliveryProofsTable {
+  order_id: number;
+  /** JSON array of "pin" and "photo". */
+  asked: ColumnType<string, string | undefined, string>;
+  /** The customer's code, sealed; null when none is asked. */
+  pin_sealed: string | null;
+  pin_failures: ColumnType<number, number | undefined, number>;
+  /** After every fifth wrong code, no code is taken until then. */
+  pin_locked_until: ColumnType<number | null, number | null | undefined, number | null>;
+  photo_id: ColumnType<string | null, string | null | undefined, string | null>;
+  latitude: ColumnType<number | null, number | null | undefined, number | null>;
+  longitude: ColumnType<number | null, number | null | undefined, number | null>;
+  accuracy: ColumnType<number | null, number | null | undefined, number | null>;
+  /** From the device's position at the finish to the drop-off. */
+  distance_m: ColumnType<number | null, number | null | undefined, number | null>;
+  finished_at: ColumnType<number | null, number | null | undefined, number | null>;
+}
+
+/** A photo of a hand-off; the image itself is in the photo store under the id. */
+export interface DeliveryPhotosTable {
+  id: string;
+  order_id: number;
+  driver_id: number | null;
+  content_type: string;
+  bytes: number;
+  /** The device's time and position when it was taken. */
+  taken_at: number | null;
+  latitude: number | null;
+  longitude: number | null;
+  accuracy: number | null;
+  created_at: number;
+}
+
 /** Moved on by triggers: "trips" with every change to orders and delivery records, "drivers" to drivers. */
 export interface ReplyVersionsTable {
   name: string;
@@ -252,4 +286,6 @@ export interface Schema {
   reply_versions: ReplyVersionsTable;
   list_versions: ListVersionsTable;
   idempotency_keys: IdempotencyKeysTable;
+  delivery_proofs: DeliveryProofsTable;
+  delivery_photos: DeliveryPhotosTable;
 }

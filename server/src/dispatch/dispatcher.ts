@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/database.ts';
 import { createOrder } from '../orders/order-repository.ts';
+import type { AskedProof } from '../orders/proof-repository.ts';
 import type { Trip } from '../orders/trip.ts';
 import { milesBetween } from './distance.ts';
 import type { OfferAnnouncer, OfferTarget } from './offer-announcer.ts';
@@ -15,7 +16,7 @@ export interface Dispatcher {
    * Stores the trip as an offer and announces it; answers the new order's id once stored.
    * `expiresIn` is the seconds the offer stands, the default's when absent.
    */
-  offer(trip: Trip, target: OfferTarget, expiresIn?: number): Promise<number>;
+  offer(trip: Trip, target: OfferTarget, expiresIn?: number, proof?: AskedProof): Promise<number>;
   /** Offers a stored trip nobody holds once more, announced like a new one. */
   reoffer(orderid: number, trip: Placed, target: OfferTarget, expiresIn?: number): Promise<ReofferOutcome>;
   /** Cancels the trip and tells its driver, if it has one. */
@@ -53,9 +54,9 @@ export function createDispatcher(db: Db, announcer: OfferAnnouncer, log: Fastify
   const expiryAt = (at: number, expiresIn: number | null) => (expiresIn === null ? null : at + expiresIn * 1000);
 
   return {
-    async offer(trip, target, expiresIn = offerExpiresIn ?? undefined) {
+    async offer(trip, target, expiresIn = offerExpiresIn ?? undefined, proof) {
       const at = now();
-      const orderid = await createOrder(db, trip, target, at, expiresIn ?? null);
+      const orderid = await createOrder(db, trip, target, at, expiresIn ?? null, proof);
       log.info({ orderid, offeredTo: target.kind === 'all' ? 'all' : target.driverId }, 'trip offered');
       announce(orderid, trip, target, expiryAt(at, expiresIn ?? null));
       return orderid;

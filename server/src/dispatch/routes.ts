@@ -20,6 +20,9 @@ import { checkDropoffTimes, readTripFields } from './trip-fields.ts';
 import { changeableFields, changeBody, dispatchBody, offerExpiresIn, optionalTripFields } from './trip-schema.ts';
 import { webhookRoutes, type WebhookRouteOptions } from './webhook-routes.ts';
 import { SealedTexts } from './webhook-secrets.ts';
+import type { PhotoStore } from '../orders/photo-store.ts';
+import { findPhoto, type ProofKind } from '../orders/proof-repository.ts';
+import { newPin } from '../orders/proof.ts';
 
 export interface DispatchOptions {
   db: Db;
@@ -32,9 +35,12 @@ export interface DispatchOptions {
   /** Requests per minute the operator key may make. */
   perMinute: number;
   webhooks: Pick<WebhookRouteOptions, 'secrets' | 'bell'>;
+  photos: PhotoStore;
+  /** Seals the customers' codes. */
+  pins: SealedTexts;
 }
 
-type DispatchBody = Record<string, unknown> & { offer_to: string; external_id?: string; offer_expires_in?: number };
+type DispatchBody = Record<string, unknown> & { offer_to: string; external_id?: string; offer_expires_in?: number; proof?: ProofKind[]; pin?: string };
 
 const digest = (text: string) => createHash('sha256').update(text).digest();
 
@@ -148,7 +154,10 @@ export async function dispatchRoutes(api: FastifyInstance, options: DispatchOpti
   );
 
   api.post<{ Body: DispatchBody }>('/orders', { schema: { body: dispatchBody, querystring: noQuery } }, async (request, reply) => {
-    const { offer_to, offer_expires_in, ...given } = request.body;
+    const { offer_to, offer_expires_in, proof = [], pin: givenPin, ...given } = request.body;
+    if (givenPin !== undefined && !proof.includes('pin')) throw new ApiError(400, 'The field "pin" is taken only with "pin" in "proof".');
+    // Told to the platform once, in this reply; kept sealed, and never shown to the driver.
+    const pin = proof.includes('pin') ? (givenPin ?? newPin()) : undefined;
     const externalId = given.external_id;
     if (externalId !== undefined && !externalIdPattern.test(externalId)) throw new ApiError(400, externalIdRule('field'));
     const fields = readTripFields(given, now());
@@ -156,8 +165,9 @@ export async function dispatchRoutes(api: FastifyInstance, options: DispatchOpti
     const offerTarget = await target(offer_to);
     const blanks = Object.fromEntries(optionalTripFields.map((name) => [name, '']));
     try {
-      const orderid = await dispatcher.offer({ ...blanks, ...fields } as Trip, offerTarget, offer_expires_in);
-      return { success: true, data: { orderid } };
+      const asked = { kinds: proof, pinSealed: pin === undefined ? null : options.pins.seal(pin) };
+      const orderid = await dispatcher.offer({ ...blanks, ...fields } as Trip, offerTarget, offer_expires_in, asked);
+      return { success: true, data: { orderid, ...(pin === undefined ? {} : { pin }) } };
     } catch (error) {
       // The unique index decides between creates racing with one reference, on either database.
       const existing = externalId !== undefined && isUniqueViolation(error) ? await findTripIdByExternalId(db, externalId) : undefined;
@@ -220,6 +230,19 @@ export async function dispatchRoutes(api: FastifyInstance, options: DispatchOpti
     if (!trip) throw new ApiError(404, noSuchTrip);
     return { success: true, data: tripDetailReply(trip, await eventsOfTrip(db, id)) };
   });
+
+  api.get<{ Params: { id: string; photo: string } }>(
+    '/orders/:id/photos/:photo',
+    { schema: { params: objectOf({ ...idParams.properties, photo: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' } }, ['id', 'photo']), querystring: noQuery } },
+    async (request, reply) => {
+      const id = tripId(request.params.id);
+      const photo = await findPhoto(db, request.params.photo, id);
+      const image = photo && (await options.photos.read(request.params.photo));
+      if (!photo || !image) throw new ApiError(404, 'There is no such photo of this trip.');
+      // A photo of a customer's door: never kept by a cache on the way.
+      return reply.type(photo.contentType).header('cache-control', 'private, no-store').header('x-content-type-options', 'nosniff').send(image);
+    },
+  );
 
   api.post<{ Params: { id: string }; Body: { reason: string } }>(
     '/orders/:id/cancel',

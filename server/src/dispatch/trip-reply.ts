@@ -7,7 +7,7 @@ const iso = (ms: number) => new Date(ms).toISOString();
 const holderSteps = ['A', 'P', 'S', 'O', 'C', 'R'];
 
 /** A trip as the operator sees it: the order, where it stands, who was offered it and who holds it. */
-export function tripReply({ row, state, records }: DispatchTrip) {
+export function tripReply({ row, state, records, proof }: DispatchTrip) {
   const { status: _driverView, ...order } = orderReply(row, row.delivery_status);
   const emails = (status: string) => [...new Set(records.filter((record) => record.status === status).map((record) => record.email))];
   const canceledByDriver = row.canceled_at === null && row.delivery_status === 'R';
@@ -17,6 +17,7 @@ export function tripReply({ row, state, records }: DispatchTrip) {
     external_id: row.external_id,
     state,
     status: row.delivery_status,
+    proof,
     created_at: iso(row.created_at),
     updated_at: iso(row.updated_at),
     offered_to: row.offer_all === 1 ? 'all' : emails('I'),

@@ -4,6 +4,7 @@ import type { OrdersTable, Schema } from '../db/schema.ts';
 import type { LineItem, Trip } from '../orders/trip.ts';
 import { appendEvents } from '../events/event-repository.ts';
 import type { OfferTarget } from './offer-announcer.ts';
+import { askedProofs, type ProofKind } from '../orders/proof-repository.ts';
 
 /** Where a trip stands for the operator. */
 export const tripStates = ['offered', 'accepted', 'to_pickup', 'picked_up', 'to_dropoff', 'delivered', 'canceled'] as const;
@@ -24,6 +25,8 @@ export interface DispatchTrip {
   row: TripRow;
   state: TripState;
   records: TripRecord[];
+  /** What the platform asked as proof of delivery. */
+  proof: ProofKind[];
 }
 
 export function stateOf(row: Pick<OrdersTable, 'delivery_status' | 'canceled_at'>): TripState {
@@ -56,7 +59,11 @@ async function withRecords(db: Db, rows: TripRow[]): Promise<DispatchTrip[]> {
     )
     .orderBy('delivery_records.id')
     .execute();
-  return rows.map((row) => ({ row, state: stateOf(row), records: records.filter((record) => record.order_id === row.id) }));
+  const proofs = await askedProofs(
+    db,
+    rows.map((row) => row.id),
+  );
+  return rows.map((row) => ({ row, state: stateOf(row), records: records.filter((record) => record.order_id === row.id), proof: proofs.get(row.id) ?? [] }));
 }
 
 export interface TripFilter {

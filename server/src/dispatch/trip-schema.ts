@@ -82,7 +82,15 @@ export const dispatchBody = {
   type: 'object',
   additionalProperties: false,
   required: [...Object.keys(tripProperties).filter((name) => !optionalTripFields.includes(name)), 'offer_to'],
-  properties: { ...tripProperties, ...detailProperties, external_id: text(100, 1), offer_to: text(254, 1), offer_expires_in: offerExpiresIn },
+  properties: {
+    ...tripProperties,
+    ...detailProperties,
+    external_id: text(100, 1),
+    offer_to: text(254, 1),
+    offer_expires_in: offerExpiresIn,
+    proof: { type: 'array', uniqueItems: true, maxItems: 2, items: { type: 'string', enum: ['pin', 'photo'] } },
+    pin: { type: 'string', pattern: '^[0-9]{4}$' },
+  },
 } as const;
 
 /** What a trip not yet picked up may change: where and when, who to call, what it pays; not what was ordered. */

@@ -7,6 +7,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** The route answers without a bearer token (sign-in, sign-up, password recovery). */
     public?: boolean;
+    /** The body is a file, not JSON: `provider` and the route's other input come in the query. */
+    fileBody?: boolean;
   }
 }
 
@@ -31,8 +33,9 @@ function requireSchema(route: RouteOptions): void {
   const schema = route.schema ?? {};
   const where = `${methods.join(',')} ${route.url}`;
   for (const method of methods) {
-    const part = bodyMethods.has(method) ? schema.body : schema.querystring;
-    if (!hasProvider(part)) throw new Error(`${where} needs a ${bodyMethods.has(method) ? 'body' : 'querystring'} schema from bodySchema/querySchema`);
+    const fromBody = bodyMethods.has(method) && route.config?.fileBody !== true;
+    const part = fromBody ? schema.body : schema.querystring;
+    if (!hasProvider(part)) throw new Error(`${where} needs a ${fromBody ? 'body' : 'querystring'} schema from bodySchema/querySchema`);
   }
   if (route.url.includes(':') && schema.params === undefined) throw new Error(`${where} needs a params schema`);
 }
@@ -74,7 +77,7 @@ export function installDeliveryConventions(api: FastifyInstance, options: Delive
 
   // A callback hook: it runs on every request and has nothing to wait for.
   api.addHook('preValidation', (request, _reply, done) => {
-    const fromBody = bodyMethods.has(request.method);
+    const fromBody = bodyMethods.has(request.method) && request.routeOptions.config.fileBody !== true;
     const container = fromBody ? request.body : request.query;
     // A body that is no object is left to the schema, which says so.
     if (typeof container === 'object' && container !== null && !Array.isArray(container) && (container as Record<string, unknown>).provider !== provider) {

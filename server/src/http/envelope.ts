@@ -54,7 +54,10 @@ export function handleError(error: FastifyError, request: FastifyRequest, reply:
     return;
   }
   if (status >= 400 && status < 500) {
-    const text = fastifyTexts[error.code] ?? 'The request cannot be handled.';
+    const text =
+      error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' && request.routeOptions.bodyLimit !== undefined
+        ? `The body is larger than ${Math.floor(request.routeOptions.bodyLimit / 1024)} KiB.`
+        : (fastifyTexts[error.code] ?? 'The request cannot be handled.');
     reply.code(status).send({ success: false, error: text });
     return;
   }

@@ -5,6 +5,7 @@ import type { OrdersTable, Schema } from '../db/schema.ts';
 import type { DeliveryStatus, LineItem, Step, Trip } from './trip.ts';
 import type { TimeRange } from './instant.ts';
 import { appendEvents, eventOfStatus, latestEventAbout, type NewEvent } from '../events/event-repository.ts';
+import { addAskedProof, recordFinish, type AskedProof, type FinishRecord } from './proof-repository.ts';
 
 /** Who a new trip is offered to, or who already holds it (past trips of the demo). */
 export type Placement =
@@ -103,7 +104,7 @@ function visibleTo(eb: Eb, driverId: number) {
 }
 
 /** `expiresIn`: seconds the offer stands, or null for until taken. */
-export async function createOrder(db: Db, trip: Trip, placement: Placement, now: number, expiresIn: number | null = null): Promise<number> {
+export async function createOrder(db: Db, trip: Trip, placement: Placement, now: number, expiresIn: number | null = null, proof?: AskedProof): Promise<number> {
   const { line_items, ...fields } = trip;
   return db.transaction().execute(async (trx) => {
     const held = placement.kind === 'held' ? placement : undefined;
@@ -134,6 +135,7 @@ export async function createOrder(db: Db, trip: Trip, placement: Placement, now:
         .values(records.map((record) => ({ order_id: row.id, driver_id: record.driverId, status: record.status, created_at: record.at })))
         .execute();
     }
+    if (proof) await addAskedProof(trx, row.id, proof);
     const events: NewEvent[] = [{ orderId: row.id, type: 'created', at: now }];
     if (held) events.push(...held.records.map((record) => ({ orderId: row.id, type: eventOfStatus[record.status as keyof typeof eventOfStatus], driverId: held.driverId, detail: { status: record.status }, at: record.at })));
     else events.push({ orderId: row.id, type: 'offered', driverId: placement.kind === 'driver' ? placement.driverId : null, detail: { offer_to: placement.kind }, at: now });
@@ -336,8 +338,14 @@ export async function declineOrder(db: Db, orderId: number, driverId: number, no
   });
 }
 
+/** What a finish brings besides the step: its record, and what its event tells the platform. */
+export interface Finish {
+  record: FinishRecord;
+  detail: Record<string, unknown>;
+}
+
 /** Moves the holder's trip to the step when it stands on the step before. True when this call moved it. */
-export async function advanceOrder(db: Db, orderId: number, driverId: number, step: Step, from: DeliveryStatus, now: number): Promise<boolean> {
+export async function advanceOrder(db: Db, orderId: number, driverId: number, step: Step, from: DeliveryStatus, now: number, finish?: Finish): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
     const result = await trx
       .updateTable('orders')
@@ -348,7 +356,8 @@ export async function advanceOrder(db: Db, orderId: number, driverId: number, st
       .executeTakeFirst();
     if (Number(result.numUpdatedRows) !== 1) return false;
     await trx.insertInto('delivery_records').values({ order_id: orderId, driver_id: driverId, status: step, created_at: now }).execute();
-    await appendEvents(trx, [{ orderId, type: eventOfStatus[step], driverId, detail: { status: step, ...(step === 'R' ? { by: 'driver' } : {}) }, at: now }]);
+    if (finish) await recordFinish(trx, orderId, finish.record);
+    await appendEvents(trx, [{ orderId, type: eventOfStatus[step], driverId, detail: { status: step, ...(step === 'R' ? { by: 'driver' } : {}), ...finish?.detail }, at: now }]);
     return true;
   });
 }

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { signedIn } from '../account/auth.ts';
 import type { Db } from '../db/database.ts';
@@ -20,6 +21,10 @@ import type { ListVersions } from '../http/reply-versions.ts';
 import { DriverOffers } from './driver-offers.ts';
 import { historyStatus, orderDetailReply, orderReply } from './order-reply.ts';
 import { deliveryStatuses, finished, stepAfter, steps, type DeliveryStatus, type Step } from './trip.ts';
+import { imageTypeOf, type PhotoStore } from './photo-store.ts';
+import { addPhoto, askedProofs, countWrongPin, findPhoto, findProofStanding } from './proof-repository.ts';
+import { farFromDropoffM, lockedMinutes, metresBetween, pinLockedText, pinLockMs, pinMatches, pinTriesPerLock, proofTexts } from './proof.ts';
+import type { Finish } from './order-repository.ts';
 
 export interface OrdersOptions {
   db: Db;
@@ -30,7 +35,13 @@ export interface OrdersOptions {
   keptBytes: number;
   /** Runs before every orders request with the signed-in driver (the demo gives past trips here). */
   welcome?: (driverId: number) => Promise<void>;
+  photos: PhotoStore;
+  /** Opens the customers' codes, sealed by the dispatch side. */
+  pins: { open(sealed: string): string | undefined };
 }
+
+/** The largest photo taken; the phone shrinks its own below this. */
+export const photoLimit = 500 * 1024;
 
 export const texts = {
   noSuchTrip: 'There is no such trip.',
@@ -44,7 +55,23 @@ export const texts = {
   acceptFirst: 'Accept the trip first.',
   finished: 'The trip is finished; its status cannot change.',
   expired: 'The offer expired',
+  photoWhenPickedUp: 'A photo of the hand-off can be taken once the food is picked up.',
 };
+
+type StepBody = { status: Step; provider: string; pin?: string; photo_id?: string; latitude?: number; longitude?: number; accuracy?: number | null };
+
+/** The device's time and fix a photo was taken with, each null when not sent. */
+function positionOf(query: { taken_at?: string; latitude?: string; longitude?: string; accuracy?: string }) {
+  const takenAt = query.taken_at === undefined || query.taken_at === '' ? null : parseInstant(query.taken_at, { offsets: true });
+  if (takenAt === undefined) throw new ApiError(400, 'The query parameter "taken_at" must be an ISO-8601 date and time with its offset, such as 2026-12-08T18:30:00Z.');
+  const number = (text: string | undefined) => (text === undefined ? null : Number(text));
+  const latitude = number(query.latitude);
+  const longitude = number(query.longitude);
+  if ((latitude === null) !== (longitude === null) || (latitude !== null && Math.abs(latitude) > 90) || (longitude !== null && Math.abs(longitude) > 180)) {
+    throw new ApiError(400, 'The query parameters "latitude" and "longitude" must come together, in degrees.');
+  }
+  return { takenAt, latitude, longitude, accuracy: number(query.accuracy) };
+}
 
 /** What a driver is told of a trip the operator canceled. */
 export const canceledText = (reason: string) => `The trip was canceled: ${reason}`;
@@ -145,7 +172,7 @@ function byUrgency(a: Listed, b: Listed): number {
 }
 
 export async function orderRoutes(api: FastifyInstance, options: OrdersOptions): Promise<void> {
-  const { db, now, welcome, listVersions, keptBytes } = options;
+  const { db, now, welcome, listVersions, keptBytes, photos, pins } = options;
 
   if (welcome) api.addHook('preHandler', async (request) => welcome(signedIn(request).driverId));
 
@@ -223,7 +250,8 @@ export async function orderRoutes(api: FastifyInstance, options: OrdersOptions):
     const { driverId } = signedIn(request);
     const order = await findVisibleOrder(db, orderId(request.params.id), driverId);
     if (!order) throw new ApiError(404, texts.noSuchTrip);
-    return { success: true, server_time: new Date(now()).toISOString(), data: orderDetailReply(order, driverId) };
+    const proof = (await askedProofs(db, [order.id])).get(order.id) ?? [];
+    return { success: true, server_time: new Date(now()).toISOString(), data: { ...orderDetailReply(order, driverId), proof } };
   });
 
   api.get<IdRequest>('/orders/accept/:id', { schema: { params: idParams, querystring: querySchema() } }, async (request) => {
@@ -262,14 +290,104 @@ export async function orderRoutes(api: FastifyInstance, options: OrdersOptions):
     throw new ApiError(404, texts.noSuchTrip);
   });
 
-  api.patch<{ Params: { id: string }; Body: { status: Step; provider: string } }>(
+  type PhotoQuery = { taken_at?: string; latitude?: string; longitude?: string; accuracy?: string };
+  const decimal = { type: 'string', pattern: '^-?[0-9]{1,3}(\\.[0-9]{1,12})?$' };
+
+  // Its own scope: the body is an image here, and JSON everywhere else.
+  await api.register(async (scope) => {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: photoLimit }, (_request, body, done) => done(null, body));
+    scope.post<{ Params: { id: string }; Querystring: PhotoQuery; Body: Buffer }>(
+      '/orders/:id/photo',
+      {
+        bodyLimit: photoLimit,
+        config: { fileBody: true },
+        schema: { params: idParams, querystring: querySchema({ taken_at: string(40), latitude: decimal, longitude: decimal, accuracy: decimal }) },
+      },
+      async (request) => {
+        const { driverId } = signedIn(request);
+        const id = orderId(request.params.id);
+        const image = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
+        const contentType = imageTypeOf(image);
+        if (contentType === undefined) throw new ApiError(400, 'The body must be a JPEG, PNG or WebP image.');
+        const position = positionOf(request.query);
+        const standing = await findStanding(db, id, driverId);
+        if (!standing || standing.driver_id !== driverId) throw new ApiError(404, texts.noSuchTrip);
+        if (standing.canceledReason !== undefined) return refusal(canceledText(standing.canceledReason));
+        if (standing.delivery_status !== 'S' && standing.delivery_status !== 'O') return refusal(texts.photoWhenPickedUp);
+        const photoId = randomBytes(16).toString('base64url');
+        // The image first: a record never names a photo that is not there.
+        await photos.save(photoId, image);
+        await addPhoto(db, { id: photoId, orderId: id, driverId, contentType, bytes: image.length, ...position, at: now() });
+        request.log.info({ orderid: id, driverId, bytes: image.length }, 'delivery photo stored');
+        return { success: true, data: { photo_id: photoId } };
+      },
+    );
+  });
+
+  /**
+   * What a finish must bring, checked only when the finish would move the trip: a tap on a trip
+   * canceled or taken back meanwhile is told that, and costs no try of the code.
+   */
+  async function finishOf(id: number, driverId: number, body: StepBody): Promise<Finish | { refused: string }> {
+    const standing = await findStanding(db, id, driverId);
+    const proof = await findProofStanding(db, id);
+    const { photo_id: photoId = null, latitude = null, longitude = null, accuracy = null } = body;
+    const open = standing?.driver_id === driverId && standing.delivery_status === stepAfter.C && standing.canceledReason === undefined;
+    if (open && proof?.kinds.includes('photo') && photoId === null) return { refused: proofTexts.photoMissing };
+    if (open && photoId !== null && !(await findPhoto(db, photoId, id, driverId))) return { refused: proofTexts.noSuchPhoto };
+    if (open && proof?.kinds.includes('pin')) {
+      const locked = lockedMinutes(proof, now());
+      if (locked > 0) return { refused: pinLockedText(locked) };
+      if (!pinMatches(body.pin, proof.pinSealed === null ? undefined : pins.open(proof.pinSealed))) {
+        const failures = await countWrongPin(db, id, now(), pinTriesPerLock, pinLockMs);
+        // Not counted: another wrong try locked the code out just now.
+        if (failures === undefined || failures % pinTriesPerLock === 0) return { refused: pinLockedText(pinLockMs / 60_000) };
+        return { refused: proofTexts.pinWrong };
+      }
+    }
+    const trip = open ? await findVisibleOrder(db, id, driverId) : undefined;
+    const distanceM = trip && latitude !== null && longitude !== null ? Math.round(metresBetween(latitude, longitude, trip.latitude, trip.longitude)) : null;
+    return {
+      record: { photoId, latitude, longitude, accuracy, distanceM, at: now() },
+      detail: {
+        proof: {
+          pin: proof?.kinds.includes('pin') ?? false,
+          photo_id: photoId,
+          photo_url: photoId === null ? null : `/api/dispatch/orders/${id}/photos/${photoId}`,
+          position: latitude === null || longitude === null ? null : { latitude, longitude, accuracy },
+        },
+        distance_m: distanceM,
+        // Unknown without a position: neither near nor far.
+        far_from_dropoff: distanceM === null ? null : distanceM > farFromDropoffM,
+      },
+    };
+  }
+
+  const stepProperties = {
+    status: { type: 'string', enum: steps },
+    pin: { type: 'string', pattern: '^[0-9]{4}$' },
+    photo_id: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' },
+    latitude: { type: 'number', minimum: -90, maximum: 90 },
+    longitude: { type: 'number', minimum: -180, maximum: 180 },
+    accuracy: { type: ['number', 'null'], minimum: 0 },
+  };
+
+  api.patch<{ Params: { id: string }; Body: StepBody }>(
     '/orders/status/:id',
-    { schema: { params: idParams, body: bodySchema({ status: { type: 'string', enum: steps } }) } },
+    {
+      schema: {
+        params: idParams,
+        body: { ...bodySchema(stepProperties, ['status']), dependencies: { latitude: ['longitude'], longitude: ['latitude'] } },
+      },
+    },
     async (request) => {
       const { driverId } = signedIn(request);
       const id = orderId(request.params.id);
       const step = request.body.status;
-      if (await advanceOrder(db, id, driverId, step, stepAfter[step], now())) return { success: true, message: stepTexts[step] };
+      const finish = step === 'C' ? await finishOf(id, driverId, request.body) : undefined;
+      if (finish && 'refused' in finish) return refusal(finish.refused);
+      if (await advanceOrder(db, id, driverId, step, stepAfter[step], now(), finish)) return { success: true, message: stepTexts[step] };
       const standing = await findStanding(db, id, driverId);
       if (takenBackFrom(standing, driverId)) return refusal(takenBackText(standing!.takenBackReason!));
       if (!standing || (standing.driver_id !== driverId && !(standing.offered && standing.driver_id === null) && !standing.rejected)) {

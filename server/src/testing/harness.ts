@@ -21,6 +21,7 @@ export function testSettings(overrides: Partial<Settings> = {}, env: Record<stri
       PASSWORD_HASH_COST: '10',
       LOG_LEVEL: 'info',
       WEB_ROOT: join(tmpdir(), `no-web-root-${randomBytes(4).toString('hex')}`),
+      PHOTO_DIR: join(tmpdir(), `photos-${randomBytes(4).toString('hex')}`),
       ...env,
     },
     null,
@@ -55,7 +56,7 @@ export async function openTestDatabase(): Promise<{ db: Db; drop: () => Promise<
 export interface CallOptions {
   body?: unknown;
   /** Sent as is instead of the JSON text of `body`. */
-  rawBody?: string;
+  rawBody?: string | Buffer;
   token?: string;
   /** null sends no key. */
   apiKey?: string | null;
@@ -130,7 +131,7 @@ export async function startApp(options: { settings?: Partial<Settings>; env?: Re
       headers.authorization = `Bearer ${call.token}`;
       keep(call.token);
     }
-    let payload: string | undefined = call.rawBody;
+    let payload: string | Buffer | undefined = call.rawBody;
     if (payload === undefined && call.body !== undefined) {
       payload = JSON.stringify(call.body);
       if (typeof call.body === 'object' && call.body !== null) {

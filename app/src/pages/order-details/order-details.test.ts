@@ -16,6 +16,10 @@ import { OFFLINE_TAP_TEXT } from '../../providers/connectivity-service/connectiv
 import { FakePageNavigator } from '../../testing/fake-page-navigator';
 import { FakeOverlayController } from '../../testing/fake-overlays';
 import { OrderDetailsPage } from './order-details';
+import { PHOTO_CAMERA } from '../../platform/camera';
+import { PHOTO_SHRINKER } from '../../platform/photo-shrinker';
+import { POSITION_SOURCE } from '../../platform/position';
+import { FakePositionSource } from '../../testing/fake-map-facilities';
 
 type Reply = Promise<ApiReply<unknown>>;
 
@@ -63,9 +67,14 @@ describe('OrderDetailsPage', () => {
     getOrderDetail: ReturnType<typeof vi.fn<(id: number | string, token?: string) => Reply>>;
     acceptOrder: ReturnType<typeof vi.fn<(id: number | string, token?: string) => Reply>>;
     rejectOrder: ReturnType<typeof vi.fn<(id: number | string, token?: string) => Reply>>;
-    updateOrder: ReturnType<typeof vi.fn<(id: number | string, token: string | undefined, status: DeliveryStep) => Reply>>;
+    updateOrder: ReturnType<typeof vi.fn<(id: number | string, token: string | undefined, status: DeliveryStep, proof?: object) => Reply>>;
+    uploadPhoto: ReturnType<typeof vi.fn<(id: number | string, token: string | undefined, photo: Blob, taken: object) => Reply>>;
     getDistance: typeof getDistance;
   };
+  const takenPhoto = new Blob(['a large photo'], { type: 'image/jpeg' });
+  const shrunkPhoto = new Blob(['small'], { type: 'image/jpeg' });
+  let camera: { take: ReturnType<typeof vi.fn<() => Promise<Blob | undefined>>> };
+  let shrinker: { shrink: ReturnType<typeof vi.fn<(photo: Blob) => Promise<Blob>>> };
 
   async function settle(): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 0));
@@ -82,8 +91,11 @@ describe('OrderDetailsPage', () => {
       acceptOrder: vi.fn(async () => ({ success: true })),
       rejectOrder: vi.fn(async () => ({ success: true })),
       updateOrder: vi.fn(async () => ({ success: true })),
+      uploadPhoto: vi.fn(async () => ({ success: true, data: { photo_id: 'ph-1' } })),
       getDistance,
     };
+    camera = { take: vi.fn(async () => takenPhoto) };
+    shrinker = { shrink: vi.fn(async () => shrunkPhoto) };
     navigator = new FakePageNavigator();
     alerts = new FakeOverlayController<AlertOptions>();
     notices = { toast: vi.fn(async () => {}), prepare: () => undefined };
@@ -98,6 +110,8 @@ describe('OrderDetailsPage', () => {
         provideFakeMapFacilities(),
         { provide: NETWORK_STATE, useValue: network },
         { provide: PHONE_LAUNCHER, useValue: { open: (event: Event, url: string) => (event.preventDefault(), phoneOpened.push({ event, url })) } },
+        { provide: PHOTO_CAMERA, useValue: camera },
+        { provide: PHOTO_SHRINKER, useValue: shrinker },
       ],
     });
     fixture = TestBed.createComponent(OrderDetailsPage);
@@ -267,6 +281,101 @@ describe('OrderDetailsPage', () => {
       expect(orders.getOrderDetail).toHaveBeenCalledTimes(2);
       expect(actionRow()).toEqual(row);
       expect(alerts.create).not.toHaveBeenCalled();
+    });
+
+    describe('"Trip Finished" where the platform asks proof', () => {
+      const here = { lat: 40.6001, lng: -74.3002 };
+      const atDropoff = (...proof: string[]) => ({ ...withStatuses('A', 'P', 'S', 'O'), proof });
+      const dialogs = () => alerts.presented as AlertOptions[];
+      /** Types into the latest dialog and taps "Finish"; the framework closes it unless the handler says no. */
+      const enterPin = async (pin: string) => {
+        const finish = (dialogs().at(-1)!.buttons as AlertButton[]).find((button) => button.text === 'Finish')!;
+        if ((await finish.handler?.({ pin })) !== false) await alerts.created.at(-1)!.dismiss();
+        await settle();
+      };
+      /** The fix the finish asks for, once it asks. */
+      const answerPosition = async (answer: 'fix' | 'none' = 'fix') => {
+        const source = TestBed.inject(POSITION_SOURCE) as FakePositionSource;
+        await vi.waitFor(() => expect(source.requests.length).toBeGreaterThan(0));
+        if (answer === 'fix') source.requests.at(-1)!.resolve(here);
+        else source.requests.at(-1)!.reject(new Error('denied'));
+        await settle();
+      };
+      const where = { latitude: here.lat, longitude: here.lng };
+
+      it('asks the code in a dialog, keeps it open for anything but 4 digits, then sends it with the position', async () => {
+        await open('41', atDropoff('pin'));
+        await tap('Trip Finished');
+        expect(dialogs().map((d) => [d.header, d.message])).toEqual([["Customer's code", 'Ask the customer for their 4-digit code.']]);
+        await enterPin('04');
+        expect((alerts.created[0] as { message?: string }).message).toBe('The code has 4 digits.');
+        expect(alerts.created[0]!.dismissed).toBe(false);
+        await enterPin('0420');
+        await answerPosition();
+        expect(orders.updateOrder.mock.calls).toEqual([['41', 'tok-1', 'C', { pin: '0420', ...where }]]);
+        expect(camera.take).not.toHaveBeenCalled();
+      });
+
+      it('asks again after "The code does not match." instead of a toast, and "Back" sends nothing', async () => {
+        await open('41', atDropoff('pin'));
+        orders.updateOrder.mockResolvedValueOnce({ success: false, message: 'The code does not match.' });
+        await tap('Trip Finished');
+        await enterPin('1111');
+        await answerPosition();
+        await vi.waitFor(() => expect(dialogs()).toHaveLength(2));
+        expect(dialogs()[1]!.message).toBe('The code does not match.');
+        expect(notices.toast).not.toHaveBeenCalled();
+        await enterPin('0420');
+        await answerPosition();
+        expect(orders.updateOrder.mock.calls.map((call) => (call[3] as { pin: string }).pin)).toEqual(['1111', '0420']);
+        await tap('Trip Finished');
+        const back = (dialogs().at(-1)!.buttons as AlertButton[]).find((button) => button.text === 'Back')!;
+        expect(back.role).toBe('cancel');
+        await alerts.created.at(-1)!.dismiss();
+        await settle();
+        expect(orders.updateOrder).toHaveBeenCalledTimes(2);
+      });
+
+      it('takes a photo, shrinks it and sends it before the step that names it; a second try after a wrong code sends the same one', async () => {
+        await open('41', atDropoff('pin', 'photo'));
+        orders.updateOrder.mockResolvedValueOnce({ success: false, message: 'The code does not match.' });
+        await tap('Trip Finished');
+        await enterPin('1111');
+        await answerPosition();
+        expect(shrinker.shrink).toHaveBeenCalledWith(takenPhoto);
+        expect(orders.uploadPhoto.mock.calls).toEqual([['41', 'tok-1', shrunkPhoto, { taken_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT/), ...where }]]);
+        expect(orders.uploadPhoto.mock.invocationCallOrder[0]!).toBeLessThan(orders.updateOrder.mock.invocationCallOrder[0]!);
+        await vi.waitFor(() => expect(dialogs()).toHaveLength(2));
+        await enterPin('0420');
+        await answerPosition();
+        expect(camera.take).toHaveBeenCalledTimes(1);
+        expect(orders.uploadPhoto).toHaveBeenCalledTimes(1);
+        expect(orders.updateOrder.mock.calls.map((call) => call[3])).toEqual([
+          { pin: '1111', photo_id: 'ph-1', ...where },
+          { pin: '0420', photo_id: 'ph-1', ...where },
+        ]);
+      });
+
+      it.each<[string, () => void, number]>([
+        ['the camera is closed', () => camera.take.mockResolvedValueOnce(undefined), 0],
+        ['the upload is refused', () => orders.uploadPhoto.mockResolvedValueOnce({ success: false, message: 'The trip was canceled: Closed' }), 1],
+      ])('sends no step when %s', async (_name, arrange, uploads) => {
+        await open('41', atDropoff('photo'));
+        arrange();
+        await tap('Trip Finished');
+        if (uploads > 0) await answerPosition('none');
+        expect(orders.uploadPhoto).toHaveBeenCalledTimes(uploads);
+        expect(orders.updateOrder).not.toHaveBeenCalled();
+        expect(actionRow()).toEqual(['Trip Finished', 'Trip Canceled']);
+      });
+
+      it('finishes without a position when none can be had', async () => {
+        await open('41', atDropoff('photo'));
+        await tap('Trip Finished');
+        await answerPosition('none');
+        expect(orders.uploadPhoto.mock.calls[0]![3]).toEqual({ taken_at: expect.any(String) });
+        expect(orders.updateOrder.mock.calls).toEqual([['41', 'tok-1', 'C', { photo_id: 'ph-1' }]]);
+      });
     });
 
     describe('"Trip Canceled"', () => {

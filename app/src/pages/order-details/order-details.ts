@@ -39,6 +39,8 @@ import { UserDataProvider } from '../../providers/user-data/user-data';
 import { PageNavigator } from '../../app/page-navigator';
 import { onReopened } from '../../app/reopening';
 import { MapLoader } from './map-loader';
+import { FinishProof, PIN_MISMATCH_TEXT } from './finish-proof';
+import type { StepProof } from '../../providers/orders-data/orders-data';
 import { mapUnavailableText } from './map-unavailable';
 import { getStatusLevel, StatusLevel } from './status-level';
 import { OfflineBanner } from '../../components/offline-banner/offline-banner';
@@ -91,7 +93,7 @@ const NOTICE_MS = 4000;
   templateUrl: './order-details.html',
   styleUrl: './order-details.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  providers: [MapLoader],
+  providers: [MapLoader, FinishProof],
   imports: [
     OfflineBanner,
     IonHeader,
@@ -121,6 +123,11 @@ export class OrderDetailsPage implements ViewWillEnter {
   private readonly notices = inject(FormNotices);
   private readonly connectivity = inject(ConnectivityServiceProvider);
   private readonly phone = inject(PHONE_LAUNCHER);
+  private readonly proof = inject(FinishProof);
+  /** The photo sent for this finish: another try after a wrong code does not take a second one. */
+  private sentPhotoId?: string;
+  /** While the finish asks for its proof: a second tap would open a second dialog. */
+  private gathering = false;
 
   /** The navigation parameter, from the address's query or path. */
   readonly orderid = input<string>();
@@ -239,21 +246,69 @@ export class OrderDetailsPage implements ViewWillEnter {
   }
 
   acceptOrder(): void {
-    this.actThenReload('accept', (token) => this.orders.acceptOrder(this.trip() ?? '', token));
+    void this.actThenReload('accept', (token) => this.orders.acceptOrder(this.trip() ?? '', token));
   }
 
   rejectOrder(): void {
-    this.actThenReload('reject', (token) => this.orders.rejectOrder(this.trip() ?? '', token));
+    void this.actThenReload('reject', (token) => this.orders.rejectOrder(this.trip() ?? '', token));
   }
 
-  updateorder(status: DeliveryStep): void {
-    this.actThenReload(status, (token) => this.orders.updateOrder(this.trip() ?? '', token, status));
+  updateorder(status: DeliveryStep, proof?: StepProof): void {
+    void this.actThenReload(status, (token) => this.sendStep(token, status, proof));
+  }
+
+  /**
+   * "Trip Finished": asks what the platform wants as proof (the customer's code, a photo), sends
+   * the photo first and then the step naming it. A wrong code asks again.
+   */
+  async finishTrip(pinMessage?: string): Promise<void> {
+    if (this.working() !== undefined || this.gathering || this.toldOffline()) return;
+    this.gathering = true;
+    try {
+      await this.gatherAndFinish(pinMessage);
+    } finally {
+      this.gathering = false;
+    }
+  }
+
+  private async gatherAndFinish(pinMessage: string | undefined): Promise<void> {
+    const asked = this.order()?.proof ?? [];
+    if (asked.length === 0) {
+      const known = this.currentPostion();
+      this.updateorder('C', known ? { latitude: known.lat, longitude: known.lng } : undefined);
+      return;
+    }
+    const pin = asked.includes('pin') ? await this.proof.askPin(pinMessage) : undefined;
+    if (asked.includes('pin') && pin === undefined) return;
+    const photo = asked.includes('photo') && this.sentPhotoId === undefined ? await this.proof.takePhoto() : undefined;
+    if (asked.includes('photo') && this.sentPhotoId === undefined && !photo) return;
+    const takenAt = new Date().toISOString();
+    const position = await this.proof.position(this.currentPostion());
+    const reply = await this.actThenReload(
+      'C',
+      async (token) => {
+        if (photo) {
+          const sent = await this.orders.uploadPhoto(this.trip() ?? '', token, photo, { taken_at: takenAt, ...position });
+          if (!sent.success || typeof sent.data?.photo_id !== 'string') return sent.success ? { success: false, message: 'The photo could not be sent. Please try again.' } : sent;
+          this.sentPhotoId = sent.data.photo_id;
+        }
+        return this.sendStep(token, 'C', { ...(pin ? { pin } : {}), ...(this.sentPhotoId ? { photo_id: this.sentPhotoId } : {}), ...position });
+      },
+      (text) => text === PIN_MISMATCH_TEXT,
+    );
+    if (reply && !reply.success && (reply.message ?? reply.error) === PIN_MISMATCH_TEXT) await this.gatherAndFinish(PIN_MISMATCH_TEXT);
+  }
+
+  private sendStep(token: string | undefined, status: DeliveryStep, proof?: StepProof): Promise<ApiReply> {
+    const id = this.trip() ?? '';
+    return proof ? this.orders.updateOrder(id, token, status, proof) : this.orders.updateOrder(id, token, status);
   }
 
   protected tap(action: BarAction): void {
     if (action === 'accept') this.acceptOrder();
     else if (action === 'reject') this.rejectOrder();
     else if (action === 'R') void this.confirmCancel();
+    else if (action === 'C') void this.finishTrip();
     else this.updateorder(action);
   }
 
@@ -341,21 +396,29 @@ export class OrderDetailsPage implements ViewWillEnter {
    * A refused action (the trip canceled by the operator, taken by another driver) says why and
    * shows the trip as it now stands; a failed one says so and leaves the button to tap again.
    */
-  private actThenReload(action: BarAction, send: (token: string | undefined) => Promise<ApiReply>): void {
-    if (this.working() !== undefined || this.toldOffline()) return;
+  private actThenReload(
+    action: BarAction,
+    send: (token: string | undefined) => Promise<ApiReply>,
+    answeredElsewhere: (text: string) => boolean = () => false,
+  ): Promise<ApiReply | undefined> {
+    if (this.working() !== undefined || this.toldOffline()) return Promise.resolve(undefined);
     this.working.set(action);
-    void this.userData
+    return this.userData
       .getAccessToken()
       .then(send)
       .then(
-        (reply) => {
+        async (reply) => {
           if (!reply.success) {
             const text = reply.message ?? reply.error;
-            if (typeof text === 'string' && text.trim() !== '') void this.notices.toast(text.trim(), NOTICE_MS);
+            if (typeof text === 'string' && text.trim() !== '' && !answeredElsewhere(text)) void this.notices.toast(text.trim(), NOTICE_MS);
           }
-          return this.getOrder();
+          await this.getOrder();
+          return reply;
         },
-        (failure: unknown) => void this.notices.toast(typeof failure === 'string' ? failure : handleError(failure), NOTICE_MS),
+        (failure: unknown) => {
+          void this.notices.toast(typeof failure === 'string' ? failure : handleError(failure), NOTICE_MS);
+          return undefined;
+        },
       )
       .finally(() => this.working.set(undefined));
   }

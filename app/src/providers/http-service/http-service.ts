@@ -44,7 +44,8 @@ export class HttpService {
     return this.withOverlay(() => this.send('GET', url, null, this.requestOptions(options)));
   }
 
-  post(url: string, body: string, options?: RequestOptions): Promise<HttpReply> {
+  /** A Blob goes as it is, a file such as a photo, under its own type. */
+  post(url: string, body: string | Blob, options?: RequestOptions): Promise<HttpReply> {
     return this.withOverlay(() => this.send('POST', url, body, this.requestOptions(options)));
   }
 
@@ -102,7 +103,7 @@ export class HttpService {
     this.responseInterceptor();
   }
 
-  private send(method: Method, url: string, body: string | null, options: RequestOptions): Promise<HttpReply> {
+  private send(method: Method, url: string, body: string | Blob | null, options: RequestOptions): Promise<HttpReply> {
     const accessToken = bearerToken(options.headers);
     const reply = firstValueFrom(
       this.http.request(method, this.getFullUrl(url), {

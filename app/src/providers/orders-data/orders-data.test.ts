@@ -44,7 +44,8 @@ describe('OrdersDataProvider', () => {
     const ISO = '2026-12-22T23:00:00.000Z';
     // 18:00 on 22 December in New York: that day ends at local midnight, 05:00 UTC.
     const END = '2026-12-23T05:00:00.000Z';
-    it.each<[string, () => Promise<unknown>, string, string, Record<string, string>, string | null, boolean]>([
+    const photo = new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: 'image/jpeg' });
+    it.each<[string, () => Promise<unknown>, string, string, Record<string, string>, string | Blob | null, boolean]>([
       ['getOrders', () => orders.getOrders('tok-1'), 'GET', 'orders?provider=deliverystaffs', TOKEN('tok-1'), null, true],
       [
         'getOrdersByStatus with the six codes and no date',
@@ -93,6 +94,24 @@ describe('OrdersDataProvider', () => {
         TOKEN('tok-1'),
         '{"status":"P","provider":"deliverystaffs"}',
         false,
+      ],
+      [
+        'updateOrder of a finish with its proof, a null accuracy left out',
+        () => orders.updateOrder(42, 'tok-1', 'C', { pin: '0420', photo_id: 'ph-1', latitude: 40.6, longitude: -74.3, accuracy: null }),
+        'PATCH',
+        'orders/status/42',
+        TOKEN('tok-1'),
+        '{"status":"C","pin":"0420","photo_id":"ph-1","latitude":40.6,"longitude":-74.3,"provider":"deliverystaffs"}',
+        false,
+      ],
+      [
+        'uploadPhoto: the image itself under its type, where and when in the query',
+        () => orders.uploadPhoto(42, 'tok-1', photo, { taken_at: ISO, latitude: 40.6, longitude: -74.3 }),
+        'POST',
+        `orders/42/photo?provider=deliverystaffs&taken_at=${encodeURIComponent(ISO)}&latitude=40.6&longitude=-74.3`,
+        { ...TOKEN('tok-1'), 'content-type': 'image/jpeg' },
+        photo,
+        true,
       ],
       ['without a token the bearer has no value', () => orders.getOrders(undefined), 'GET', 'orders?provider=deliverystaffs', TOKEN(''), null, true],
     ])('%s', async (_name, call, method, path, headers, body, overlay) => {

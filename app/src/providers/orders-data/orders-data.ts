@@ -12,6 +12,24 @@ import { ServerClock } from './server-clock';
 
 export type OrderNumber = number | string;
 
+/** Where the device was at a tap: degrees, and metres of accuracy when known. */
+export interface DevicePosition {
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly accuracy?: number | null;
+}
+
+/** What "Trip Finished" brings besides its status: the customer's code, the photo's id, the device's position. */
+export interface StepProof extends Partial<DevicePosition> {
+  readonly pin?: string;
+  readonly photo_id?: string;
+}
+
+/** When and where a photo was taken, by the device's clock. */
+export interface PhotoTaken extends Partial<DevicePosition> {
+  readonly taken_at: string;
+}
+
 /**
  * The trips on the backend: offers, lists, details, accept and reject, status steps. Every call
  * sends the given access token and fails with an `ApiErrorText` when the exchange fails; a reply
@@ -49,12 +67,27 @@ export class OrdersDataProvider {
     return this.withSegment(orderNumber, (id) => this.get(`orders/reject/${id}?provider=${PROVIDER}`, accessToken));
   }
 
-  /** Sent without the busy overlay. */
-  updateOrder(orderNumber: OrderNumber, accessToken: string | undefined, status: DeliveryStep): Promise<ApiReply> {
+  /** Sent without the busy overlay; a finish carries its proof. */
+  updateOrder(orderNumber: OrderNumber, accessToken: string | undefined, status: DeliveryStep, proof: StepProof = {}): Promise<ApiReply> {
     return this.withSegment(orderNumber, (id) =>
       this.decode(
-        this.http.patch(this.url(`orders/status/${id}`), requestBody({ status }), {
+        this.http.patch(this.url(`orders/status/${id}`), requestBody({ status, ...proof }), {
           headers: tokenHeaders(this.env, accessToken),
+        }),
+      ),
+    );
+  }
+
+  /** The photo itself as the body; the reply's `data.photo_id` names it in the finish. */
+  uploadPhoto(orderNumber: OrderNumber, accessToken: string | undefined, photo: Blob, taken: PhotoTaken): Promise<ApiReply<{ photo_id?: string }>> {
+    const query = Object.entries({ taken_at: taken.taken_at, latitude: taken.latitude, longitude: taken.longitude, accuracy: taken.accuracy })
+      .filter(([, value]) => value !== undefined && value !== null)
+      .map(([name, value]) => `&${name}=${encodeURIComponent(String(value))}`)
+      .join('');
+    return this.withSegment(orderNumber, (id) =>
+      this.decode(
+        this.http.post(this.url(`orders/${id}/photo?provider=${PROVIDER}${query}`), photo, {
+          headers: { ...tokenHeaders(this.env, accessToken), 'content-type': photo.type || 'image/jpeg' },
         }),
       ),
     );
