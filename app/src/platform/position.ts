@@ -7,8 +7,20 @@ export interface LatLng {
   lng: number;
 }
 
+/** What the device tells of a reading beyond where it is; null where it cannot say. */
+export interface PositionFix {
+  /** Metres. */
+  readonly accuracy: number | null;
+  /** Degrees clockwise from north. */
+  readonly heading: number | null;
+  /** Metres per second. */
+  readonly speed: number | null;
+  /** When the reading was taken, in epoch milliseconds of the device's clock. */
+  readonly timestamp: number;
+}
+
 /** One report of a position watch: coordinates, or the reason there are none. */
-export type PositionUpdate = { readonly coords: LatLng } | { readonly error: unknown };
+export type PositionUpdate = { readonly coords: LatLng; readonly fix?: PositionFix } | { readonly error: unknown };
 
 /** The device's position, asked without options: the platform's defaults apply. */
 export interface PositionSource {
@@ -21,9 +33,32 @@ export interface PositionSource {
 interface Coordinates {
   readonly latitude: number;
   readonly longitude: number;
+  readonly accuracy?: number | null;
+  readonly heading?: number | null;
+  readonly speed?: number | null;
+}
+
+interface Reading {
+  readonly coords: Coordinates;
+  readonly timestamp?: number;
 }
 
 const toLatLng = ({ latitude, longitude }: Coordinates): LatLng => ({ lat: latitude, lng: longitude });
+
+// Browsers give NaN for the heading of a device standing still.
+const measured = (value: number | null | undefined): number | null => (typeof value === 'number' && Number.isFinite(value) ? value : null);
+
+function toUpdate({ coords, timestamp }: Reading): PositionUpdate {
+  return {
+    coords: toLatLng(coords),
+    fix: {
+      accuracy: measured(coords.accuracy),
+      heading: measured(coords.heading),
+      speed: measured(coords.speed),
+      timestamp: typeof timestamp === 'number' && Number.isFinite(timestamp) ? timestamp : Date.now(),
+    },
+  };
+}
 
 /** Browser build: `navigator.geolocation`. */
 export class WebPositionSource implements PositionSource {
@@ -37,7 +72,7 @@ export class WebPositionSource implements PositionSource {
 
   watch(onUpdate: (update: PositionUpdate) => void): () => void {
     const id = this.geolocation.watchPosition(
-      (position) => onUpdate({ coords: toLatLng(position.coords) }),
+      (position) => onUpdate(toUpdate(position)),
       (error) => onUpdate({ error }),
     );
     return () => this.geolocation.clearWatch(id);
@@ -47,7 +82,7 @@ export class WebPositionSource implements PositionSource {
 /** The part of the Geolocation plugin this facility uses. */
 export interface GeolocationPlugin {
   getCurrentPosition(): Promise<{ coords: Coordinates }>;
-  watchPosition(options: object, callback: (position: { coords: Coordinates } | null, error?: unknown) => void): Promise<string>;
+  watchPosition(options: object, callback: (position: Reading | null, error?: unknown) => void): Promise<string>;
   clearWatch(options: { id: string }): Promise<void>;
 }
 
@@ -70,7 +105,7 @@ export class NativePositionSource implements PositionSource {
       geolocation
         .watchPosition({}, (position, error) => {
           if (stopped) return;
-          onUpdate(position ? { coords: toLatLng(position.coords) } : { error });
+          onUpdate(position ? toUpdate(position) : { error });
         })
         .then((id) => ({ geolocation, id })),
     );
