@@ -242,7 +242,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     perMinute: settings.dispatchPerMinute,
     webhooks: { secrets: webhookSecrets, bell: eventBell },
   });
-  await app.register(consoleRoutes);
+  await app.register(consoleRoutes, { reach: settings.appReach });
   const webhooks = new WebhookDeliverer({ db, secrets: webhookSecrets, settings: settings.webhook, bell: eventBell, log: app.log.child({ part: 'webhooks' }), now });
   app.metrics.webhooks(() => webhooks.standing());
   app.addHook('onReady', async () => webhooks.start());
