@@ -25,6 +25,7 @@ describe('TripPositionReports', () => {
   let position: FakePositionSource;
   let inFront: BehaviorSubject<boolean>;
   let signedIn: boolean;
+  let checkSignIn: () => Promise<boolean>;
   let reports: TripPositionReports;
   let orders: OrdersDataProvider;
   let events: EventBus;
@@ -34,6 +35,7 @@ describe('TripPositionReports', () => {
     position = new FakePositionSource();
     inFront = new BehaviorSubject(true);
     signedIn = true;
+    checkSignIn = async () => signedIn;
     TestBed.configureTestingModule({
       providers: [
         provideHttpClient(withXhr()),
@@ -41,7 +43,7 @@ describe('TripPositionReports', () => {
         { provide: ENV_VARIABLES, useValue: testEnv },
         { provide: POSITION_SOURCE, useValue: position },
         { provide: APP_IN_FRONT, useValue: inFront },
-        { provide: UserDataProvider, useValue: { getAccessToken: async () => 'tok-1', isAuthenticated: async () => signedIn } },
+        { provide: UserDataProvider, useValue: { getAccessToken: async () => 'tok-1', isAuthenticated: () => checkSignIn() } },
       ],
     });
     backend = TestBed.inject(HttpTestingController);
@@ -176,6 +178,21 @@ describe('TripPositionReports', () => {
     stale.flush(JSON.stringify({ success: true, data: [{ orderid: 7, status: 'O' }] }));
     await settle();
     expect(position.activeWatches()).toHaveLength(0);
+  });
+
+  it('tracks a sign-in whose check is answered after an accept, and takes no list asked for before an accept', async () => {
+    let answerCheck!: (signedIn: boolean) => void;
+    checkSignIn = () => new Promise((resolve) => (answerCheck = resolve));
+    reports.track();
+    await step(7, 'accept');
+    answerCheck(true);
+    await settle();
+    const beforeTheNext = backend.expectOne(HELD_LIST);
+    await step(8, 'accept');
+    beforeTheNext.flush(JSON.stringify({ success: true, data: [{ orderid: 7, status: 'A' }] }));
+    await settle();
+    expect(reports.trips()).toEqual(['7', '8']);
+    expect(position.activeWatches()).toHaveLength(1);
   });
 
   it('keeps reporting after a refused step, and tracks nobody when the sign-in ended before the tracking began', async () => {

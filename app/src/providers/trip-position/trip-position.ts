@@ -49,6 +49,8 @@ export class TripPositionReports {
 
   /** Moves on with every sign-in, sign-out and trip move, so that a list asked for before one is not taken after it. */
   private era = 0;
+  /** Moves on with every sign-in and sign-out alone. */
+  private session = 0;
   private stopWatch?: () => void;
   private lastSent?: { readonly at: number; readonly coords: LatLng };
   private unsent?: Reading;
@@ -78,10 +80,11 @@ export class TripPositionReports {
 
   /** A driver is signed in: learn their trips in progress. */
   track(): void {
-    const asked = ++this.era;
+    this.era += 1;
+    const asked = ++this.session;
     // Asked again: the sign-in may have ended before this service was loaded to hear of it.
     void this.userData.isAuthenticated().then((signedIn) => {
-      if (signedIn !== true || asked !== this.era) return;
+      if (signedIn !== true || asked !== this.session) return;
       this.signedIn.set(true);
       this.refresh();
     });
@@ -110,6 +113,7 @@ export class TripPositionReports {
 
   private signOut(): void {
     this.era += 1;
+    this.session += 1;
     this.signedIn.set(false);
     this.trips.set([]);
     this.apply();
@@ -173,7 +177,7 @@ export class TripPositionReports {
 
   /** A report is not kept for later: the next reading tells more than a missed one would. */
   private async report(orderid: string, { coords, fix }: Reading): Promise<void> {
-    const era = this.era;
+    const session = this.session;
     const body = JSON.stringify({
       orderid: Number(orderid),
       latitude: coords.lat,
@@ -193,6 +197,6 @@ export class TripPositionReports {
       refused = failure instanceof HttpErrorResponse && failure.status === 409;
     }
     // The backend holds the trip as no longer in progress (ended while the phone did not hear of it).
-    if (refused && era === this.era) this.setTrips(this.trips().filter((id) => id !== orderid));
+    if (refused && session === this.session) this.setTrips(this.trips().filter((id) => id !== orderid));
   }
 }
