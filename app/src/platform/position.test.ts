@@ -1,4 +1,5 @@
-import { NativePositionSource, WebPositionSource, type GeolocationPlugin, type PositionUpdate } from './position';
+import { FakePositionSource } from '../testing/fake-map-facilities';
+import { NativePositionSource, SharedPositionSource, WebPositionSource, type GeolocationPlugin, type PositionUpdate } from './position';
 
 const at = (latitude: number, longitude: number) => ({ coords: { latitude, longitude } });
 // A reading as devices give it, with what the driver's position reports carry beside the coordinates.
@@ -79,5 +80,59 @@ describe('NativePositionSource', () => {
     const updates: PositionUpdate[] = [];
     source.watch((update) => updates.push(update));
     await vi.waitFor(() => expect(updates).toEqual([{ error: refusal }]));
+  });
+});
+
+describe('SharedPositionSource', () => {
+  it('watches the device once for all, tells a late joiner the latest reading, and ends the watch with the last one out', async () => {
+    const device = new FakePositionSource();
+    const shared = new SharedPositionSource(device);
+    const first: PositionUpdate[] = [];
+    const second: PositionUpdate[] = [];
+    const stopFirst = shared.watch((update) => first.push(update));
+    device.report({ coords: { lat: 1, lng: 2 } });
+    const stopSecond = shared.watch((update) => second.push(update));
+    expect(second).toEqual([]);
+    await Promise.resolve();
+    device.report({ coords: { lat: 3, lng: 4 } });
+    expect(device.watches).toHaveLength(1);
+    expect(first).toEqual([{ coords: { lat: 1, lng: 2 } }, { coords: { lat: 3, lng: 4 } }]);
+    expect(second).toEqual([{ coords: { lat: 1, lng: 2 } }, { coords: { lat: 3, lng: 4 } }]);
+
+    stopFirst();
+    expect(device.activeWatches()).toHaveLength(1);
+    stopSecond();
+    expect(device.activeWatches()).toHaveLength(0);
+  });
+
+  it('answers the current position from a running watch, and asks the device when none runs or its last report was a failure', async () => {
+    const device = new FakePositionSource();
+    const shared = new SharedPositionSource(device);
+    const stop = shared.watch(() => undefined);
+    device.report({ coords: { lat: 5, lng: 6 } });
+    expect(await shared.current()).toEqual({ lat: 5, lng: 6 });
+    expect(device.requests).toHaveLength(0);
+
+    device.report({ error: 'no fix' });
+    void shared.current();
+    expect(device.requests).toHaveLength(1);
+    stop();
+    void shared.current();
+    expect(device.requests).toHaveLength(2);
+  });
+
+  it('tells a joiner nothing it already heard, and nothing once it has stopped', async () => {
+    const device = new FakePositionSource();
+    const shared = new SharedPositionSource(device);
+    shared.watch(() => undefined);
+    device.report({ coords: { lat: 1, lng: 2 } });
+    const heard: PositionUpdate[] = [];
+    shared.watch((update) => heard.push(update));
+    device.report({ coords: { lat: 3, lng: 4 } });
+    const stopped: PositionUpdate[] = [];
+    shared.watch((update) => stopped.push(update))();
+    await Promise.resolve();
+    expect(heard).toEqual([{ coords: { lat: 3, lng: 4 } }]);
+    expect(stopped).toEqual([]);
   });
 });

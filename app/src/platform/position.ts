@@ -119,8 +119,45 @@ export class NativePositionSource implements PositionSource {
   }
 }
 
+type CoordsUpdate = Extract<PositionUpdate, { coords: LatLng }>;
+
+/**
+ * One watch of the device however many parts of the app watch, each told the latest reading as it
+ * joins; while it runs, the current position is its latest reading, which it reports as it changes.
+ * A device asked twice at once may answer only one of the asks.
+ */
+export class SharedPositionSource implements PositionSource {
+  private readonly watchers = new Set<(update: PositionUpdate) => void>();
+  private stopDevice?: () => void;
+  private latest?: CoordsUpdate;
+
+  constructor(private readonly device: PositionSource) {}
+
+  current(): Promise<LatLng> {
+    return this.latest ? Promise.resolve(this.latest.coords) : this.device.current();
+  }
+
+  watch(onUpdate: (update: PositionUpdate) => void): () => void {
+    const watcher = (update: PositionUpdate) => onUpdate(update);
+    this.watchers.add(watcher);
+    const known = this.latest;
+    // Told after the caller has its way to stop, as a device's first report would come.
+    if (known) queueMicrotask(() => this.watchers.has(watcher) && this.latest === known && watcher(known));
+    this.stopDevice ??= this.device.watch((update) => {
+      this.latest = 'coords' in update ? update : undefined;
+      for (const each of [...this.watchers]) each(update);
+    });
+    return () => {
+      if (!this.watchers.delete(watcher) || this.watchers.size > 0) return;
+      this.stopDevice?.();
+      this.stopDevice = undefined;
+      this.latest = undefined;
+    };
+  }
+}
+
 // Provided where it is first injected, so the facility travels with the screens that use it.
 export const POSITION_SOURCE = new InjectionToken<PositionSource>('PositionSource', {
   providedIn: 'root',
-  factory: () => (isNativePlatform() ? new NativePositionSource() : new WebPositionSource(navigator.geolocation)),
+  factory: () => new SharedPositionSource(isNativePlatform() ? new NativePositionSource() : new WebPositionSource(navigator.geolocation)),
 });
