@@ -74,7 +74,7 @@ async function tripsUnderWay(): Promise<{ onTime: number; late: number; email: s
   return { onTime, late, email: driver.email };
 }
 
-const row = (page: Page, orderid: number) => page.locator(`.positions li[data-trip="${orderid}"]`);
+const row = (page: Page, orderid: number) => page.locator(`.positions li[data-position-of="${orderid}"]`);
 const card = (page: Page, orderid: number) => page.locator(`.column li[data-trip="${orderid}"]`);
 
 test('the console shows each trip under way with its driver\'s last position and age on the map, and marks the one that will arrive after its deliver_by late', async ({ browser }) => {
@@ -110,7 +110,8 @@ test('the console shows each trip under way with its driver\'s last position and
 
     for (const colorScheme of ['light', 'dark'] as const) {
       await page.emulateMedia({ colorScheme });
-      expect(await findings(page)).toEqual([]);
+      // The markers are the map service's own drawing (here its stand-in's).
+      expect(await findings(page, ['.positions .map'])).toEqual([]);
       const box = (await row(page, late).boundingBox())!;
       expect(box.x + box.width).toBeLessThanOrEqual(viewport.width);
       if (SHOTS) await page.screenshot({ path: `${SHOTS}/positions-map-${colorScheme}-${viewport.width}.png`, fullPage: true });

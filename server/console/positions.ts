@@ -77,7 +77,7 @@ export class PositionsPanel {
     const to = location?.eta_to === 'pickup' ? 'the pickup' : 'the drop-off';
     return h(
       'li',
-      { class: late ? 'position late' : 'position', 'data-trip': String(trip.orderid) },
+      { class: late ? 'position late' : 'position', 'data-position-of': String(trip.orderid) },
       h('span', { class: 'number' }, `#${trip.orderid}`),
       h('span', { class: 'who' }, this.who(trip)),
       location
