@@ -2,6 +2,8 @@ import { call, forgetKey, Refused, storedKey, storeKey } from './api.ts';
 import { clear, h } from './dom.ts';
 import { follow } from './stream.ts';
 import { offerForm } from './offer-form.ts';
+import { isLate } from './driver-location.ts';
+import { PositionsPanel } from './positions.ts';
 import { Shelf, today, windowQuery } from './shelf.ts';
 import type { Trip, TripEvent } from './trip.ts';
 
@@ -30,7 +32,11 @@ const eventNames: Record<string, string> = {
   canceled: 'Canceled',
   changed: 'Changed',
   unassigned: 'Taken back',
+  arriving: 'Arriving',
 };
+
+/** Positions come every few seconds; the trip's own line shows the last one. */
+const unlistedEvents = ['driver_location'];
 
 const clock = (iso: string) => new Date(iso).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit', second: '2-digit' });
 const day = (iso: string) => new Date(iso).toLocaleString([], { month: 'short', day: 'numeric', hour: '2-digit', minute: '2-digit' });
@@ -47,6 +53,9 @@ let search: Shelf | undefined;
 let countsDue: ReturnType<typeof setTimeout> | undefined;
 let liveLine: HTMLElement | undefined;
 let openDialog: { id: number; dialog: HTMLDialogElement; refresh: () => void } | undefined;
+let positions: PositionsPanel | undefined;
+let ageTicks: ReturnType<typeof setInterval> | undefined;
+const mapScript = document.querySelector<HTMLMetaElement>('meta[name="map-script"]')?.content ?? '';
 
 function who(trip: Trip): string {
   if (trip.driver) return trip.driver.email;
@@ -92,6 +101,7 @@ function tripCard(trip: Trip): HTMLElement {
       h('span', { class: 'state' }, stateNames[trip.state] ?? trip.state),
       h('span', { class: 'who' }, who(trip)),
       h('span', { class: 'when' }, step ? `${clock(step.at)} · due ${day(trip.delivery_date)}` : `due ${day(trip.delivery_date)}`),
+      isLate(trip) && h('strong', { class: 'late' }, 'Late'),
     ),
   );
 }
@@ -167,7 +177,10 @@ function renderBoard(): void {
   if (!board) return;
   board.classList.toggle('found', search !== undefined);
   if (search) clear(board, shelfSection(search, h('button', { type: 'button', class: 'back', onclick: endSearch }, 'Clear search')));
-  else clear(board, ...columns.map((column) => shelfSection(column)));
+  else {
+    positions?.render(trips.values(), Date.now());
+    clear(board, positions?.element, ...columns.map((column) => shelfSection(column)));
+  }
 }
 
 async function startSearch(text: string): Promise<void> {
@@ -302,7 +315,7 @@ async function showTrip(id: number): Promise<void> {
       h('h3', {}, 'Items'),
       h('ul', { class: 'items' }, ...(trip.line_items ?? []).map((item) => h('li', {}, `${item.itemname} · ${item.amount}`))),
       h('h3', {}, 'History'),
-      h('ol', { class: 'history' }, ...(trip.history ?? []).map(eventLine)),
+      h('ol', { class: 'history' }, ...(trip.history ?? []).filter((event) => !unlistedEvents.includes(event.type)).map(eventLine)),
       !finished &&
         actionForm('Reason for the cancel (the driver is told)', reason, 'Cancel trip', async () => {
           await call('POST', `orders/${id}/cancel`, { reason: reason.value });
@@ -348,6 +361,12 @@ async function start(): Promise<void> {
   }
   liveLine = h('span', { class: 'live', role: 'status' }, 'Connecting…');
   board = h('div', { class: 'board' });
+  positions = new PositionsPanel(mapScript, who, clock);
+  clearInterval(ageTicks);
+  // The ages of the positions grow between the events that bring new ones.
+  ageTicks = setInterval(() => {
+    if (!search) positions?.render(trips.values(), Date.now());
+  }, 5_000);
   const query = h('input', { type: 'search', id: 'search', name: 'q', maxlength: '100', 'aria-label': 'Search trips', placeholder: 'Trip, ref, restaurant, driver' });
   clear(
     root,

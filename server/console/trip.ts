@@ -1,3 +1,5 @@
+import type { DriverLocation } from './driver-location.ts';
+
 /** A trip as the dispatch API answers it; the platform's details are null when unset. */
 export interface Trip {
   orderid: number;
@@ -27,6 +29,7 @@ export interface Trip {
   dropoff_before?: string | null;
   driver_pay?: number | null;
   tip?: number | null;
+  driver_location?: DriverLocation | null;
 }
 
 export interface TripEvent {

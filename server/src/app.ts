@@ -256,7 +256,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     photos,
     pins,
   });
-  await app.register(consoleRoutes);
+  await app.register(consoleRoutes, { reach: settings.appReach });
   const webhooks = new WebhookDeliverer({ db, secrets: webhookSecrets, settings: settings.webhook, bell: eventBell, log: app.log.child({ part: 'webhooks' }), now });
   app.metrics.webhooks(() => webhooks.standing());
   app.addHook('onReady', async () => webhooks.start());

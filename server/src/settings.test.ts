@@ -42,7 +42,7 @@ describe('settings', () => {
       webRoot: join(repoRoot, 'app/www'),
       trustProxy: false,
       connections: { requestTimeoutMs: 30_000, bodyTimeoutMs: 10_000, perAddress: 200 },
-      appReach: { apiOrigins: ['http://localhost:8100'], mapsOrigin: 'https://maps.googleapis.com' },
+      appReach: { apiOrigins: ['http://localhost:8100'], mapsOrigin: 'https://maps.googleapis.com', mapsScriptUrl: 'https://maps.googleapis.com/maps/api/js', mapsKey: '' },
       databasePoolSize: Math.min(32, Math.max(4, 2 * availableParallelism())),
       relay: { perAddress: 100, tokensPerWindow: 10_000, maxSubscriptions: 20_000 },
       drainGraceMs: 10_000,

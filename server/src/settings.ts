@@ -49,6 +49,9 @@ export interface AppReach {
   apiOrigins: string[];
   /** Origin of the map library's script. */
   mapsOrigin: string;
+  /** The map library's address and key as the app is built with them; the dispatch console asks for the same. */
+  mapsScriptUrl: string;
+  mapsKey: string;
 }
 
 export interface WebhookSettings {
@@ -458,6 +461,8 @@ function appReach(merged: Env, port: number | undefined): AppReach {
   return {
     apiOrigins: [...new Set(apiOrigins.filter((origin) => origin !== undefined))],
     mapsOrigin: originOf(read('APP_MAPS_SCRIPT_URL')) ?? 'https://maps.googleapis.com',
+    mapsScriptUrl: originOf(read('APP_MAPS_SCRIPT_URL')) ? read('APP_MAPS_SCRIPT_URL')! : 'https://maps.googleapis.com/maps/api/js',
+    mapsKey: read('APP_MAPS_KEY') ?? '',
   };
 }
 

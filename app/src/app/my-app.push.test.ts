@@ -21,6 +21,7 @@ import { MemoryDeviceStore } from '../testing/memory-device-store';
 import { testEnv } from '../testing/test-env';
 import { EventBus, EventTopic } from '../core/event-bus';
 import { ENV_VARIABLES } from '../core/env-variables';
+import { TripPositionReports } from '../providers/trip-position/trip-position';
 import { MyApp } from './my-app';
 import { PageNavigator } from './page-navigator';
 
@@ -40,6 +41,7 @@ describe('MyApp push notifications', () => {
   let navigator: FakePageNavigator;
   let tripActions: { listen: ReturnType<typeof vi.fn>; canSend: ReturnType<typeof vi.fn<() => boolean>>; showMessage: ReturnType<typeof vi.fn> };
   let platformReady: () => void;
+  let tripPositions: { track: ReturnType<typeof vi.fn> };
 
   /** The platform reports ready at once unless `holdPlatform`; `platformReady` lets it go later. */
   async function start(initial: Partial<DeviceStoreValues>, { holdPlatform = false } = {}): Promise<void> {
@@ -71,6 +73,7 @@ describe('MyApp push notifications', () => {
         { provide: STATUS_BAR, useValue: { styleDefault: async () => undefined } },
         { provide: SPLASH_SCREEN, useValue: { hide: async () => undefined } },
         { provide: ErrorHandler, useValue: { handleError: errors } },
+        { provide: TripPositionReports, useValue: (tripPositions = { track: vi.fn() }) },
         { provide: NewTripsActions, useValue: tripActions },
       ],
     });

@@ -19,6 +19,7 @@ import { testEnv } from '../testing/test-env';
 import { EventBus } from '../core/event-bus';
 import { ENV_VARIABLES } from '../core/env-variables';
 import { SESSION_EXPIRED_TEXT, SignOutNotice } from '../providers/user-data/sign-out-notice';
+import { TripPositionReports } from '../providers/trip-position/trip-position';
 import { MyApp } from './my-app';
 import { PageNavigator } from './page-navigator';
 import { PageName } from './page-registry';
@@ -43,6 +44,7 @@ describe('MyApp', () => {
   let errors: ReturnType<typeof vi.fn>;
   let shell: string[];
   let platformReady: () => void;
+  let tripPositions: { track: ReturnType<typeof vi.fn> };
   let finishFirstScreen: () => void;
   let push: FakePushMessaging;
 
@@ -82,6 +84,7 @@ describe('MyApp', () => {
         { provide: STATUS_BAR, useValue: { styleDefault: async () => void shell.push('status bar') } },
         { provide: SPLASH_SCREEN, useValue: { hide: async () => void shell.push('splash hidden') } },
         { provide: ErrorHandler, useValue: { handleError: errors } },
+        { provide: TripPositionReports, useValue: (tripPositions = { track: vi.fn() }) },
       ],
     });
     // The side menu in the shell's template is loaded on demand.
@@ -169,6 +172,19 @@ describe('MyApp', () => {
       await settle();
       expect(shell.filter((line) => line.startsWith('root'))).toEqual(roots);
       expect(menuDisabled()).toBe(false);
+    });
+
+    it.each([
+      { start: 'a stored sign-in', initial: SIGNED_IN, tracked: 1 },
+      { start: 'an empty store', initial: {}, tracked: 0 },
+    ])('with $start has the trips in progress followed $tracked times, and again at each sign-in', async ({ initial, tracked }) => {
+      await start(initial);
+      platformReady();
+      await settle();
+      expect(tripPositions.track).toHaveBeenCalledTimes(tracked);
+      events.publish('user:login', DRIVER);
+      await settle();
+      expect(tripPositions.track).toHaveBeenCalledTimes(tracked + 1);
     });
 
     it('with the flag but no stored driver opens the new trips with the header hidden', async () => {

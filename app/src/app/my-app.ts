@@ -127,6 +127,7 @@ export class MyApp {
           return;
         }
         this.enableMenu(true);
+        this.trackTripPositions();
         // A start at the address of a signed-in screen (a reload in the browser) stays there.
         if (!needsSignIn(await this.navigator.firstRoot)) await this.navigator.setRoot('NewOrdersPage');
         this.askForNotifications();
@@ -150,6 +151,7 @@ export class MyApp {
     this.isAuthenticated.set(true);
     this.runPushTokenStep();
     this.askForNotifications();
+    this.trackTripPositions();
     // The backend has just answered: a sign-out kept from earlier can go now.
     void this.signOuts.sendDue();
   }
@@ -212,6 +214,17 @@ export class MyApp {
   );
 
   private readonly clock = inject(ServerClock);
+
+  // Only a signed-in driver can hold a trip: the login screen does not wait for this code.
+  private readonly tripPositions = serviceOnFirstUse(this.injector, () =>
+    import('../providers/trip-position/trip-position').then((m) => m.TripPositionReports),
+  );
+
+  private trackTripPositions(): void {
+    this.tripPositions()
+      .then((reports) => reports.track())
+      .catch((failure: unknown) => this.report(failure));
+  }
 
   /**
    * Shows the order dialog; each button closes it and hands the answer to the new-trips reactions.

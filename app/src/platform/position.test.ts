@@ -1,13 +1,20 @@
-import { NativePositionSource, WebPositionSource, type GeolocationPlugin, type PositionUpdate } from './position';
+import { FakePositionSource } from '../testing/fake-map-facilities';
+import { NativePositionSource, SharedPositionSource, WebPositionSource, type GeolocationPlugin, type PositionUpdate } from './position';
 
 const at = (latitude: number, longitude: number) => ({ coords: { latitude, longitude } });
+// A reading as devices give it, with what the driver's position reports carry beside the coordinates.
+const fixAt = (latitude: number, longitude: number) => ({
+  timestamp: 1_767_000_000_000,
+  coords: { latitude, longitude, accuracy: 12, heading: Number.NaN, speed: 3.5 },
+});
+const reportedFix = { accuracy: 12, heading: null, speed: 3.5, timestamp: 1_767_000_000_000 };
 
 describe('WebPositionSource', () => {
   it('asks navigator.geolocation without options, once and as a watch that can be ended', async () => {
     const geolocation = {
       getCurrentPosition: vi.fn((ok: PositionCallback) => ok(at(1.5, 2.5) as GeolocationPosition)),
       watchPosition: vi.fn((ok: PositionCallback, failed: PositionErrorCallback) => {
-        ok(at(3, 4) as GeolocationPosition);
+        ok(fixAt(3, 4) as unknown as GeolocationPosition);
         failed({ code: 3 } as GeolocationPositionError);
         return 17;
       }),
@@ -18,7 +25,7 @@ describe('WebPositionSource', () => {
     const updates: PositionUpdate[] = [];
     const stop = source.watch((update) => updates.push(update));
     stop();
-    expect(updates).toEqual([{ coords: { lat: 3, lng: 4 } }, { error: { code: 3 } }]);
+    expect(updates).toEqual([{ coords: { lat: 3, lng: 4 }, fix: reportedFix }, { error: { code: 3 } }]);
     expect(geolocation.getCurrentPosition.mock.calls[0]).toHaveLength(2);
     expect(geolocation.watchPosition.mock.calls[0]).toHaveLength(2);
     expect(geolocation.clearWatch).toHaveBeenCalledWith(17);
@@ -32,7 +39,7 @@ describe('WebPositionSource', () => {
 
 describe('NativePositionSource', () => {
   it('ends a watch stopped before the plugin has named it, and passes nothing on after the stop', async () => {
-    let report: (position: ReturnType<typeof at> | null, error?: unknown) => void = () => undefined;
+    let report: (position: ReturnType<typeof fixAt> | null, error?: unknown) => void = () => undefined;
     let name: (id: string) => void = () => undefined;
     const plugin = {
       getCurrentPosition: vi.fn(async () => at(5, 6)),
@@ -49,13 +56,13 @@ describe('NativePositionSource', () => {
     const updates: PositionUpdate[] = [];
     const stop = source.watch((update) => updates.push(update));
     await vi.waitFor(() => expect(plugin.watchPosition).toHaveBeenCalled());
-    report(at(7, 8));
+    report(fixAt(7, 8));
     report(null, 'no fix');
     stop();
-    report(at(9, 9));
+    report(fixAt(9, 9));
     name('watch-1');
     await vi.waitFor(() => expect(plugin.clearWatch).toHaveBeenCalledWith({ id: 'watch-1' }));
-    expect(updates).toEqual([{ coords: { lat: 7, lng: 8 } }, { error: 'no fix' }]);
+    expect(updates).toEqual([{ coords: { lat: 7, lng: 8 }, fix: reportedFix }, { error: 'no fix' }]);
   });
 
   it('loads the plugin, which asks for the permission, only when a position is wanted, and fails on a refusal', async () => {
@@ -73,5 +80,59 @@ describe('NativePositionSource', () => {
     const updates: PositionUpdate[] = [];
     source.watch((update) => updates.push(update));
     await vi.waitFor(() => expect(updates).toEqual([{ error: refusal }]));
+  });
+});
+
+describe('SharedPositionSource', () => {
+  it('watches the device once for all, tells a late joiner the latest reading, and ends the watch with the last one out', async () => {
+    const device = new FakePositionSource();
+    const shared = new SharedPositionSource(device);
+    const first: PositionUpdate[] = [];
+    const second: PositionUpdate[] = [];
+    const stopFirst = shared.watch((update) => first.push(update));
+    device.report({ coords: { lat: 1, lng: 2 } });
+    const stopSecond = shared.watch((update) => second.push(update));
+    expect(second).toEqual([]);
+    await Promise.resolve();
+    device.report({ coords: { lat: 3, lng: 4 } });
+    expect(device.watches).toHaveLength(1);
+    expect(first).toEqual([{ coords: { lat: 1, lng: 2 } }, { coords: { lat: 3, lng: 4 } }]);
+    expect(second).toEqual([{ coords: { lat: 1, lng: 2 } }, { coords: { lat: 3, lng: 4 } }]);
+
+    stopFirst();
+    expect(device.activeWatches()).toHaveLength(1);
+    stopSecond();
+    expect(device.activeWatches()).toHaveLength(0);
+  });
+
+  it('answers the current position from a running watch, and asks the device when none runs or its last report was a failure', async () => {
+    const device = new FakePositionSource();
+    const shared = new SharedPositionSource(device);
+    const stop = shared.watch(() => undefined);
+    device.report({ coords: { lat: 5, lng: 6 } });
+    expect(await shared.current()).toEqual({ lat: 5, lng: 6 });
+    expect(device.requests).toHaveLength(0);
+
+    device.report({ error: 'no fix' });
+    void shared.current();
+    expect(device.requests).toHaveLength(1);
+    stop();
+    void shared.current();
+    expect(device.requests).toHaveLength(2);
+  });
+
+  it('tells a joiner nothing it already heard, and nothing once it has stopped', async () => {
+    const device = new FakePositionSource();
+    const shared = new SharedPositionSource(device);
+    shared.watch(() => undefined);
+    device.report({ coords: { lat: 1, lng: 2 } });
+    const heard: PositionUpdate[] = [];
+    shared.watch((update) => heard.push(update));
+    device.report({ coords: { lat: 3, lng: 4 } });
+    const stopped: PositionUpdate[] = [];
+    shared.watch((update) => stopped.push(update))();
+    await Promise.resolve();
+    expect(heard).toEqual([{ coords: { lat: 3, lng: 4 } }]);
+    expect(stopped).toEqual([]);
   });
 });

@@ -1,7 +1,10 @@
+import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { notFound } from '../http/envelope.ts';
+import { mapSources } from '../http/security-headers.ts';
+import type { AppReach } from '../settings.ts';
 
 const sourceDir = fileURLToPath(new URL('../../console/', import.meta.url));
 
@@ -37,11 +40,31 @@ export async function buildConsole(): Promise<Record<string, ConsoleFile>> {
   };
 }
 
-// Scripts and styles from this origin only, and no inline ones: the console holds the operator key.
-export const consolePolicy = "default-src 'none'; script-src 'self'; style-src 'self'; connect-src 'self'; img-src 'self'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'";
+/**
+ * Scripts and styles from this origin and the map service only, and no inline ones: the console
+ * holds the operator key. The page's nonce is what the map library gives the styles it adds.
+ */
+export function consolePolicy(reach: AppReach, nonce?: string): string {
+  const maps = mapSources(reach.mapsOrigin).join(' ');
+  const page = nonce === undefined ? '' : ` 'nonce-${nonce}'`;
+  return `default-src 'none'; script-src 'self'${page} ${maps}; style-src 'self'${page} ${maps}; connect-src 'self' ${maps}; img-src 'self' data: ${maps}; font-src ${maps}; worker-src blob:; base-uri 'none'; form-action 'self'; frame-ancestors 'none'`;
+}
+
+/** The map library's address with the key, as the page hands it to the script. */
+export function consoleMapScript(reach: AppReach): string {
+  const url = new URL(reach.mapsScriptUrl);
+  if (reach.mapsKey !== '') url.searchParams.set('key', reach.mapsKey);
+  return url.toString();
+}
+
+const attribute = (text: string) => text.replaceAll('&', '&amp;').replaceAll('"', '&quot;').replaceAll('<', '&lt;');
+
+export interface ConsoleOptions {
+  reach: AppReach;
+}
 
 /** The dispatch console at /dispatch/. */
-export async function consoleRoutes(app: FastifyInstance): Promise<void> {
+export async function consoleRoutes(app: FastifyInstance, { reach }: ConsoleOptions): Promise<void> {
   const served = ['console.js', 'console.css', 'favicon.svg'];
   let files: Promise<Record<string, ConsoleFile>> | undefined;
   const names = { type: 'object', additionalProperties: false, required: ['file'], properties: { file: { type: 'string', maxLength: 100 } } } as const;
@@ -52,7 +75,10 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
       throw error;
     });
     const file = (await files)[name]!;
-    return reply.type(file.type).header('cache-control', 'no-cache').header('content-security-policy', consolePolicy).header('x-content-type-options', 'nosniff').send(file.body);
+    // A fresh nonce for each page, in the page and its policy alike.
+    const nonce = name === 'index.html' ? randomBytes(16).toString('base64') : undefined;
+    const body = nonce === undefined ? file.body : file.body.replaceAll('{{nonce}}', nonce).replace('{{map-script}}', attribute(consoleMapScript(reach)));
+    return reply.type(file.type).header('cache-control', 'no-cache').header('content-security-policy', consolePolicy(reach, nonce)).header('x-content-type-options', 'nosniff').send(body);
   };
 
   // Any query is ignored, as for the app's own files.

@@ -6,6 +6,11 @@ import { isApiPath } from './api-path.ts';
 /** What the map service's library loads besides its script: tiles, styles, fonts, workers. */
 const mapServiceHosts = ['https://*.googleapis.com', 'https://*.gstatic.com', 'https://*.google.com', 'https://*.ggpht.com', 'https://*.googleusercontent.com'];
 
+/** Where the map library and what it loads may come from, for the pages that show a map. */
+export function mapSources(mapsOrigin: string): string[] {
+  return mapsOrigin.endsWith('.googleapis.com') ? mapServiceHosts : [mapsOrigin];
+}
+
 function hash(text: string): string {
   return `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
 }
@@ -23,7 +28,7 @@ export function inlineCodeHashes(page: string): string[] {
 
 /** The policy of the served app: its own files, its API, and the map library with what it loads. */
 export function appPolicy(reach: AppReach, inlineHashes: string[]): string {
-  const maps = reach.mapsOrigin.endsWith('.googleapis.com') ? mapServiceHosts : [reach.mapsOrigin];
+  const maps = mapSources(reach.mapsOrigin);
   const directives: Record<string, string[]> = {
     'default-src': ["'self'"],
     'script-src': ["'self'", ...(inlineHashes.length > 0 ? ["'unsafe-hashes'", ...inlineHashes] : []), ...maps, 'blob:'],

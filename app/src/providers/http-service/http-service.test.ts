@@ -102,6 +102,7 @@ describe('HttpService', () => {
       ['patch', () => http.patch('https://backend.test/x', '{}')],
       ['getLocal', () => http.getLocal('https://backend.test/x')],
       ['getInBackground', () => http.getInBackground('https://backend.test/x')],
+      ['postInBackground', () => http.postInBackground('https://backend.test/x', '{}')],
     ])('is neither raised nor cleared by %s', async (_name, call) => {
       const quiet = call();
       expect(busy()).toBe(false);
@@ -149,6 +150,7 @@ describe('HttpService', () => {
       ['patch without options: no default set', () => http.patch('https://backend.test/x', 'b'), {}],
       ['getLocal: a plain GET', () => http.getLocal('https://backend.test/x'), {}],
       ['getInBackground without options', () => http.getInBackground('https://backend.test/x'), { 'x-api-key': TEST_API_KEY }],
+      ['postInBackground without options', () => http.postInBackground('https://backend.test/x', 'b'), { 'x-api-key': TEST_API_KEY }],
     ])('%s', async (_name, call, expected) => {
       const reply = call();
       const request = backend.expectOne('https://backend.test/x');

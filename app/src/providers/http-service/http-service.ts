@@ -28,7 +28,7 @@ type Method = 'GET' | 'POST' | 'PUT' | 'DELETE' | 'PATCH';
 /**
  * The request layer every backend call goes through. GET, POST, PUT and DELETE raise the busy
  * overlay when called; it stays while any of them runs and goes 2000 ms after the last one ends.
- * PATCH, `getInBackground` and `getLocal` never touch it. A call that carried an access token and
+ * PATCH, `getInBackground`, `postInBackground` and `getLocal` never touch it. A call that carried an access token and
  * is refused with 401 publishes `session:expired` with that token.
  */
 @Injectable({ providedIn: 'root' })
@@ -60,6 +60,11 @@ export class HttpService {
   /** A GET without the busy overlay, for what the app sends of itself rather than at the driver's tap. */
   getInBackground(url: string, options?: RequestOptions): Promise<HttpReply> {
     return this.send('GET', url, null, this.requestOptions(options));
+  }
+
+  /** A POST without the busy overlay, for what the app sends of itself while the driver works. */
+  postInBackground(url: string, body: string, options?: RequestOptions): Promise<HttpReply> {
+    return this.send('POST', url, body, this.requestOptions(options));
   }
 
   getLocal(url: string): Promise<HttpReply> {

@@ -1,4 +1,4 @@
-import { coordinateValue, getDistance } from './distance';
+import { coordinateValue, getDistance, metresApart } from './distance';
 
 describe('getDistance', () => {
   it.each<[string, unknown[], number]>([
@@ -52,5 +52,17 @@ describe('coordinateValue', () => {
     [{}, undefined],
   ])('%j gives %s', (value, expected) => {
     expect(coordinateValue(value as never)).toBe(expected);
+  });
+});
+
+describe('metresApart', () => {
+  // 0.0001° of latitude is 11.1 m anywhere; 0.00045° is about 50 m, the step a position report waits for.
+  it.each<[string, [number, number, number, number], number]>([
+    ['a point and itself', [40.7128, -74.006, 40.7128, -74.006], 0],
+    ['0.0001 degrees of latitude', [40.7128, -74.006, 40.7129, -74.006], 11.1],
+    ['0.00045 degrees of latitude', [40.7128, -74.006, 40.71325, -74.006], 50],
+    ['one degree of longitude on the equator', [0, 0, 0, 1], 111120],
+  ])('%s', (_name, points, metres) => {
+    expect(metresApart(...points)).toBeCloseTo(metres, 0);
   });
 });

@@ -25,13 +25,23 @@ export function getDistance(
 ): number | undefined {
   const [a, b, c, d] = [lat1, lon1, lat2, lon2].map(coordinateValue);
   if (a === undefined || b === undefined || c === undefined || d === undefined) return undefined;
-  const radLat1 = (Math.PI * a) / 180;
-  const radLat2 = (Math.PI * c) / 180;
-  const radTheta = (Math.PI * (b - d)) / 180;
+  const miles = degreesApart(a, b, c, d) * NAUTICAL_MILES_PER_DEGREE * STATUTE_MILES_PER_NAUTICAL;
+  return Math.round(miles * 100) / 100;
+}
+
+const METRES_PER_NAUTICAL_MILE = 1852;
+
+/** Great-circle distance in metres, unrounded, between two points in decimal degrees. */
+export function metresApart(lat1: number, lon1: number, lat2: number, lon2: number): number {
+  return degreesApart(lat1, lon1, lat2, lon2) * NAUTICAL_MILES_PER_DEGREE * METRES_PER_NAUTICAL_MILE;
+}
+
+function degreesApart(lat1: number, lon1: number, lat2: number, lon2: number): number {
+  const radLat1 = (Math.PI * lat1) / 180;
+  const radLat2 = (Math.PI * lat2) / 180;
+  const radTheta = (Math.PI * (lon1 - lon2)) / 180;
   const cosine = Math.sin(radLat1) * Math.sin(radLat2) + Math.cos(radLat1) * Math.cos(radLat2) * Math.cos(radTheta);
   // Rounding can push the cosine just past 1 for a point and itself; acos would then give NaN.
   const clamped = Math.min(1, Math.max(-1, cosine));
-  const degrees = (Math.acos(clamped) * 180) / Math.PI;
-  const miles = degrees * NAUTICAL_MILES_PER_DEGREE * STATUTE_MILES_PER_NAUTICAL;
-  return Math.round(miles * 100) / 100;
+  return (Math.acos(clamped) * 180) / Math.PI;
 }

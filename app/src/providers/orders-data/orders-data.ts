@@ -1,4 +1,5 @@
 import { inject, Injectable } from '@angular/core';
+import { Subject } from 'rxjs';
 import { ENV_VARIABLES } from '../../core/env-variables';
 import { DEVICE_TIME_ZONE, nextLocalMidnight } from '../../platform/time-zone';
 import { handleError } from '../http-service/api-error-text';
@@ -30,6 +31,12 @@ export interface PhotoTaken extends Partial<DevicePosition> {
   readonly taken_at: string;
 }
 
+/** A trip the backend took as accepted, or moved on by a delivery step. */
+export interface TripMove {
+  readonly orderid: string;
+  readonly step: 'accept' | DeliveryStep;
+}
+
 /**
  * The trips on the backend: offers, lists, details, accept and reject, status steps. Every call
  * sends the given access token and fails with an `ApiErrorText` when the exchange fails; a reply
@@ -41,6 +48,10 @@ export class OrdersDataProvider {
   private readonly env = inject(ENV_VARIABLES);
   private readonly timeZone = inject(DEVICE_TIME_ZONE);
   private readonly clock = inject(ServerClock);
+  private readonly moves = new Subject<TripMove>();
+
+  /** Each accept and delivery step the backend took, as its reply came. */
+  readonly tripMoves = this.moves.asObservable();
 
   getOrders(accessToken: string | undefined): Promise<ApiReply<Order[]>> {
     return this.get(`orders?provider=${PROVIDER}`, accessToken);
@@ -60,7 +71,7 @@ export class OrdersDataProvider {
   }
 
   acceptOrder(orderNumber: OrderNumber, accessToken: string | undefined): Promise<ApiReply> {
-    return this.withSegment(orderNumber, (id) => this.get(`orders/accept/${id}?provider=${PROVIDER}`, accessToken));
+    return this.noteMove(orderNumber, 'accept', this.withSegment(orderNumber, (id) => this.get(`orders/accept/${id}?provider=${PROVIDER}`, accessToken)));
   }
 
   rejectOrder(orderNumber: OrderNumber, accessToken: string | undefined): Promise<ApiReply> {
@@ -69,13 +80,20 @@ export class OrdersDataProvider {
 
   /** Sent without the busy overlay; a finish carries its proof. */
   updateOrder(orderNumber: OrderNumber, accessToken: string | undefined, status: DeliveryStep, proof: StepProof = {}): Promise<ApiReply> {
-    return this.withSegment(orderNumber, (id) =>
+    return this.noteMove(orderNumber, status, this.withSegment(orderNumber, (id) =>
       this.decode(
         this.http.patch(this.url(`orders/status/${id}`), requestBody({ status, ...proof }), {
           headers: tokenHeaders(this.env, accessToken),
         }),
       ),
-    );
+    ));
+  }
+
+  private noteMove<T extends ApiReply>(orderNumber: OrderNumber, step: TripMove['step'], sent: Promise<T>): Promise<T> {
+    return sent.then((reply) => {
+      if (reply?.success) this.moves.next({ orderid: String(orderNumber), step });
+      return reply;
+    });
   }
 
   /** The photo itself as the body; the reply's `data.photo_id` names it in the finish. */
