@@ -53,7 +53,7 @@ export function installDeliveryConventions(api: FastifyInstance, options: Delive
 
   // The token is proved by a hook of each route that needs it, chosen once as the route is
   // made: a look at the route's options on every request costs more than the look-up itself.
-  const authenticate: onRequestAsyncHookHandler = async (request) => options.authenticate(request);
+  const authenticate: onRequestAsyncHookHandler = (request) => options.authenticate(request);
   api.addHook('onRoute', (route) => {
     requireSchema(route);
     if (route.config?.public === true) return;

@@ -1,6 +1,6 @@
 import { performance } from 'node:perf_hooks';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { sqliteReplyMovesOf, type Db } from '../db/database.ts';
+import { sqliteReplyMovesOf, type Db, type SqliteReplyMoves } from '../db/database.ts';
 import { readListVersions, readReplyVersions, type ReplyVersions } from '../db/reply-version-repository.ts';
 import { SharedBatchRead, SharedRead } from './reply-cache.ts';
 
@@ -31,6 +31,37 @@ export function replyVersionSource(db: Db): ReplyVersionSource {
     const lists = new SharedBatchRead((scopes: number[]) => readListVersions(db, scopes));
     return { named: () => named.get(), lists: (scopes) => lists.get(scopes) };
   }
+  return sqliteVersions(moves);
+}
+
+/** Drivers whose list versions are remembered with the coarse versions they were read after. */
+const listsRemembered = 100_000;
+
+/**
+ * The list versions of one driver for a request, on PostgreSQL with one read fewer while no trip
+ * or driver has changed: every change to what a list shows moves the coarse `trips` or `drivers`
+ * version too, so list versions read after coarse ones that still stand are still current.
+ */
+function rememberedLists(source: ReplyVersionSource, named: (request: FastifyRequest) => Promise<ReplyVersions>) {
+  const remembered = new Map<number, { coarse: number; versions: ListVersions }>();
+  return async (request: FastifyRequest, driverId: number): Promise<ListVersions> => {
+    const { trips, drivers } = await named(request);
+    const coarse = trips + drivers;
+    const kept = remembered.get(driverId);
+    if (kept !== undefined && kept.coarse === coarse) return kept.versions;
+    const read = await source.lists([offersToAll, driverId]);
+    const versions = { offers: read.get(offersToAll)!, driver: read.get(driverId)! };
+    const now = remembered.get(driverId);
+    if (now === undefined || now.coarse <= coarse) {
+      remembered.delete(driverId);
+      if (remembered.size >= listsRemembered) remembered.delete(remembered.keys().next().value!);
+      remembered.set(driverId, { coarse, versions });
+    }
+    return versions;
+  };
+}
+
+function sqliteVersions(moves: SqliteReplyMoves): ReplyVersionSource {
   let epoch = 0;
   let seenCommits = moves.foreignCommits();
   let checkedAt = -Infinity;
@@ -73,12 +104,17 @@ declare module 'fastify' {
 }
 
 /** The versions for a request: one read of each kind per request, however many parts of it ask. */
-export function versionsPerRequest(app: FastifyInstance, source: ReplyVersionSource) {
+export function versionsPerRequest(app: FastifyInstance, source: ReplyVersionSource, db: Db) {
   app.decorateRequest('replyVersions', null);
   app.decorateRequest('listVersions', null);
-  return {
-    named: (request: FastifyRequest): Promise<ReplyVersions> => (request.replyVersions ??= source.named()),
-    lists: (request: FastifyRequest, driverId: number): Promise<ListVersions> =>
-      (request.listVersions ??= source.lists([offersToAll, driverId]).then((versions) => ({ offers: versions.get(offersToAll)!, driver: versions.get(driverId)! }))),
-  };
+  const named = (request: FastifyRequest): Promise<ReplyVersions> => (request.replyVersions ??= source.named());
+  // On SQLite the versions are in memory: no read to spare.
+  const lists =
+    sqliteReplyMovesOf(db) === undefined
+      ? rememberedLists(source, named)
+      : async (_request: FastifyRequest, driverId: number): Promise<ListVersions> => {
+          const read = await source.lists([offersToAll, driverId]);
+          return { offers: read.get(offersToAll)!, driver: read.get(driverId)! };
+        };
+  return { named, lists: (request: FastifyRequest, driverId: number): Promise<ListVersions> => (request.listVersions ??= lists(request, driverId)) };
 }

@@ -59,7 +59,7 @@ export class DriverOffers {
   async reply(driverId: number, versions: ListVersions, now: number): Promise<KeptReply> {
     const built = this.shared === undefined || this.shared.version < versions.offers || now >= this.shared.until;
     const [shared, terms] = await Promise.all([this.offersToAll(versions.offers, now), this.termsOf(driverId, versions.driver, now)]);
-    if (terms.onDuty && terms.named.length === 0 && !shared.rows.some((row) => terms.rejected.has(row.id))) {
+    if (terms.onDuty && terms.named.length === 0 && ![...terms.rejected].some((id) => shared.json.has(id))) {
       this.kept.count(built ? 'built' : 'used');
       return shared.reply;
     }

@@ -435,12 +435,20 @@ const openRejects = compiledQuery((db, driverId: number) =>
     .where('orders.driver_id', 'is', null)
     .where('orders.canceled_at', 'is', null),
 );
+// From the driver's own records, not every open trip: with hundreds open, each driver's first
+// list would read them all.
 const namedOffers = compiledQuery((db, driverId: number, now: number) =>
   db
     .selectFrom('orders')
     .select(listColumns)
     .where((eb) =>
-      eb.and([eb('orders.driver_id', 'is', null), eb('orders.canceled_at', 'is', null), offerStands(eb, now), hasRecord(eb, driverId, 'I'), eb.not(hasRecord(eb, driverId, 'D'))]),
+      eb.and([
+        eb('orders.id', 'in', eb.selectFrom('delivery_records').select('delivery_records.order_id').where('delivery_records.driver_id', '=', driverId).where('delivery_records.status', '=', 'I')),
+        eb('orders.driver_id', 'is', null),
+        eb('orders.canceled_at', 'is', null),
+        offerStands(eb, now),
+        eb.not(hasRecord(eb, driverId, 'D')),
+      ]),
     )
     .orderBy('orders.delivery_date')
     .orderBy('orders.id'),
