@@ -37,6 +37,8 @@ import { injectedDriverApi, SimulatedDrivers } from './dispatch/simulated-driver
 import { WebhookDeliverer } from './dispatch/webhooks.ts';
 import { WebhookSecrets } from './dispatch/webhook-secrets.ts';
 import { orderRoutes } from './orders/routes.ts';
+import { positionRoutes } from './tracking/position-routes.ts';
+import { trackingRoutes } from './tracking/tracking-routes.ts';
 import { nativeShellOrigins, type Settings } from './settings.ts';
 
 export interface AppOptions {
@@ -166,7 +168,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const session = sessions(app, db, { now, idleMs: settings.sessionIdleMs, channel, sessionsVersion: async (request) => (await versions(request)).sessions });
   const push = await installPush(app, { settings, db, channel, findSession: session.find, idleCutoff: session.idleCutoff, limiter });
   // Browsers hear of offers through the relay, phones through FCM when it is set up.
-  const dispatcher = createDispatcher(db, options.announcer ?? push.announcer, app.log, now, settings.offerExpiresIn);
+  const dispatcher = createDispatcher(db, options.announcer ?? push.announcer, app.log, now, settings.offerExpiresIn, settings.trackingOrigin);
   const offerExpiry = new OfferExpiry({ db, now, log: app.log.child({ part: 'offer expiry' }) });
   app.addHook('onReady', async () => offerExpiry.start());
   app.addHook('onClose', async () => offerExpiry.stop());
@@ -221,6 +223,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         revoked: session.revoked,
         driversVersion: async (request) => (await versions(request)).drivers,
       });
+      await api.register(positionRoutes, { db, now, etaSpeedMps: settings.etaSpeedMps });
       await api.register(orderRoutes, { db, now, tripsVersion: async (request) => (await versions(request)).trips, ...(demo ? { welcome: demo.welcome } : {}) });
     },
     { prefix: '/api/delivery' },
@@ -241,8 +244,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     now,
     perMinute: settings.dispatchPerMinute,
     webhooks: { secrets: webhookSecrets, bell: eventBell },
+    trackingOrigin: settings.trackingOrigin,
+    etaSpeedMps: settings.etaSpeedMps,
   });
   await app.register(consoleRoutes);
+  await app.register(trackingRoutes, { db, now, etaSpeedMps: settings.etaSpeedMps, mapLibrary: settings.mapLibrary });
   const webhooks = new WebhookDeliverer({ db, secrets: webhookSecrets, settings: settings.webhook, bell: eventBell, log: app.log.child({ part: 'webhooks' }), now });
   app.metrics.webhooks(() => webhooks.standing());
   app.addHook('onReady', async () => webhooks.start());

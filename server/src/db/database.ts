@@ -29,7 +29,7 @@ function withStatementCache(sqlite: SQLite.Database, onWrite: () => void, size =
     prepare(text) {
       let statement = statements.get(text);
       if (statement === undefined) {
-        statement = counted(sqlite.prepare(text), onWrite);
+        statement = showsInNoReply.test(text) ? sqlite.prepare(text) : counted(sqlite.prepare(text), onWrite);
         if (statements.size >= size) statements.delete(statements.keys().next().value!);
         statements.set(text, statement);
       }
@@ -37,6 +37,12 @@ function withStatementCache(sqlite: SQLite.Database, onWrite: () => void, size =
     },
   };
 }
+
+/**
+ * Writes of what no driver's reply shows: positions, and events, which on PostgreSQL move no
+ * version either. A driver's position every few seconds must not throw every kept list away.
+ */
+const showsInNoReply = /^\s*(?:insert into|update|delete from) "(?:driver_positions|trip_positions|trip_tracking|trip_events)"/i;
 
 /** The statement as it is when it only reads; else one that tells of each run. */
 function counted(statement: SQLite.Statement, onWrite: () => void): SqliteStatement {

@@ -4,6 +4,8 @@ import type { OrdersTable, Schema } from '../db/schema.ts';
 import type { LineItem, Trip } from '../orders/trip.ts';
 import { appendEvents } from '../events/event-repository.ts';
 import type { OfferTarget } from './offer-announcer.ts';
+import { inProgressStatuses } from '../tracking/driver-location.ts';
+import { lastPositionsOf, type DriverPosition } from '../tracking/position-repository.ts';
 
 /** Where a trip stands for the operator. */
 export const tripStates = ['offered', 'accepted', 'to_pickup', 'picked_up', 'to_dropoff', 'delivered', 'canceled'] as const;
@@ -24,6 +26,8 @@ export interface DispatchTrip {
   row: TripRow;
   state: TripState;
   records: TripRecord[];
+  /** The holder's last position while the trip is in progress; null otherwise. */
+  position: DriverPosition | null;
 }
 
 export function stateOf(row: Pick<OrdersTable, 'delivery_status' | 'canceled_at'>): TripState {
@@ -56,7 +60,17 @@ async function withRecords(db: Db, rows: TripRow[]): Promise<DispatchTrip[]> {
     )
     .orderBy('delivery_records.id')
     .execute();
-  return rows.map((row) => ({ row, state: stateOf(row), records: records.filter((record) => record.order_id === row.id) }));
+  const under = rows.filter((row) => row.driver_id !== null && row.canceled_at === null && (inProgressStatuses as readonly string[]).includes(row.delivery_status));
+  const positions = await lastPositionsOf(
+    db,
+    under.map((row) => row.driver_id!),
+  );
+  return rows.map((row) => ({
+    row,
+    state: stateOf(row),
+    records: records.filter((record) => record.order_id === row.id),
+    position: under.includes(row) ? (positions.get(row.driver_id!) ?? null) : null,
+  }));
 }
 
 export interface TripFilter {

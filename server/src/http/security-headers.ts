@@ -21,9 +21,14 @@ export function inlineCodeHashes(page: string): string[] {
   return [...new Set([...handlers, ...scripts].map(hash))];
 }
 
+/** Where the map library at that origin loads its script and what it needs from. */
+export function mapHostsOf(mapsOrigin: string): string[] {
+  return mapsOrigin.endsWith('.googleapis.com') ? mapServiceHosts : [mapsOrigin];
+}
+
 /** The policy of the served app: its own files, its API, and the map library with what it loads. */
 export function appPolicy(reach: AppReach, inlineHashes: string[]): string {
-  const maps = reach.mapsOrigin.endsWith('.googleapis.com') ? mapServiceHosts : [reach.mapsOrigin];
+  const maps = mapHostsOf(reach.mapsOrigin);
   const directives: Record<string, string[]> = {
     'default-src': ["'self'"],
     'script-src': ["'self'", ...(inlineHashes.length > 0 ? ["'unsafe-hashes'", ...inlineHashes] : []), ...maps, 'blob:'],
