@@ -39,7 +39,7 @@ export interface RouteFigures {
   p99: number;
 }
 
-async function bareProcess(): Promise<{ base: string; close: () => Promise<void> }> {
+export async function bareProcess(): Promise<{ base: string; close: () => Promise<void> }> {
   const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./bare-server.ts', import.meta.url))], { stdio: ['ignore', 'pipe', 'inherit'] });
   const [line] = (await once(child.stdout!, 'data')) as [Buffer];
   return {

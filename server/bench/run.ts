@@ -4,7 +4,8 @@
 // on one process on SQLite and then on two processes on PostgreSQL with one killed (fault.ts),
 // and prints both side by side; `-- relay` floods the push relay as an attacker with the public API
 // key can, on SQLite and on PostgreSQL (relay-flood.ts); `-- events` times a driver's tap to its
-// event on the operator's stream, and what idle streams cost, on both (events.ts). The PostgreSQL
+// event on the operator's stream, and what idle streams cost, on both (events.ts); `-- positions`
+// GET orders with and without 1,000 drivers' positions, on both (positions.ts). The PostgreSQL
 // database is BENCH_DATABASE_URL, else TEST_DATABASE_URL, else a throwaway cluster when
 // PostgreSQL's server programs are installed.
 import { spawnSync } from 'node:child_process';
@@ -54,7 +55,13 @@ if (scenario === undefined) {
   const postgresUrl = postgresOrAgain();
   const { benchEvents, printEvents } = await import('./events.ts');
   printEvents([await benchEvents('sqlite'), await benchEvents(postgresUrl)]);
+} else if (scenario === 'positions') {
+  const postgresUrl = postgresOrAgain();
+  const { benchPositions, printPositions } = await import('./positions.ts');
+  const figures = [await benchPositions('sqlite'), await benchPositions(postgresUrl)];
+  printPositions(figures);
+  process.exit(figures.every((f) => Math.abs(f.change) <= 0.1 && f.refused === 0) ? 0 : 1);
 } else {
-  console.error(`unknown bench "${scenario}": run it without one, or with "fault", "slow-clients", "relay" or "events"`);
+  console.error(`unknown bench "${scenario}": run it without one, or with "fault", "slow-clients", "relay", "events" or "positions"`);
   process.exit(2);
 }
