@@ -38,6 +38,7 @@ import { WebhookDeliverer } from './dispatch/webhooks.ts';
 import { WebhookSecrets } from './dispatch/webhook-secrets.ts';
 import { orderRoutes } from './orders/routes.ts';
 import { positionRoutes } from './tracking/position-routes.ts';
+import { PositionWriter } from './tracking/position-writer.ts';
 import { trackingRoutes } from './tracking/tracking-routes.ts';
 import { nativeShellOrigins, type Settings } from './settings.ts';
 
@@ -210,6 +211,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     app.decorate('signOutSimulatedDrivers', async () => {});
   }
 
+  const positions = new PositionWriter(db, settings.etaSpeedMps);
+  // After the requests under way are answered, before the database closes.
+  app.addHook('onClose', async () => positions.flush());
   await app.register(
     async (api) => {
       installDeliveryConventions(api, { apiKey: settings.apiKey, authenticate: session.authenticate });
@@ -223,7 +227,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         revoked: session.revoked,
         driversVersion: async (request) => (await versions(request)).drivers,
       });
-      await api.register(positionRoutes, { db, now, etaSpeedMps: settings.etaSpeedMps });
+      await api.register(positionRoutes, { writer: positions, now });
       await api.register(orderRoutes, { db, now, tripsVersion: async (request) => (await versions(request)).trips, ...(demo ? { welcome: demo.welcome } : {}) });
     },
     { prefix: '/api/delivery' },

@@ -1,15 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { signedIn } from '../account/auth.ts';
-import type { Db } from '../db/database.ts';
 import { ApiError } from '../http/envelope.ts';
 import { bodySchema, string } from '../http/schemas.ts';
 import { parseInstant } from '../orders/instant.ts';
-import { recordPosition } from './position-repository.ts';
+import type { PositionWriter } from './position-writer.ts';
 
 export interface PositionOptions {
-  db: Db;
+  writer: PositionWriter;
   now: () => number;
-  etaSpeedMps: number;
 }
 
 type PositionBody = {
@@ -43,7 +41,7 @@ const clockSkewMs = 5 * 60_000;
 export const noTripInProgress = 'You have no trip in progress with this number.';
 
 /** The phone's position, sent while its driver holds a trip in progress. */
-export async function positionRoutes(api: FastifyInstance, { db, now, etaSpeedMps }: PositionOptions): Promise<void> {
+export async function positionRoutes(api: FastifyInstance, { writer, now }: PositionOptions): Promise<void> {
   api.post<{ Body: PositionBody }>('/location', { schema: { body: positionBody } }, async (request) => {
     const { driverId } = signedIn(request);
     const body = request.body;
@@ -53,7 +51,7 @@ export async function positionRoutes(api: FastifyInstance, { db, now, etaSpeedMp
       throw new ApiError(400, 'The field "recorded_at" must be the time of the position, an ISO-8601 date and time such as 2026-12-08T18:30:00.000Z, not in the future.');
     }
     const position = { latitude: body.latitude, longitude: body.longitude, accuracy: body.accuracy ?? null, heading: body.heading ?? null, speed: body.speed ?? null, recorded_at: recordedAt };
-    if (!(await recordPosition(db, driverId, body.orderid, position, at, etaSpeedMps))) throw new ApiError(409, noTripInProgress);
+    if (!(await writer.record({ driverId, orderId: body.orderid, position, at }))) throw new ApiError(409, noTripInProgress);
     return { success: true };
   });
 }

@@ -120,6 +120,21 @@ describe('positions of drivers on trips', () => {
     expect(await events(id, 'driver_location')).toHaveLength(1);
   });
 
+  it('sent at once are written together, each answered for itself, in the order they came', async () => {
+    const id = await offer(t, ann.email);
+    await accept(ann, id);
+    const replies = await Promise.all([
+      send(ann, id, north(pickup, 800), { recorded_at: iso(t.now() - 2000) }),
+      send(bob, id, north(pickup, 10)),
+      send(ann, id, north(pickup, 700), { recorded_at: iso(t.now() - 1000) }),
+    ]);
+    expect(replies.map((reply) => reply.status)).toEqual([200, 409, 200]);
+    expect((await trip(id)).driver_location).toMatchObject(north(pickup, 700));
+    expect((await trip(id)).trail.map((point: { latitude: number }) => point.latitude)).toEqual([north(pickup, 800).latitude, north(pickup, 700).latitude]);
+    expect(await events(id, 'driver_location')).toHaveLength(1);
+    expect(await events(id, 'arriving')).toHaveLength(0);
+  });
+
   it('become a driver_location event at most every 15 seconds per trip', async () => {
     const id = await offer(t, ann.email);
     const other = await offer(t, bob.email);
