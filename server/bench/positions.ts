@@ -1,8 +1,9 @@
 // What drivers' positions cost the trip lists: BENCH_DRIVERS (1,000) drivers each hold a trip in
 // progress and send a position every 15 s (spread evenly: 67 a second for 1,000), while a driver's
 // GET orders is loaded against a bare Fastify route in another process. Rounds take turns with and
-// without the positions, each route compared with the bare route run just before and after it, and
-// the medians are reported with how far apart the two ratios are. One server process (as `npm run
+// without the positions (7 of each, BENCH_ROUNDS), each route compared with the bare route run just before and after it, and
+// the medians are reported with how far apart the two ratios are, and how many lists were built
+// anew in each (positions must add none). One server process (as `npm run
 // serve` starts it) on the database given. Run through run.ts.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,7 +17,7 @@ import { bareProcess, environment } from './routes.ts';
 const driverCount = Number(process.env.BENCH_DRIVERS ?? 1000);
 const everyMs = Number(process.env.BENCH_POSITION_EVERY_MS ?? 15_000);
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
-const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
+const rounds = Number(process.env.BENCH_ROUNDS ?? 7);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 50);
 const workers = Number(process.env.BENCH_WORKERS ?? 2);
 
@@ -124,19 +125,28 @@ export async function benchPositions(url: string): Promise<PositionFigures> {
     const bareLoad = (duration: number) => load(`${bare.base}/bench/bare`, { 'accept-encoding': headers['accept-encoding'] }, duration);
     await bareLoad(2);
     await load(orders, headers, 2);
+    // How many trip lists were built anew rather than served as kept: positions must not add to them.
+    const builds = async () => {
+      const text = await (await fetch(`${base}/metrics`, { headers: { 'x-operator-key': group.operatorKey } })).text();
+      return Number(/reply_cache_replies_total\{cache="trip lists",outcome="built"\} (\d+)/.exec(text)?.[1] ?? NaN);
+    };
+    const rebuilt = { without: 0, with: 0 };
     const without: number[] = [];
     const withPositions: number[] = [];
     let before = await bareLoad(seconds);
     for (let round = 0; round < rounds; round += 1) {
-      for (const positions of [false, true]) {
+      // Each goes first in every other round, so a drift of the machine weighs on both alike.
+      for (const positions of round % 2 === 0 ? [false, true] : [true, false]) {
+        const builtBefore = await builds();
         if (positions) startSending();
         const listed = await load(orders, headers, seconds);
         if (positions) await stopSending();
+        rebuilt[positions ? 'with' : 'without'] += (await builds()) - builtBefore;
         const after = await bareLoad(seconds);
         (positions ? withPositions : without).push(listed / ((before + after) / 2));
         before = after;
       }
-      console.log(`  round ${round + 1}: without ${without.at(-1)!.toFixed(2)}, with positions ${withPositions.at(-1)!.toFixed(2)}`);
+      console.log(`  round ${round + 1}: without ${without.at(-1)!.toFixed(2)}, with positions ${withPositions.at(-1)!.toFixed(2)} (lists built anew so far: ${rebuilt.without} without, ${rebuilt.with} with)`);
     }
     const a = median(without);
     const b = median(withPositions);
