@@ -42,7 +42,7 @@ function loadMap(settings) {
     if (typeof maps?.Map !== 'function' || !lastPosition) return fail();
     const center = { lat: lastPosition.latitude, lng: lastPosition.longitude };
     map = new maps.Map(element('map'), { center, zoom: 15, disableDefaultUI: true, zoomControl: true });
-    marker = new maps.Marker({ position: center, map, title: 'Your driver' });
+    marker = new maps.Marker({ position: center, map, title: 'Your driver', label: '' });
     mapState = 'ready';
     if (latest) render(latest);
   };
