@@ -64,12 +64,15 @@ declare module 'fastify' {
   }
 }
 
+/** A tracking link lets whoever holds it follow the driver: its token stays out of the log. */
+const withoutTrackingToken = (path: string) => path.replace(/^(\/(?:api\/)?track\/)(?!track\.(?:js|css)$)[^/]+/, '$1…');
+
 /**
  * Request logs carry method, path and status only: never headers, bodies or tokens. The query
  * is left out too, as a client may put anything there.
  */
 const serializers = {
-  req: (request: FastifyRequest) => ({ method: request.method, url: pathOf(request.url) }),
+  req: (request: FastifyRequest) => ({ method: request.method, url: withoutTrackingToken(pathOf(request.url)) }),
   res: (reply: { statusCode: number }) => ({ statusCode: reply.statusCode }),
 };
 

@@ -102,6 +102,17 @@ describe("the customer's tracking page", () => {
     }
   });
 
+  it('leaves the link out of the server log, as whoever has it sees the driver', async () => {
+    const { tracking_url: url } = await create();
+    const token = pathOf(url).split('/').pop()!;
+    expect((await open(pathOf(url))).statusCode).toBe(200);
+    expect((await open(`/api${pathOf(url)}`)).statusCode).toBe(200);
+    expect((await open(`/track/${token.slice(1)}`)).statusCode).toBe(404);
+    const lines = t.log.filter((line) => line.includes('/track/'));
+    expect(lines.length).toBeGreaterThanOrEqual(3);
+    expect(lines.join('')).not.toContain(token.slice(1));
+  });
+
   it('answers 404 for a link nobody was given', async () => {
     const { tracking_url: url } = await create();
     const token = pathOf(url).split('/').pop()!;
