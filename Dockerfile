@@ -38,6 +38,7 @@ RUN npm ci --omit=dev --workspace server --ignore-scripts && npm cache clean --f
 COPY server/tsconfig.json server/
 COPY server/src server/src
 COPY server/console server/console
+COPY server/track-page server/track-page
 COPY --from=build /src/app/www app/www
 # Only for a trial on SQLite (the default DATABASE_URL) and the mail outbox without SMTP.
 RUN mkdir server/var && chown node:node server/var

@@ -32,6 +32,10 @@ export function serverEnv(state: RunState): NodeJS.ProcessEnv {
     RELAY_PER_ADDRESS: '10000',
     // No load balancer to wait for: a stop is at once.
     DRAIN_GRACE_SECONDS: '0',
+    // The customers' tracking page loads the map as the app does: the stand-in, from this server.
+    APP_MAPS_SCRIPT_URL: `${state.baseUrl}/e2e-maps/maps.js`,
+    APP_MAPS_KEY: '',
+    TRACKING_ORIGIN: state.baseUrl,
   };
 }
 

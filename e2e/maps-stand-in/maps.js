@@ -65,6 +65,12 @@
       }
       element.appendChild(this.canvas);
     }
+    panTo(point) {
+      record('Map.panTo', point);
+      this.center = latLng(point);
+      this.canvas.dataset.center = text(this.center);
+      for (const marker of this.canvas.querySelectorAll('.stand-in-marker')) marker.standIn.setMap(this);
+    }
   }
 
   class Marker {
@@ -78,6 +84,7 @@
       this.position = latLng(options.position);
       this.element = document.createElement('div');
       this.element.className = 'stand-in-marker';
+      this.element.standIn = this;
       this.element.dataset.label = String(options.label);
       this.element.dataset.position = text(this.position);
       this.element.dataset.draggable = String(options.draggable === true);
@@ -103,6 +110,12 @@
     }
     getMap() {
       return this.map;
+    }
+    setPosition(point) {
+      record('Marker.setPosition', point);
+      this.position = latLng(point);
+      this.element.dataset.position = text(this.position);
+      if (this.map) place(this.element, this.map, this.position);
     }
   }
 

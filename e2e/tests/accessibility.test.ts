@@ -6,6 +6,7 @@ import { expect, test } from '../harness/fixtures';
 import { waitForResetCode } from '../harness/outbox';
 import { storedPushToken } from '../harness/push';
 import { openTripAtDropoff } from '../harness/trip-at-dropoff';
+import { runState } from '../harness/state';
 
 const SHOTS = process.env['A11Y_SHOTS'];
 
@@ -206,5 +207,35 @@ test.describe('accessibility, light and dark', () => {
     await code.getByRole('button', { name: 'Finish' }).click();
     await expect(code.locator('.alert-message')).toHaveText('The code does not match.');
     await scan(page, 'finish-code-mismatch');
+  });
+
+  test("the customer's tracking page before pickup, under way, without the map and delivered", async ({ page }) => {
+    test.setTimeout(120_000);
+    const driver = await createDriver({ firstname: 'Cy', lastname: 'Scan' });
+    const token = await signIn(driver);
+    const id = await dispatchOrder(driver.email, { restaurant_name: 'Tracked Tapas' });
+    const tracking = await fetch(`${runState().baseUrl}/api/dispatch/orders/${id}`, { headers: { 'x-operator-key': runState().operatorKey } });
+    const url = ((await tracking.json()) as { data: { tracking_url: string } }).data.tracking_url;
+    const step = async (status: string) => expect((await api('PATCH', `orders/status/${id}`, { token, body: { status } })).body.success).toBe(true);
+    expect((await api('GET', `orders/accept/${id}`, { token })).body.success).toBe(true);
+    await page.goto(url);
+    await expect(page.locator('#state')).toHaveText('A driver is on the way to the restaurant.');
+    await scan(page, 'tracking-before-pickup');
+    await step('P');
+    await step('S');
+    const position = { orderid: id, latitude: 40.7128, longitude: -74.006, accuracy: 10, heading: null, speed: null, recorded_at: new Date().toISOString() };
+    expect((await api('POST', 'location', { token, body: position })).status).toBe(200);
+    await page.reload();
+    await expect(page.locator('#map .stand-in-marker')).toBeVisible();
+    await scan(page, 'tracking-under-way');
+    await page.route('**/e2e-maps/**', (request) => request.abort());
+    await page.reload();
+    await expect(page.locator('#distance')).toBeVisible({ timeout: 15_000 });
+    await scan(page, 'tracking-without-map');
+    await step('O');
+    await step('C');
+    await page.reload();
+    await expect(page.locator('#state')).toHaveText(/^Your order was delivered at/);
+    await scan(page, 'tracking-delivered');
   });
 });

@@ -6,7 +6,8 @@
 // key can, on SQLite and on PostgreSQL (relay-flood.ts); `-- events` times a driver's tap to its
 // event on the operator's stream, and what idle streams cost, on both (events.ts); `-- busy` the
 // trip lists while many drivers are signed in, many offers open and others write (busy.ts,
-// `-- busy --quick` for a short set). The PostgreSQL
+// `-- busy --quick` for a short set); `-- positions` GET orders with and without 1,000 drivers'
+// positions, on both (positions.ts). The PostgreSQL
 // database is BENCH_DATABASE_URL, else TEST_DATABASE_URL, else a throwaway cluster when
 // PostgreSQL's server programs are installed.
 import { spawnSync } from 'node:child_process';
@@ -68,7 +69,13 @@ if (scenario === undefined) {
   if (databases.length === 0) throw new Error(`BENCH_DATABASES takes "sqlite" and "postgres", not "${process.env.BENCH_DATABASES}"`);
   const { benchBusy } = await import('./busy.ts');
   await benchBusy(databases, process.argv.includes('--quick'));
+} else if (scenario === 'positions') {
+  const postgresUrl = postgresOrAgain();
+  const { benchPositions, printPositions } = await import('./positions.ts');
+  const figures = [await benchPositions('sqlite'), await benchPositions(postgresUrl)];
+  printPositions(figures);
+  process.exit(figures.every((f) => Math.abs(f.change) <= 0.1 && f.refused === 0) ? 0 : 1);
 } else {
-  console.error(`unknown bench "${scenario}": run it without one, or with "fault", "slow-clients", "relay", "events" or "busy"`);
+  console.error(`unknown bench "${scenario}": run it without one, or with "fault", "slow-clients", "relay", "events", "busy" or "positions"`);
   process.exit(2);
 }

@@ -38,6 +38,9 @@ import { WebhookDeliverer } from './dispatch/webhooks.ts';
 import { SealedTexts, WebhookSecrets } from './dispatch/webhook-secrets.ts';
 import { FolderPhotoStore, type PhotoStore } from './orders/photo-store.ts';
 import { orderRoutes } from './orders/routes.ts';
+import { positionRoutes } from './tracking/position-routes.ts';
+import { PositionWriter } from './tracking/position-writer.ts';
+import { trackingRoutes } from './tracking/tracking-routes.ts';
 import { nativeShellOrigins, type Settings } from './settings.ts';
 
 export interface AppOptions {
@@ -64,12 +67,15 @@ declare module 'fastify' {
   }
 }
 
+/** A tracking link lets whoever holds it follow the driver: its token stays out of the log. */
+const withoutTrackingToken = (path: string) => path.replace(/^(\/(?:api\/)?track\/)(?!track\.(?:js|css)$)[^/]+/, '$1…');
+
 /**
  * Request logs carry method, path and status only: never headers, bodies or tokens. The query
  * is left out too, as a client may put anything there.
  */
 const serializers = {
-  req: (request: FastifyRequest) => ({ method: request.method, url: pathOf(request.url) }),
+  req: (request: FastifyRequest) => ({ method: request.method, url: withoutTrackingToken(pathOf(request.url)) }),
   res: (reply: { statusCode: number }) => ({ statusCode: reply.statusCode }),
 };
 
@@ -168,7 +174,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const session = sessions(app, db, { now, idleMs: settings.sessionIdleMs, channel, sessionsVersion: async (request) => (await versions.named(request)).sessions });
   const push = await installPush(app, { settings, db, channel, findSession: session.find, idleCutoff: session.idleCutoff, limiter });
   // Browsers hear of offers through the relay, phones through FCM when it is set up.
-  const dispatcher = createDispatcher(db, options.announcer ?? push.announcer, app.log, now, settings.offerExpiresIn);
+  const dispatcher = createDispatcher(db, options.announcer ?? push.announcer, app.log, now, settings.offerExpiresIn, settings.trackingOrigin);
   const offerExpiry = new OfferExpiry({ db, now, log: app.log.child({ part: 'offer expiry' }) });
   app.addHook('onReady', async () => offerExpiry.start());
   app.addHook('onClose', async () => offerExpiry.stop());
@@ -212,6 +218,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const photos = options.photos ?? new FolderPhotoStore(settings.photoDir);
   const pins = new SealedTexts(settings.operatorKey, 'delivery pins');
+  const positions = new PositionWriter(db, settings.etaSpeedMps);
+  // After the requests under way are answered, before the database closes.
+  app.addHook('onClose', async () => positions.flush());
   await app.register(
     async (api) => {
       installDeliveryConventions(api, { apiKey: settings.apiKey, authenticate: session.authenticate });
@@ -234,6 +243,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         photos,
         pins,
       });
+      await api.register(positionRoutes, { writer: positions, now });
     },
     { prefix: '/api/delivery' },
   );
@@ -255,8 +265,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     webhooks: { secrets: webhookSecrets, bell: eventBell },
     photos,
     pins,
+    trackingOrigin: settings.trackingOrigin,
+    etaSpeedMps: settings.etaSpeedMps,
   });
   await app.register(consoleRoutes, { reach: settings.appReach });
+  await app.register(trackingRoutes, { db, now, etaSpeedMps: settings.etaSpeedMps, mapLibrary: { scriptUrl: settings.appReach.mapsScriptUrl, key: settings.appReach.mapsKey } });
   const webhooks = new WebhookDeliverer({ db, secrets: webhookSecrets, settings: settings.webhook, bell: eventBell, log: app.log.child({ part: 'webhooks' }), now });
   app.metrics.webhooks(() => webhooks.standing());
   app.addHook('onReady', async () => webhooks.start());

@@ -114,6 +114,10 @@ export interface Settings {
   drainGraceMs: number;
   /** Null: /metrics is served on the server's port, behind the operator key; else on this port alone, without a key. */
   metricsPort: number | null;
+  /** The speed an estimated arrival takes over the straight line, in metres per second. */
+  etaSpeedMps: number;
+  /** Where customers open their tracking links. */
+  trackingOrigin: string;
 }
 
 export const defaultPasswordHashCost = 17;
@@ -204,6 +208,12 @@ function origins(text: string): string[] {
     if (origin !== item) throw new Invalid(`"${item}" is not an origin like https://example.com (no path, no trailing slash)`);
   }
   return list;
+}
+
+function oneOrigin(text: string): string {
+  const [origin, ...more] = origins(text);
+  if (origin === undefined || more.length > 0) throw new Invalid('must be one origin like https://example.com');
+  return origin;
 }
 
 function httpUrl(text: string): string {
@@ -442,6 +452,18 @@ export const definitions = {
     parse: integer(1, 65535),
     describe: 'serve /metrics on this port of HOST alone, without a key; unset serves it on PORT behind the operator key',
   },
+  etaSpeed: {
+    name: 'ETA_SPEED_KMH',
+    fallback: '20',
+    parse: integer(1, 300),
+    describe: 'km/h over the straight line to the pickup or the drop-off that an estimated arrival takes',
+  },
+  trackingOrigin: {
+    name: 'TRACKING_ORIGIN',
+    fallback: '',
+    parse: oneOrigin,
+    describe: "origin of the customers' tracking links (default: the server's own on PORT)",
+  },
 } satisfies Record<string, Definition<unknown>>;
 
 function originOf(text: string | undefined): string | undefined {
@@ -562,6 +584,8 @@ export function loadSettings(env: Env = process.env, envFile: string | null = se
     dispatchPerMinute: read(d.dispatchPerMinute),
     drainGraceMs: read(d.drainGrace) * 1000,
     metricsPort: read(d.metricsPort) || null,
+    etaSpeedMps: read(d.etaSpeed) / 3.6,
+    trackingOrigin: read(d.trackingOrigin) || `http://localhost:${port ?? 8100}`,
   };
   if (settings.webhook.url && !settings.webhook.secret && !problems.some((p) => p.startsWith('WEBHOOK_SECRET'))) {
     problems.push('WEBHOOK_SECRET is missing: it is required with WEBHOOK_URL (the receiver checks each signature with it).');

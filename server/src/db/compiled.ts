@@ -1,8 +1,9 @@
-import type { Compilable, CompiledQuery } from 'kysely';
+import type { Compilable, CompiledQuery, QueryResult, Transaction } from 'kysely';
 import type { Db } from './database.ts';
+import type { Schema } from './schema.ts';
 
 /** Stand-ins for the values of a query compiled once; no real value looks like one. */
-const slots = Array.from({ length: 8 }, (_, i) => `\u0000slot${i}\u0000`);
+const slots = Array.from({ length: 16 }, (_, i) => `\u0000slot${i}\u0000`);
 
 interface Compiled {
   query: CompiledQuery;
@@ -17,8 +18,22 @@ interface Compiled {
  * the query takes a value (not in `in` lists, whose length would change the text).
  */
 export function compiledQuery<Values extends unknown[], Row>(build: (db: Db, ...values: { [K in keyof Values]: any }) => Compilable<Row>) {
+  const withValues = compileOnce<Values, Row>(build);
+  return async (db: Db, ...values: Values): Promise<Row[]> => (await db.executeQuery<Row>(withValues(db, values))).rows;
+}
+
+/**
+ * The same for a statement a transaction runs: compiled once per database, run on `on` (the
+ * transaction, or the database), answering the whole result, affected rows included.
+ */
+export function compiledStatement<Values extends unknown[], Row>(build: (db: Db, ...values: { [K in keyof Values]: any }) => Compilable<Row>) {
+  const withValues = compileOnce<Values, Row>(build);
+  return (db: Db, on: Pick<Db, 'executeQuery'> | Transaction<Schema>, ...values: Values): Promise<QueryResult<Row>> => on.executeQuery<Row>(withValues(db, values));
+}
+
+function compileOnce<Values extends unknown[], Row>(build: (db: Db, ...values: { [K in keyof Values]: any }) => Compilable<Row>) {
   const compiled = new WeakMap<Db, Compiled>();
-  return async (db: Db, ...values: Values): Promise<Row[]> => {
+  return (db: Db, values: Values): CompiledQuery<Row> => {
     let entry = compiled.get(db);
     if (entry === undefined) {
       const query = build(db, ...(slots.slice(0, values.length) as Values)).compile();
@@ -31,7 +46,6 @@ export function compiledQuery<Values extends unknown[], Row>(build: (db: Db, ...
     }
     const { query, sources } = entry;
     const parameters = sources.map((source, i) => (source < 0 ? query.parameters[i] : values[source]));
-    const result = await db.executeQuery<Row>({ ...query, parameters });
-    return result.rows;
+    return { ...query, parameters } as CompiledQuery<Row>;
   };
 }

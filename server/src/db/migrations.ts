@@ -1,4 +1,4 @@
-import { type ColumnDefinitionBuilder, type Kysely, PostgresAdapter, sql } from 'kysely';
+import { type ColumnDefinitionBuilder, type CreateTableBuilder, type Kysely, PostgresAdapter, sql } from 'kysely';
 import { DEFAULT_MIGRATION_TABLE, type Migration, type MigrationProvider, Migrator } from 'kysely/migration';
 
 function isPostgres(db: Kysely<any>): boolean {
@@ -444,6 +444,53 @@ export const migrations: Record<string, Migration> = {
       await sql`create constraint trigger access_tokens_reply_version after delete on access_tokens deferrable initially deferred for each row execute function bump_reply_version('sessions')`.execute(db);
       await sql`create constraint trigger access_tokens_changed_reply_version after update on access_tokens deferrable initially deferred for each row
         when (new.last_used_at < old.last_used_at or new.driver_id <> old.driver_id or new.token_hash <> old.token_hash) execute function bump_reply_version('sessions')`.execute(db);
+    },
+  },
+  '0017_driver_positions': {
+    async up(db: Kysely<any>) {
+      const postgres = isPostgres(db);
+      const place = (table: CreateTableBuilder<string, any>) =>
+        table
+          .addColumn('latitude', 'double precision', (col) => col.notNull())
+          .addColumn('longitude', 'double precision', (col) => col.notNull())
+          .addColumn('accuracy', 'double precision')
+          .addColumn('heading', 'double precision')
+          .addColumn('speed', 'double precision')
+          .addColumn('recorded_at', 'bigint', (col) => col.notNull())
+          .addColumn('received_at', 'bigint', (col) => col.notNull());
+      // The last place each driver was seen, whatever trip it was sent for.
+      await place(
+        db.schema
+          .createTable('driver_positions')
+          .addColumn('driver_id', 'integer', (col) => col.primaryKey().references('drivers.id').onDelete('cascade'))
+          .addColumn('order_id', 'integer', (col) => col.notNull()),
+      ).execute();
+      // A trip's trail goes with the trip, as its events do.
+      await place(
+        db.schema
+          .createTable('trip_positions')
+          .addColumn('id', 'integer', (col) => (postgres ? col.generatedByDefaultAsIdentity().primaryKey() : col.primaryKey()))
+          .addColumn('order_id', 'integer', (col) => col.notNull().references('orders.id').onDelete('cascade'))
+          .addColumn('driver_id', 'integer', (col) => col.references('drivers.id').onDelete('set null')),
+      ).execute();
+      await db.schema.createIndex('trip_positions_order').on('trip_positions').columns(['order_id', 'id']).execute();
+      // What the platform has been told of a trip's positions: when last, and whether it is near.
+      await db.schema
+        .createTable('trip_tracking')
+        .addColumn('order_id', 'integer', (col) => col.primaryKey().references('orders.id').onDelete('cascade'))
+        .addColumn('location_event_at', 'bigint', (col) => col.notNull())
+        .addColumn('arriving_pickup', 'integer', (col) => col.notNull().defaultTo(0))
+        .addColumn('arriving_dropoff', 'integer', (col) => col.notNull().defaultTo(0))
+        .execute();
+    },
+  },
+  '0018_tracking_links': {
+    async up(db: Kysely<any>) {
+      // Trips made before have no link: their customers were never given one. The link is kept
+      // whole, as handed out: a later change of origin must not change links given already.
+      await db.schema.alterTable('orders').addColumn('tracking_token', 'text').execute();
+      await db.schema.alterTable('orders').addColumn('tracking_url', 'text').execute();
+      await db.schema.createIndex('orders_tracking_token').on('orders').column('tracking_token').unique().execute();
     },
   },
   '0019_proof_of_delivery': {

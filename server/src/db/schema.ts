@@ -110,6 +110,41 @@ export interface OrdersTable {
   offer_expires_at: Generated<number | null>;
   /** 1 once the latest offer's expiry has been written as an event. */
   offer_expired: Generated<number>;
+  /** The secret part of the customer's tracking link; null for trips made before links were. */
+  tracking_token: Generated<string | null>;
+  tracking_url: Generated<string | null>;
+}
+
+/** Where a device was, as it said. */
+export interface PositionColumns {
+  latitude: number;
+  longitude: number;
+  accuracy: number | null;
+  heading: number | null;
+  speed: number | null;
+  recorded_at: number;
+  received_at: number;
+}
+
+/** Each driver's last position, and the trip it was sent for. */
+export interface DriverPositionsTable extends PositionColumns {
+  driver_id: number;
+  order_id: number;
+}
+
+/** Every position sent for a trip. */
+export interface TripPositionsTable extends PositionColumns {
+  id: Generated<number>;
+  order_id: number;
+  driver_id: number | null;
+}
+
+/** What the platform has been told of a trip's positions. */
+export interface TripTrackingTable {
+  order_id: number;
+  location_event_at: number;
+  arriving_pickup: Generated<number>;
+  arriving_dropoff: Generated<number>;
 }
 
 /** One step of one driver on one trip: I offered, A accepted, P, S, O, C, R, D rejected. */
@@ -288,4 +323,7 @@ export interface Schema {
   idempotency_keys: IdempotencyKeysTable;
   delivery_proofs: DeliveryProofsTable;
   delivery_photos: DeliveryPhotosTable;
+  driver_positions: DriverPositionsTable;
+  trip_positions: TripPositionsTable;
+  trip_tracking: TripTrackingTable;
 }

@@ -4,6 +4,7 @@ import { createOrder } from '../orders/order-repository.ts';
 import type { AskedProof } from '../orders/proof-repository.ts';
 import type { Trip } from '../orders/trip.ts';
 import { milesBetween } from './distance.ts';
+import { newTrackingLink } from '../tracking/tracking-link.ts';
 import type { OfferAnnouncer, OfferTarget } from './offer-announcer.ts';
 import type { OrdersTable } from '../db/schema.ts';
 import type { Selectable } from 'kysely';
@@ -28,7 +29,14 @@ export interface Dispatcher {
 }
 
 /** `offerExpiresIn`: seconds an offer stands when the caller gives none; null for until taken. */
-export function createDispatcher(db: Db, announcer: OfferAnnouncer, log: FastifyBaseLogger, now: () => number, offerExpiresIn: number | null = null): Dispatcher {
+export function createDispatcher(
+  db: Db,
+  announcer: OfferAnnouncer,
+  log: FastifyBaseLogger,
+  now: () => number,
+  offerExpiresIn: number | null = null,
+  trackingOrigin = 'http://localhost:8100',
+): Dispatcher {
   // The change stands once stored; a slow or failing notification must not hold up or undo it.
   function inBackground(orderid: number, what: string, send: () => Promise<void> | undefined): void {
     void Promise.resolve()
@@ -56,7 +64,7 @@ export function createDispatcher(db: Db, announcer: OfferAnnouncer, log: Fastify
   return {
     async offer(trip, target, expiresIn = offerExpiresIn ?? undefined, proof) {
       const at = now();
-      const orderid = await createOrder(db, trip, target, at, expiresIn ?? null, proof);
+      const orderid = await createOrder(db, trip.tracking_token ? trip : { ...trip, ...newTrackingLink(trackingOrigin) }, target, at, expiresIn ?? null, proof);
       log.info({ orderid, offeredTo: target.kind === 'all' ? 'all' : target.driverId }, 'trip offered');
       announce(orderid, trip, target, expiryAt(at, expiresIn ?? null));
       return orderid;

@@ -76,7 +76,7 @@ describe('GET /api/dispatch/events', () => {
       [id, 'to_pickup'],
     ]);
     expect(seen.map((event) => event.id)).toEqual(seen.map((event) => event.data.id));
-    expect(seen[3]!.data).toEqual({ id: seen[3]!.id, type: 'to_pickup', orderid: id, external_id: null, at: '2026-01-05T10:00:00.000Z', driver: { id: ann.id, email: ann.email }, data: { status: 'P' } });
+    expect(seen[3]!.data).toEqual({ id: seen[3]!.id, type: 'to_pickup', orderid: id, external_id: null, tracking_url: expect.any(String), at: '2026-01-05T10:00:00.000Z', driver: { id: ann.id, email: ann.email }, data: { status: 'P' } });
   });
 
   it('resumes after the Last-Event-ID with every event since, then carries on live', async () => {
@@ -224,7 +224,7 @@ describe('webhooks', () => {
     expect(timingSafeEqual(Buffer.from(given), Buffer.from(expected))).toBe(true);
     const wrongKey = `sha256=${createHmac('sha256', `${secret}x`).update(`${timestamp}.${created!.body}`).digest('hex')}`;
     expect(given).not.toBe(wrongKey);
-    expect(JSON.parse(created!.body)).toEqual({ id: expect.any(Number), type: 'created', orderid: id, external_id: null, at: '2026-01-05T10:00:00.000Z', driver: null, data: {} });
+    expect(JSON.parse(created!.body)).toEqual({ id: expect.any(Number), type: 'created', orderid: id, external_id: null, tracking_url: expect.any(String), at: '2026-01-05T10:00:00.000Z', driver: null, data: {} });
     expect(created!.headers['x-webhook-id']).toBe(String(JSON.parse(created!.body).id));
   });
 

@@ -210,7 +210,7 @@ describe.skipIf(!postgresUrl)('Idempotency-Key across two server processes', () 
     );
     expect(new Set(replies).size).toBe(1);
     const listed = await fetch(`${group.servers[1]!.base}/api/dispatch/orders`, { headers: { 'x-operator-key': group.operatorKey } });
-    const trips = ((await listed.json()) as { data: { orderid: number }[] }).data;
-    expect(trips.map((found) => `200 ${JSON.stringify({ success: true, data: { orderid: found.orderid } })}`)).toEqual([replies[0]]);
+    const trips = ((await listed.json()) as { data: { orderid: number; tracking_url: string }[] }).data;
+    expect(trips.map((found) => `200 ${JSON.stringify({ success: true, data: { orderid: found.orderid, tracking_url: found.tracking_url } })}`)).toEqual([replies[0]]);
   });
 });

@@ -22,7 +22,7 @@ describe('POST /api/dispatch/orders', () => {
 
   it('offers a trip to all and answers its order id', async () => {
     const reply = await dispatchRaw(t, { ...sampleTrip, offer_to: 'all' });
-    expect(reply).toEqual({ status: 200, body: { success: true, data: { orderid: expect.any(Number) } } });
+    expect(reply).toEqual({ status: 200, body: { success: true, data: { orderid: expect.any(Number), tracking_url: expect.stringMatching(/\/track\/[A-Za-z0-9_-]{43}$/) } } });
     for (const driver of [ann, bob]) expect((await offers(driver)).map((o) => o.orderid)).toEqual([reply.body.data.orderid]);
   });
 
@@ -188,7 +188,7 @@ describe('announcing offers', () => {
     announcer = { announce };
     const reply = await post('all');
     expect(reply.statusCode).toBe(200);
-    expect(reply.json()).toEqual({ success: true, data: { orderid: 1 } });
+    expect(reply.json()).toEqual({ success: true, data: { orderid: 1, tracking_url: expect.any(String) } });
     await new Promise((resolve) => setImmediate(resolve));
     if (_ !== 'never ends') expect(log.join('')).toContain('the offer could not be announced');
   });

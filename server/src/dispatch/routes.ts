@@ -14,11 +14,13 @@ import type { EventStreams } from './event-stream.ts';
 import { installIdempotency } from './idempotency.ts';
 import type { OfferTarget } from './offer-announcer.ts';
 import { sampleTripBody } from './sample-trip.ts';
-import { countTrips, findTrip, findTripIdByExternalId, listTrips, noCounts, tripStates, type TripFilter, type TripState } from './trip-repository.ts';
+import { countTrips, findTrip, findTripIdByExternalId, listTrips, noCounts, tripStates, type DispatchTrip, type TripFilter, type TripState } from './trip-repository.ts';
+import { trailOf } from '../tracking/position-repository.ts';
 import { tripDetailReply, tripReply } from './trip-reply.ts';
 import { checkDropoffTimes, readTripFields } from './trip-fields.ts';
 import { changeableFields, changeBody, dispatchBody, offerExpiresIn, optionalTripFields } from './trip-schema.ts';
 import { webhookRoutes, type WebhookRouteOptions } from './webhook-routes.ts';
+import { newTrackingLink } from '../tracking/tracking-link.ts';
 import { SealedTexts } from './webhook-secrets.ts';
 import type { PhotoStore } from '../orders/photo-store.ts';
 import { findPhoto, type ProofKind } from '../orders/proof-repository.ts';
@@ -38,6 +40,10 @@ export interface DispatchOptions {
   photos: PhotoStore;
   /** Seals the customers' codes. */
   pins: SealedTexts;
+  /** Origin of the customers' tracking links. */
+  trackingOrigin: string;
+  /** Metres per second an estimated arrival takes. */
+  etaSpeedMps: number;
 }
 
 type DispatchBody = Record<string, unknown> & { offer_to: string; external_id?: string; offer_expires_in?: number; proof?: ProofKind[]; pin?: string };
@@ -111,6 +117,7 @@ function states(value: string | undefined): TripState[] | undefined {
 export async function dispatchRoutes(api: FastifyInstance, options: DispatchOptions): Promise<void> {
   const { db, dispatcher, streams, demo, now } = options;
   const expectedKey = digest(options.operatorKey);
+  const asReply = (trip: DispatchTrip) => tripReply(trip, options.etaSpeedMps);
   // Shared by every process on the database; named by a digest, as the key itself is a secret.
   const limiter = new RateLimiter(db, 60_000, now, 'dispatch');
   const limit = { key: expectedKey.toString('hex').slice(0, 16), max: options.perMinute };
@@ -164,10 +171,11 @@ export async function dispatchRoutes(api: FastifyInstance, options: DispatchOpti
     checkDropoffTimes(fields);
     const offerTarget = await target(offer_to);
     const blanks = Object.fromEntries(optionalTripFields.map((name) => [name, '']));
+    const link = newTrackingLink(options.trackingOrigin);
     try {
       const asked = { kinds: proof, pinSealed: pin === undefined ? null : options.pins.seal(pin) };
-      const orderid = await dispatcher.offer({ ...blanks, ...fields } as Trip, offerTarget, offer_expires_in, asked);
-      return { success: true, data: { orderid, ...(pin === undefined ? {} : { pin }) } };
+      const orderid = await dispatcher.offer({ ...blanks, ...fields, ...link } as Trip, offerTarget, offer_expires_in, asked);
+      return { success: true, data: { orderid, tracking_url: link.tracking_url, ...(pin === undefined ? {} : { pin }) } };
     } catch (error) {
       // The unique index decides between creates racing with one reference, on either database.
       const existing = externalId !== undefined && isUniqueViolation(error) ? await findTripIdByExternalId(db, externalId) : undefined;
@@ -209,7 +217,7 @@ export async function dispatchRoutes(api: FastifyInstance, options: DispatchOpti
     const page = trips.slice(0, limit);
     return {
       success: true,
-      data: page.map(tripReply),
+      data: page.map(asReply),
       next_cursor: trips.length > limit ? String(page.at(-1)!.row.id) : null,
       last_event_id: lastEvent,
     };
@@ -228,7 +236,7 @@ export async function dispatchRoutes(api: FastifyInstance, options: DispatchOpti
     const id = tripId(request.params.id);
     const trip = await findTrip(db, id);
     if (!trip) throw new ApiError(404, noSuchTrip);
-    return { success: true, data: tripDetailReply(trip, await eventsOfTrip(db, id)) };
+    return { success: true, data: tripDetailReply(trip, await eventsOfTrip(db, id), await trailOf(db, id), options.etaSpeedMps) };
   });
 
   api.get<{ Params: { id: string; photo: string } }>(
@@ -255,7 +263,7 @@ export async function dispatchRoutes(api: FastifyInstance, options: DispatchOpti
       if (outcome.kind === 'finished') {
         throw new ApiError(409, outcome.state === 'delivered' ? 'The trip was delivered; it cannot be canceled.' : 'Its driver has canceled the trip already; it is finished.');
       }
-      return { success: true, data: tripReply((await findTrip(db, id))!), ...(outcome.already ? { message: 'The trip was canceled already.' } : {}) };
+      return { success: true, data: asReply((await findTrip(db, id))!), ...(outcome.already ? { message: 'The trip was canceled already.' } : {}) };
     },
   );
 
@@ -271,7 +279,7 @@ export async function dispatchRoutes(api: FastifyInstance, options: DispatchOpti
       if (outcome.kind === 'refused') {
         throw new ApiError(409, outcome.state === 'canceled' ? 'The trip is canceled; it cannot be offered again.' : `A driver holds the trip (${outcome.state}); it cannot be offered again.`);
       }
-      return { success: true, data: tripReply((await findTrip(db, id))!) };
+      return { success: true, data: asReply((await findTrip(db, id))!) };
     },
   );
 
@@ -286,7 +294,7 @@ export async function dispatchRoutes(api: FastifyInstance, options: DispatchOpti
       if (outcome.kind === 'refused') {
         throw new ApiError(409, outcome.state === 'canceled' ? 'The trip is canceled; it cannot be changed.' : `The trip is ${outcome.state}; only a trip not yet picked up can be changed.`);
       }
-      return { success: true, data: tripReply((await findTrip(db, id))!), changed: outcome.fields };
+      return { success: true, data: asReply((await findTrip(db, id))!), changed: outcome.fields };
     },
   );
 
@@ -301,7 +309,7 @@ export async function dispatchRoutes(api: FastifyInstance, options: DispatchOpti
         const why = outcome.state === 'offered' ? 'nobody holds it' : outcome.state === 'canceled' ? 'it is canceled' : `it is ${outcome.state}`;
         throw new ApiError(409, `The trip cannot be taken back: ${why}. Only a trip accepted and not yet picked up can be.`);
       }
-      return { success: true, data: tripReply((await findTrip(db, id))!) };
+      return { success: true, data: asReply((await findTrip(db, id))!) };
     },
   );
 

@@ -2,12 +2,14 @@ import { lineItemsReply, orderReply } from '../orders/order-reply.ts';
 import type { LineItem } from '../orders/trip.ts';
 import type { TripEvent } from '../events/event-repository.ts';
 import type { DispatchTrip } from './trip-repository.ts';
+import type { PositionColumns } from '../db/schema.ts';
+import { driverLocation } from '../tracking/driver-location.ts';
 
 const iso = (ms: number) => new Date(ms).toISOString();
 const holderSteps = ['A', 'P', 'S', 'O', 'C', 'R'];
 
 /** A trip as the operator sees it: the order, where it stands, who was offered it and who holds it. */
-export function tripReply({ row, state, records, proof }: DispatchTrip) {
+export function tripReply({ row, state, records, proof, position }: DispatchTrip, etaSpeedMps: number) {
   const { status: _driverView, ...order } = orderReply(row, row.delivery_status);
   const emails = (status: string) => [...new Set(records.filter((record) => record.status === status).map((record) => record.email))];
   const canceledByDriver = row.canceled_at === null && row.delivery_status === 'R';
@@ -15,6 +17,7 @@ export function tripReply({ row, state, records, proof }: DispatchTrip) {
   return {
     ...order,
     external_id: row.external_id,
+    tracking_url: row.tracking_url,
     state,
     status: row.delivery_status,
     proof,
@@ -32,12 +35,14 @@ export function tripReply({ row, state, records, proof }: DispatchTrip) {
         : canceledByDriver
           ? { at: iso(lastStep?.created_at ?? row.updated_at), reason: '', by: 'driver' }
           : null,
+    driver_location: position ? driverLocation(position, row, etaSpeedMps) : null,
   };
 }
 
-export function tripDetailReply(trip: DispatchTrip & { lineItems: LineItem[] }, history: TripEvent[]) {
+export function tripDetailReply(trip: DispatchTrip & { lineItems: LineItem[] }, history: TripEvent[], trail: PositionColumns[], etaSpeedMps: number) {
   return {
-    ...tripReply(trip),
+    ...tripReply(trip, etaSpeedMps),
+    trail: trail.map(({ received_at: _received, ...point }) => ({ ...point, recorded_at: iso(point.recorded_at) })),
     line_items: lineItemsReply(trip.lineItems),
     history,
   };

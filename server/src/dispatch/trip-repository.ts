@@ -5,6 +5,8 @@ import type { LineItem, Trip } from '../orders/trip.ts';
 import { appendEvents } from '../events/event-repository.ts';
 import type { OfferTarget } from './offer-announcer.ts';
 import { askedProofs, type ProofKind } from '../orders/proof-repository.ts';
+import { inProgressStatuses } from '../tracking/driver-location.ts';
+import { lastPositionsOf, type DriverPosition } from '../tracking/position-repository.ts';
 
 /** Where a trip stands for the operator. */
 export const tripStates = ['offered', 'accepted', 'to_pickup', 'picked_up', 'to_dropoff', 'delivered', 'canceled'] as const;
@@ -27,6 +29,8 @@ export interface DispatchTrip {
   records: TripRecord[];
   /** What the platform asked as proof of delivery. */
   proof: ProofKind[];
+  /** The holder's last position while the trip is in progress; null otherwise. */
+  position: DriverPosition | null;
 }
 
 export function stateOf(row: Pick<OrdersTable, 'delivery_status' | 'canceled_at'>): TripState {
@@ -63,7 +67,18 @@ async function withRecords(db: Db, rows: TripRow[]): Promise<DispatchTrip[]> {
     db,
     rows.map((row) => row.id),
   );
-  return rows.map((row) => ({ row, state: stateOf(row), records: records.filter((record) => record.order_id === row.id), proof: proofs.get(row.id) ?? [] }));
+  const under = rows.filter((row) => row.driver_id !== null && row.canceled_at === null && (inProgressStatuses as readonly string[]).includes(row.delivery_status));
+  const positions = await lastPositionsOf(
+    db,
+    under.map((row) => row.driver_id!),
+  );
+  return rows.map((row) => ({
+    row,
+    state: stateOf(row),
+    records: records.filter((record) => record.order_id === row.id),
+    proof: proofs.get(row.id) ?? [],
+    position: under.includes(row) ? (positions.get(row.driver_id!) ?? null) : null,
+  }));
 }
 
 export interface TripFilter {

@@ -229,7 +229,7 @@ describe('GET /api/dispatch/orders/{id}', () => {
     const history = reply.body.data.history as any[];
     expect(history.map((event) => event.type)).toEqual(['created', 'offered', 'accepted', 'to_pickup', 'picked_up', 'to_dropoff', 'delivered']);
     expect(history.map((event) => event.id)).toEqual([...history.map((event) => event.id)].sort((a, b) => a - b));
-    expect(history[1]).toEqual({ id: expect.any(Number), type: 'offered', orderid: id, external_id: null, at: '2026-01-05T10:00:00.000Z', driver: { id: ann.id, email: ann.email }, data: { offer_to: 'driver' } });
+    expect(history[1]).toEqual({ id: expect.any(Number), type: 'offered', orderid: id, external_id: null, tracking_url: reply.body.data.tracking_url, at: '2026-01-05T10:00:00.000Z', driver: { id: ann.id, email: ann.email }, data: { offer_to: 'driver' } });
     expect(history[6]).toMatchObject({ type: 'delivered', at: '2026-01-05T10:04:01.000Z', driver: { id: ann.id }, data: { status: 'C' } });
   });
 

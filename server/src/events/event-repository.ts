@@ -4,7 +4,7 @@ import type { Schema } from '../db/schema.ts';
 import { publishOnCommit } from '../cluster/postgres-channel.ts';
 import { eventsWritten } from './event-bell.ts';
 
-export const eventTypes = ['created', 'offered', 'accepted', 'rejected', 'to_pickup', 'picked_up', 'to_dropoff', 'delivered', 'canceled', 'changed', 'unassigned', 'offer_expired', 'driver_on_duty', 'driver_off_duty'] as const;
+export const eventTypes = ['created', 'offered', 'accepted', 'rejected', 'to_pickup', 'picked_up', 'to_dropoff', 'delivered', 'canceled', 'changed', 'unassigned', 'offer_expired', 'driver_on_duty', 'driver_off_duty', 'driver_location', 'arriving'] as const;
 export type EventType = (typeof eventTypes)[number];
 
 /** The event each delivery status of a holder stands for. */
@@ -27,6 +27,8 @@ export interface TripEvent {
   orderid: number | null;
   /** The platform's own reference of the trip, null when it has none. */
   external_id: string | null;
+  /** The customer's link to follow the trip; null for an event of no trip or a trip without one. */
+  tracking_url: string | null;
   at: string;
   driver: { id: number; email: string } | null;
   data: Record<string, unknown>;
@@ -66,10 +68,10 @@ function selectEvents(db: Kysely<Schema>) {
     .selectFrom('trip_events')
     .leftJoin('drivers', 'drivers.id', 'trip_events.driver_id')
     .leftJoin('orders', 'orders.id', 'trip_events.order_id')
-    .select(['trip_events.id', 'trip_events.order_id', 'trip_events.type', 'trip_events.driver_id', 'trip_events.detail', 'trip_events.created_at', 'drivers.email', 'orders.external_id']);
+    .select(['trip_events.id', 'trip_events.order_id', 'trip_events.type', 'trip_events.driver_id', 'trip_events.detail', 'trip_events.created_at', 'drivers.email', 'orders.external_id', 'orders.tracking_url']);
 }
 
-type EventRow = { id: number; order_id: number | null; type: string; driver_id: number | null; detail: string; created_at: number; email: string | null; external_id: string | null };
+type EventRow = { id: number; order_id: number | null; type: string; driver_id: number | null; detail: string; created_at: number; email: string | null; external_id: string | null; tracking_url: string | null };
 
 function toEvent(row: EventRow): TripEvent {
   return {
@@ -77,6 +79,7 @@ function toEvent(row: EventRow): TripEvent {
     type: row.type,
     orderid: row.order_id,
     external_id: row.external_id,
+    tracking_url: row.tracking_url,
     at: new Date(row.created_at).toISOString(),
     driver: row.driver_id !== null && row.email !== null ? { id: row.driver_id, email: row.email } : null,
     data: JSON.parse(row.detail) as Record<string, unknown>,

@@ -25,9 +25,16 @@ export interface LineItem {
 }
 
 /** What the dispatcher says about a trip: the order's own fields, times in milliseconds since the epoch. */
-export type Trip = Omit<OrdersTable, 'id' | 'line_items' | 'offer_all' | 'driver_id' | 'delivery_status' | 'created_at' | 'updated_at' | 'canceled_at' | 'cancel_reason' | 'offered_at' | 'offer_expires_at' | 'offer_expired' | keyof TripDetails> & {
+export type Trip = Omit<OrdersTable, 'id' | 'line_items' | 'offer_all' | 'driver_id' | 'delivery_status' | 'created_at' | 'updated_at' | 'canceled_at' | 'cancel_reason' | 'offered_at' | 'offer_expires_at' | 'offer_expired' | 'tracking_token' | 'tracking_url' | keyof TripDetails> & {
   line_items: LineItem[];
-} & Partial<TripDetails>;
+} & Partial<TripDetails> &
+  Partial<TrackingLink>;
+
+/** The customer's link to follow the trip: the URL handed out and the secret part it ends in. */
+export interface TrackingLink {
+  tracking_token: string;
+  tracking_url: string;
+}
 
 /** What the platform may add to a trip; left out, texts are stored empty and the rest null. */
 export interface TripDetails {
