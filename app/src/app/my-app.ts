@@ -1,4 +1,4 @@
-import { ApplicationRef, ChangeDetectionStrategy, Component, computed, effect, ErrorHandler, inject, Injector, signal } from '@angular/core';
+import { ApplicationRef, ChangeDetectionStrategy, Component, computed, ErrorHandler, inject, Injector, signal } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { Platform } from '@ionic/angular/platform';
@@ -11,12 +11,11 @@ import { SPLASH_SCREEN } from '../platform/splash-screen';
 import { STATUS_BAR } from '../platform/status-bar';
 import { PreloaderService } from '../providers/preloader/preloader-service';
 import { UserDataProvider } from '../providers/user-data/user-data';
-import { OFFER_EXPIRED_TEXT, ServerClock } from '../providers/orders-data/server-clock';
-import { timeLeftText } from '../format/time-left';
+import { ServerClock } from '../providers/orders-data/server-clock';
 import { SESSION_EXPIRED_TEXT, SignOutNotice } from '../providers/user-data/sign-out-notice';
 import { PendingSignOuts } from '../providers/user-data/pending-sign-outs';
 import { UserProfile } from '../core/user-profile';
-import { EventBus, OrderId } from '../core/event-bus';
+import { EventBus } from '../core/event-bus';
 import { PageNavigator } from './page-navigator';
 import { needsSignIn, PageName } from './page-registry';
 import { SideMenu } from './side-menu';
@@ -196,22 +195,13 @@ export class MyApp {
 
   private readonly push = inject(PUSH_MESSAGING);
   private readonly injector = inject(Injector);
-  // A chunk that failed to load is asked for again with the next notification.
-  private readonly alertController = serviceOnFirstUse(this.injector, () =>
-    import('@ionic/angular/alert-controller').then((m) => m.AlertController),
-  );
   private appUp!: () => void;
   /**
    * Settles once the start has put its first screen in place. A notification that opened the
    * app arrives before that; its dialog waits, so that the new-trips screen can carry out the answer.
    */
   private readonly up = new Promise<void>((resolve) => (this.appUp = resolve));
-
-  // The dialog's answers are carried out whatever screen shows, also in a run that never made a
-  // new-trips screen.
-  private readonly tripActions = serviceOnFirstUse(this.injector, () =>
-    import('../pages/new-orders/new-trips-actions').then((m) => m.NewTripsActions),
-  );
+  private readonly dialogs = serviceOnFirstUse(this.injector, () => import('./order-dialogs').then((m) => m.OrderDialogs));
 
   private readonly clock = inject(ServerClock);
 
@@ -226,66 +216,15 @@ export class MyApp {
       .catch((failure: unknown) => this.report(failure));
   }
 
-  /**
-   * Shows the order dialog; each button closes it and hands the answer to the new-trips reactions.
-   * An offer that lapses (`expiresAt`, the server's clock) counts down in it and closes it at zero.
-   */
-  async showOrderConfirm(title: string | undefined, message: string | undefined, orderid: OrderId, expiresAt?: number): Promise<void> {
-    const [alerts, actions] = await Promise.all([this.alertController(), this.tripActions()]);
-    actions.listen();
-    if (expiresAt !== undefined && expiresAt <= this.clock.now()) {
-      void actions.showMessage(OFFER_EXPIRED_TEXT);
-      return;
-    }
-    // Offline the dialog stays open, to be answered once the connection is back.
-    const answer = (topic: 'ConfirmOrder' | 'RejectOrder') => () => {
-      if (!actions.canSend()) return false;
-      this.events.publish(topic, orderid);
-      return true;
-    };
-    const alert = await alerts.create({
-      header: title,
-      ...(expiresAt === undefined ? {} : { subHeader: timeLeftText(expiresAt - this.clock.now()) }),
-      message,
-      buttons: [
-        { text: 'Confirm', handler: answer('ConfirmOrder') },
-        { text: 'Reject', handler: answer('RejectOrder') },
-      ],
-    });
-    if (expiresAt !== undefined) {
-      const stop = this.clock.watch();
-      let lapsed = false;
-      const countdown = effect(
-        () => {
-          const left = expiresAt - this.clock.current();
-          alert.subHeader = timeLeftText(left);
-          if (left > 0 || lapsed) return;
-          lapsed = true;
-          void alert.dismiss(undefined, 'expired');
-          void actions.showMessage(OFFER_EXPIRED_TEXT);
-        },
-        { injector: this.injector },
-      );
-      void alert.onDidDismiss().then(() => {
-        countdown.destroy();
-        stop();
-      });
-    }
-    await alert.present();
-  }
-
   /** Start listening for notifications delivered to the app. */
   private listenForNotifications(): void {
     this.push.notifications.subscribe((notification) => this.onNotification(notification));
     // Kept out of the first load, but loaded right after it so that the first dialog does not wait.
-    void afterFirstScreen(this.appRef).then(() => Promise.all([this.alertController(), this.tripActions()]).catch((failure: unknown) => this.report(failure)));
-  }
-
-
-  /** A notice with nothing to answer, for a trip the operator canceled, changed or took back. */
-  async showNotice(title: string | undefined, message: string | undefined): Promise<void> {
-    const alert = await (await this.alertController()).create({ header: title, message, buttons: ['OK'] });
-    await alert.present();
+    void afterFirstScreen(this.appRef).then(() =>
+      this.dialogs()
+        .then((dialogs) => dialogs.prepare())
+        .catch((failure: unknown) => this.report(failure)),
+    );
   }
 
   private onNotification({ orderid, title, message, kind, expires_at, server_time }: PushNotification): void {
@@ -297,13 +236,17 @@ export class MyApp {
       const notice = kind === undefined ? undefined : noticeTopics[kind];
       if (notice !== undefined) {
         this.events.publish(notice, orderid);
-        this.showNotice(title, message).catch((failure: unknown) => this.report(failure));
+        this.dialogs()
+          .then((dialogs) => dialogs.notice(title, message))
+          .catch((failure: unknown) => this.report(failure));
         return;
       }
       // An offer to all can still reach a phone off duty by its push topic; it is not theirs to take.
       // Loaded here, as the new-trips screen has it already: the login screen never needs it.
-      import('../providers/availability/availability')
-        .then(({ AvailabilityService }) => (this.injector.get(AvailabilityService).onDuty() ? this.showOrderConfirm(title, message, orderid, Number.isNaN(expiry) ? undefined : expiry) : undefined))
+      Promise.all([import('../providers/availability/availability'), this.dialogs()])
+        .then(([{ AvailabilityService }, dialogs]) =>
+          this.injector.get(AvailabilityService).onDuty() ? dialogs.confirmOrder(title, message, orderid, Number.isNaN(expiry) ? undefined : expiry) : undefined,
+        )
         .catch((failure: unknown) => this.report(failure));
     });
   }
