@@ -60,13 +60,19 @@ describe('TripCard', () => {
       TestBed.inject(ServerClock).note('2026-12-26T10:00:00.000Z');
       TestBed.tick();
       expect(timer()).toBe('0:45');
+      const noted = Date.now();
       await vi.waitFor(
         () => {
           TestBed.tick();
-          expect(timer()).toBe('0:44');
+          expect(timer()).not.toBe('0:45');
         },
         { timeout: 2000, interval: 50 },
       );
+      // A busy machine may pass more than one second between looks: the count follows the time gone.
+      const gone = Math.floor((Date.now() - noted) / 1000);
+      const shown = Number(/^0:(\d\d)$/.exec(timer() ?? '')?.[1]);
+      expect(shown).toBeLessThan(45);
+      expect(shown).toBeGreaterThanOrEqual(45 - gone - 1);
     } finally {
       vi.useRealTimers();
     }
