@@ -8,6 +8,7 @@ import {
   advanceOrder,
   declineOrder,
   findStanding,
+  findStep,
   findVisibleOrder,
   listHeld,
   listOffers,
@@ -41,7 +42,13 @@ export const texts = {
   acceptFirst: 'Accept the trip first.',
   finished: 'The trip is finished; its status cannot change.',
   expired: 'The offer expired',
+  stepIdTaken: 'This step id was sent before with another trip or status.',
+  occurredAt: 'The field "occurred_at" must be a time such as 2026-12-08T18:30:00.000Z.',
 };
+
+type StepBody = { status: Step; step_id?: string; occurred_at?: string; provider: string };
+
+const uuid = { type: 'string', pattern: '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$' };
 
 /** What a driver is told of a trip the operator canceled. */
 export const canceledText = (reason: string) => `The trip was canceled: ${reason}`;
@@ -261,14 +268,28 @@ export async function orderRoutes(api: FastifyInstance, options: OrdersOptions):
     throw new ApiError(404, texts.noSuchTrip);
   });
 
-  api.patch<{ Params: { id: string }; Body: { status: Step; provider: string } }>(
+  api.patch<{ Params: { id: string }; Body: StepBody }>(
     '/orders/status/:id',
-    { schema: { params: idParams, body: bodySchema({ status: { type: 'string', enum: steps } }) } },
+    { schema: { params: idParams, body: bodySchema({ status: { type: 'string', enum: steps }, step_id: uuid, occurred_at: string(40, 1) }, ['status']) } },
     async (request) => {
       const { driverId } = signedIn(request);
       const id = orderId(request.params.id);
-      const step = request.body.status;
-      if (await advanceOrder(db, id, driverId, step, stepAfter[step], now())) return { success: true, message: stepTexts[step] };
+      const { status: step, step_id: stepId, occurred_at: occurred } = request.body;
+      const occurredAt = occurred === undefined ? undefined : parseInstant(occurred, { offsets: true });
+      if (occurred !== undefined && occurredAt === undefined) throw new ApiError(400, texts.occurredAt);
+      const done = { success: true, message: stepTexts[step] };
+      // A step sent again, its first answer lost to the network: answered as the first was, even
+      // when the trip has moved on since.
+      const replayed = async () => {
+        const earlier = stepId === undefined ? undefined : await findStep(db, driverId, stepId);
+        if (!earlier) return undefined;
+        return earlier.order_id === id && earlier.status === step ? done : refusal(texts.stepIdTaken);
+      };
+      const before = await replayed();
+      if (before) return before;
+      if (await advanceOrder(db, id, driverId, step, stepAfter[step], now(), { stepId, occurredAt })) return done;
+      const meanwhile = await replayed();
+      if (meanwhile) return meanwhile;
       const standing = await findStanding(db, id, driverId);
       if (takenBackFrom(standing, driverId)) return refusal(takenBackText(standing!.takenBackReason!));
       if (!standing || (standing.driver_id !== driverId && !(standing.offered && standing.driver_id === null) && !standing.rejected)) {
@@ -277,7 +298,7 @@ export async function orderRoutes(api: FastifyInstance, options: OrdersOptions):
       if (standing.canceledReason !== undefined) return refusal(canceledText(standing.canceledReason));
       if (standing.driver_id !== driverId) return refusal(texts.acceptFirst);
       // A repeated tap on the step just made: done already, and nothing more is written.
-      if (standing.delivery_status === step) return { success: true, message: stepTexts[step] };
+      if (standing.delivery_status === step) return done;
       if ((finished as readonly string[]).includes(standing.delivery_status)) return refusal(texts.finished);
       return refusal(`The trip's status is ${standing.delivery_status}; "${step}" does not follow it.`);
     },
