@@ -19,7 +19,7 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { checkmarkCircle, closeCircle, navigate, person, restaurant } from 'ionicons/icons';
+import { checkmarkCircle, closeCircle, cloudOfflineOutline, navigate, person, restaurant } from 'ionicons/icons';
 import { customerName, dropoffAddressLine, dropoffNavigationAddress, pickupAddressLine, pickupNavigationAddress } from '../../format/address-lines';
 import { dateText } from '../../format/date-text';
 import { milesText } from '../../format/miles';
@@ -31,6 +31,7 @@ import { ApiReply } from '../../core/api-reply';
 import { subscribeWhileAlive } from '../../core/while-alive';
 import { DeliveryStep, isOrderRecord, Order } from '../../core/order';
 import { OrdersDataProvider } from '../../providers/orders-data/orders-data';
+import { StepQueue } from '../../providers/step-queue/step-queue';
 import { withAccessToken } from '../../providers/orders-data/with-access-token';
 import { ConnectivityServiceProvider, OFFLINE_TAP_TEXT } from '../../providers/connectivity-service/connectivity-service';
 import { handleError } from '../../providers/http-service/api-error-text';
@@ -40,6 +41,7 @@ import { PageNavigator } from '../../app/page-navigator';
 import { onReopened } from '../../app/reopening';
 import { MapLoader } from './map-loader';
 import { mapUnavailableText } from './map-unavailable';
+import { WAITING_FOR_SIGNAL_TEXT } from './waiting-for-signal';
 import { getStatusLevel, StatusLevel } from './status-level';
 import { OfflineBanner } from '../../components/offline-banner/offline-banner';
 
@@ -86,6 +88,13 @@ const FINAL_STATES: Partial<Record<StatusLevel, FinalState>> = {
 /** Long enough to read a refusal such as the operator's reason for a cancel. */
 const NOTICE_MS = 4000;
 
+/**
+ * How long the bar takes no tap after a step was left waiting for signal: the next step's button
+ * takes its place at once, and a double tap must not send that one too.
+ */
+export const WAITING_TAP_GUARD_MS = 700;
+
+
 @Component({
   selector: 'page-order-details',
   templateUrl: './order-details.html',
@@ -121,6 +130,7 @@ export class OrderDetailsPage implements ViewWillEnter {
   private readonly notices = inject(FormNotices);
   private readonly connectivity = inject(ConnectivityServiceProvider);
   private readonly phone = inject(PHONE_LAUNCHER);
+  private readonly queue = inject(StepQueue);
 
   /** The navigation parameter, from the address's query or path. */
   readonly orderid = input<string>();
@@ -134,7 +144,20 @@ export class OrderDetailsPage implements ViewWillEnter {
   from = '';
   to = '';
 
-  readonly statusLevel = computed(() => getStatusLevel(this.deliveryStatus()));
+  /**
+   * The trip's steps waiting on the phone, which the trip stands at as far as the driver is
+   * concerned; the one being tapped shows only once its first try has ended.
+   */
+  protected readonly waitingSteps = computed(() => {
+    const steps = this.queue.forTrip(this.trip()).map((step) => step.status);
+    const trying = this.trying();
+    return trying !== undefined && steps.at(-1) === trying ? steps.slice(0, -1) : steps;
+  });
+  /** The step tapped whose first try is under way. */
+  private readonly trying = signal<DeliveryStep | undefined>(undefined);
+  protected readonly waitingForSignal = computed(() => this.waitingSteps().length > 0);
+  protected readonly waitingText = WAITING_FOR_SIGNAL_TEXT;
+  readonly statusLevel = computed(() => getStatusLevel([...this.deliveryStatus(), ...this.waitingSteps()]));
   protected readonly actionRow = computed(() => {
     const level = this.statusLevel();
     return level === undefined ? undefined : ACTION_ROWS[level];
@@ -194,7 +217,7 @@ export class OrderDetailsPage implements ViewWillEnter {
   });
 
   constructor() {
-    addIcons({ checkmarkCircle, closeCircle, navigate, person, restaurant });
+    addIcons({ checkmarkCircle, closeCircle, cloudOfflineOutline, navigate, person, restaurant });
     // Offline, a tap is answered by a toast: its code cannot be fetched then.
     this.notices.prepare();
     this.mapLoader.attach({
@@ -216,6 +239,15 @@ export class OrderDetailsPage implements ViewWillEnter {
     // No longer the driver's to see: back to the trips they still hold.
     subscribeWhileAlive('TripTakenBack', (id) => {
       if (String(id) === this.trip()) this.openList('AcceptedOrdersPage');
+    });
+    // A step that waited went through: the trip stands there now, whatever the reload brings.
+    subscribeWhileAlive('TripStepSent', ({ orderid, status }) => {
+      if (orderid !== this.trip() || this.trying() === status) return;
+      this.deliveryStatus.update((codes) => [...codes, status]);
+      void this.getOrder();
+    });
+    subscribeWhileAlive('TripStepRefused', ({ orderid, waited }) => {
+      if (orderid === this.trip() && waited) void this.getOrder();
     });
   }
 
@@ -246,8 +278,27 @@ export class OrderDetailsPage implements ViewWillEnter {
     this.actThenReload('reject', (token) => this.orders.rejectOrder(this.trip() ?? '', token));
   }
 
+  /**
+   * The step is kept on the phone and sent when it is next in line and the network is there; without
+   * signal it waits, the trip shows it as done, and the next step can be tapped.
+   */
   updateorder(status: DeliveryStep): void {
-    this.actThenReload(status, (token) => this.orders.updateOrder(this.trip() ?? '', token, status));
+    if (this.working() !== undefined) return;
+    this.working.set(status);
+    this.trying.set(status);
+    void this.queue
+      .add(this.trip() ?? '', status)
+      .then(async (result) => {
+        this.trying.set(undefined);
+        if (result.kind === 'waiting') return new Promise<void>((resolve) => setTimeout(resolve, WAITING_TAP_GUARD_MS));
+        if (result.kind === 'refused') void this.notices.toast(result.text, NOTICE_MS);
+        return this.getOrder();
+      })
+      .catch((failure: unknown) => void this.notices.toast(typeof failure === 'string' ? failure : handleError(failure), NOTICE_MS))
+      .finally(() => {
+        this.trying.set(undefined);
+        this.working.set(undefined);
+      });
   }
 
   protected tap(action: BarAction): void {
@@ -259,8 +310,6 @@ export class OrderDetailsPage implements ViewWillEnter {
 
   /** A canceled trip can never be resumed, so the driver says so twice; finishing stays one tap. */
   async confirmCancel(): Promise<void> {
-    // Offline there is nothing to confirm: the answer comes at once, as for the other steps.
-    if (this.toldOffline()) return;
     const alert = await this.alerts.create({
       header: 'Cancel this trip?',
       message: 'A canceled trip cannot be resumed.',

@@ -1,7 +1,8 @@
 import { inject, Injectable } from '@angular/core';
 import { ENV_VARIABLES } from '../../core/env-variables';
 import { DEVICE_TIME_ZONE, nextLocalMidnight } from '../../platform/time-zone';
-import { handleError } from '../http-service/api-error-text';
+import { HttpErrorResponse } from '@angular/common/http';
+import { handleError, noReply } from '../http-service/api-error-text';
 import { ApiReply } from '../../core/api-reply';
 import { extractData } from '../http-service/extract-data';
 import { HttpReply, HttpService } from '../http-service/http-service';
@@ -11,6 +12,48 @@ import { getDistance } from './distance';
 import { ServerClock } from './server-clock';
 
 export type OrderNumber = number | string;
+
+/** What a status step carries beside its code. */
+export interface StepFields {
+  /** Made on the phone, so that a step sent again is taken once. */
+  step_id?: string;
+  /** The phone's time at the tap. */
+  occurred_at?: string;
+}
+
+/** A refusal that came without its reason. */
+export const STEP_REFUSED_TEXT = 'The server refused this step.';
+
+export type StepOutcome = { kind: 'taken' } | { kind: 'refused'; text: string } | { kind: 'unsent' };
+
+/**
+ * No reply, or one that says nothing of the step: a signed-out token (the step waits for the
+ * driver's next sign-in), a busy or failing backend.
+ */
+function failedForNow(failure: unknown): boolean {
+  if (!(failure instanceof HttpErrorResponse)) return true;
+  return noReply(failure) || failure.status >= 500 || [401, 408, 429].includes(failure.status);
+}
+
+function replyReason(body: unknown): string | undefined {
+  if (typeof body !== 'object' || body === null) return undefined;
+  const { error, message } = body as ApiReply;
+  const text = [error, message].find((value) => typeof value === 'string' && value.trim() !== '');
+  return typeof text === 'string' ? text.trim() : undefined;
+}
+
+/** The backend's own words for a refusal, without the status line. */
+function refusalText(failure: unknown): string {
+  if (failure instanceof HttpErrorResponse && typeof failure.error === 'string') {
+    try {
+      const reason = replyReason(JSON.parse(failure.error));
+      if (reason !== undefined) return reason;
+    } catch {
+      // Not JSON: the full line below.
+    }
+  }
+  return handleError(failure);
+}
 
 /**
  * The trips on the backend: offers, lists, details, accept and reject, status steps. Every call
@@ -50,13 +93,29 @@ export class OrdersDataProvider {
   }
 
   /** Sent without the busy overlay. */
-  updateOrder(orderNumber: OrderNumber, accessToken: string | undefined, status: DeliveryStep): Promise<ApiReply> {
-    return this.withSegment(orderNumber, (id) =>
-      this.decode(
-        this.http.patch(this.url(`orders/status/${id}`), requestBody({ status }), {
-          headers: tokenHeaders(this.env, accessToken),
-        }),
-      ),
+  updateOrder(orderNumber: OrderNumber, accessToken: string | undefined, status: DeliveryStep, fields: StepFields = {}): Promise<ApiReply> {
+    return this.withSegment(orderNumber, (id) => this.decode(this.patchStep(id, accessToken, status, fields)));
+  }
+
+  /**
+   * A status step, told apart by what became of it: taken, refused with the backend's reason, or
+   * not sent for want of a network or of a working backend, to be sent again later.
+   */
+  sendStep(orderNumber: OrderNumber, accessToken: string | undefined, status: DeliveryStep, fields: StepFields): Promise<StepOutcome> {
+    const segment = pathSegment(orderNumber);
+    if (segment === undefined) return Promise.resolve({ kind: 'refused', text: `Invalid order number: ${String(orderNumber)}` });
+    return this.patchStep(segment, accessToken, status, fields).then(
+      (reply) => {
+        let body: ApiReply;
+        try {
+          body = extractData<ApiReply>(reply);
+        } catch {
+          // Not the backend's JSON: a captive portal's page, say.
+          return { kind: 'unsent' };
+        }
+        return body.success ? { kind: 'taken' } : { kind: 'refused', text: replyReason(body) ?? STEP_REFUSED_TEXT };
+      },
+      (failure: unknown): StepOutcome => (failedForNow(failure) ? { kind: 'unsent' } : { kind: 'refused', text: refusalText(failure) }),
     );
   }
 
@@ -73,6 +132,12 @@ export class OrdersDataProvider {
     const start = new Date(date);
     if (date === '' || Number.isNaN(start.getTime())) return '';
     return `&delivery_date_end=${nextLocalMidnight(start, this.timeZone()).toISOString()}`;
+  }
+
+  private patchStep(segment: string, accessToken: string | undefined, status: DeliveryStep, fields: StepFields): Promise<HttpReply> {
+    return this.http.patch(this.url(`orders/status/${segment}`), requestBody({ status, ...fields }), {
+      headers: tokenHeaders(this.env, accessToken),
+    });
   }
 
   private get<T extends ApiReply<unknown>>(path: string, accessToken: string | undefined): Promise<T> {
