@@ -77,10 +77,12 @@ export const SCHEDULED_STATUSES = ['A', 'C', 'O', 'P', 'R', 'S'] as const;
     <ng-template #card let-order>
       <trip-card [order]="order" [heading]="heading(order)" (start)="showDetails(order.orderid ?? '')">
         @if (status(order); as status) {
-          <span corner class="trip-status" [class.finished]="status.finished">{{ status.label }}</span>
-        }
-        @if (waiting(order)) {
-          <span corner class="waiting-for-signal">{{ waitingText }}</span>
+          <span corner class="trip-marks">
+            <span class="trip-status" [class.finished]="status.finished">{{ status.label }}</span>
+            @if (waiting(order)) {
+              <span class="waiting-for-signal">{{ waitingText }}</span>
+            }
+          </span>
         }
       </trip-card>
     </ng-template>
