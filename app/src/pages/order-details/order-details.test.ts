@@ -95,7 +95,8 @@ describe('OrderDetailsPage', () => {
       sendStep: (id, token, status) =>
         updateOrder(id, token, status).then(
           (reply): StepOutcome => (reply.success ? { kind: 'taken' } : { kind: 'refused', text: String(reply.message ?? reply.error) }),
-          (): StepOutcome => ({ kind: 'unsent' }),
+          // A failure with a status is the backend's; one without is the network's.
+          (failure: unknown): StepOutcome => (/^5\d\d /.test(String(failure)) ? { kind: 'failed', text: String(failure) } : { kind: 'unsent' }),
         ),
     };
     store = new MemoryDeviceStore({ logged_userid: 7 });
@@ -353,6 +354,17 @@ describe('OrderDetailsPage', () => {
       await tap('Confirm');
       expect(notices.toast).toHaveBeenCalledWith('Another driver has taken this trip.', expect.any(Number));
       expect(orders.getOrderDetail).toHaveBeenCalledTimes(2);
+    });
+
+    it('says a step the backend failed on failed and keeps the same button to tap again, without reloading', async () => {
+      await open('41', withStatuses('A'));
+      orders.updateOrder.mockImplementationOnce(() => Promise.reject('500 - Internal Server Error The server tripped.'));
+      await tap('On Way To Pickup');
+      expect(notices.toast).toHaveBeenCalledWith('500 - Internal Server Error The server tripped.', expect.any(Number));
+      expect(orders.getOrderDetail).toHaveBeenCalledTimes(1);
+      expect(actionRow()).toEqual(['On Way To Pickup']);
+      expect(waiting()).toBeUndefined();
+      expect(store.values.get('queuedSteps')).toBeUndefined();
     });
 
     it('keeps a step whose request fails for want of network: "Waiting for signal", the next step on the bar, no reload', async () => {

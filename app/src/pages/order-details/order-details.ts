@@ -291,8 +291,9 @@ export class OrderDetailsPage implements ViewWillEnter {
       .then(async (result) => {
         this.trying.set(undefined);
         if (result.kind === 'waiting') return new Promise<void>((resolve) => setTimeout(resolve, WAITING_TAP_GUARD_MS));
-        if (result.kind === 'refused') void this.notices.toast(result.text, NOTICE_MS);
-        return this.getOrder();
+        if (result.kind !== 'sent') void this.notices.toast(result.text, NOTICE_MS);
+        // A failure changed nothing: the same button stays, to be tapped again.
+        return result.kind === 'failed' ? undefined : this.getOrder();
       })
       .catch((failure: unknown) => void this.notices.toast(typeof failure === 'string' ? failure : handleError(failure), NOTICE_MS))
       .finally(() => {

@@ -24,15 +24,16 @@ export interface StepFields {
 /** A refusal that came without its reason. */
 export const STEP_REFUSED_TEXT = 'The server refused this step.';
 
-export type StepOutcome = { kind: 'taken' } | { kind: 'refused'; text: string } | { kind: 'unsent' };
-
 /**
- * No reply, or one that says nothing of the step: a signed-out token (the step waits for the
- * driver's next sign-in), a busy or failing backend.
+ * `unsent`: no reply, for want of a network, or a signed-out token (the step waits for the
+ * driver's next sign-in). `failed`: the backend could not take it now (busy or failing).
  */
-function failedForNow(failure: unknown): boolean {
-  if (!(failure instanceof HttpErrorResponse)) return true;
-  return noReply(failure) || failure.status >= 500 || [401, 408, 429].includes(failure.status);
+export type StepOutcome = { kind: 'taken' } | { kind: 'refused'; text: string } | { kind: 'unsent' } | { kind: 'failed'; text: string };
+
+function outcomeOf(failure: unknown): StepOutcome {
+  if (!(failure instanceof HttpErrorResponse) || noReply(failure) || failure.status === 401) return { kind: 'unsent' };
+  if (failure.status >= 500 || failure.status === 408 || failure.status === 429) return { kind: 'failed', text: handleError(failure) };
+  return { kind: 'refused', text: refusalText(failure) };
 }
 
 function replyReason(body: unknown): string | undefined {
@@ -110,12 +111,12 @@ export class OrdersDataProvider {
         try {
           body = extractData<ApiReply>(reply);
         } catch {
-          // Not the backend's JSON: a captive portal's page, say.
+          // Not the backend's JSON: a captive portal's page, say, which is no network either.
           return { kind: 'unsent' };
         }
         return body.success ? { kind: 'taken' } : { kind: 'refused', text: replyReason(body) ?? STEP_REFUSED_TEXT };
       },
-      (failure: unknown): StepOutcome => (failedForNow(failure) ? { kind: 'unsent' } : { kind: 'refused', text: refusalText(failure) }),
+      (failure: unknown): StepOutcome => outcomeOf(failure),
     );
   }
 

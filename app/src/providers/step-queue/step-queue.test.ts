@@ -127,7 +127,6 @@ describe('StepQueue', () => {
 
   it.each([
     ['no reply', (request: TestRequest) => request.error(new ProgressEvent('error'))],
-    ['a failing backend', (request: TestRequest) => request.flush('{"success":false,"error":"Internal"}', { status: 503, statusText: 'Service Unavailable' })],
     ['a signed-out token', (request: TestRequest) => request.flush('{"success":false,"error":"Sign in"}', { status: 401, statusText: 'Unauthorized' })],
     ['a page that is not the backend', (request: TestRequest) => request.flush('<html>Sign in to the Wi-Fi</html>')],
   ])('keeps a step that met %s while online and tries it again later, with the same id', async (_case, fail) => {
@@ -148,6 +147,38 @@ describe('StepQueue', () => {
     again.flush('{"success":true}');
     await settle();
     expect(keptSteps()).toBeUndefined();
+  });
+
+  it('answers a tap the backend fails on with the failure and keeps nothing; a step that waited stays and goes again', async () => {
+    run(new MemoryDeviceStore(SIGNED_IN), false);
+    queue.watch();
+    tap('2026-03-01T12:00:00.000Z', 17, 'P');
+    await settle();
+    network.set(true);
+    const fresh = tap('2026-03-01T12:01:00.000Z', 17, 'S');
+    await settle();
+    const busy = { status: 503, statusText: 'Service Unavailable' };
+    nextRequest(17).flush('{"success":false,"error":"Busy"}', busy);
+    await settle();
+    // The waiting P failed, so S, behind it, was not tried.
+    expect(fresh()).toEqual({ kind: 'waiting' });
+    expect(keptSteps()).toEqual(['17 P', '17 S']);
+    await vi.advanceTimersByTimeAsync(STEP_RETRY_MS);
+    await settle();
+    nextRequest(17).flush('{"success":true}');
+    await settle();
+    nextRequest(17).flush('{"success":true}');
+    await settle();
+    expect(keptSteps()).toBeUndefined();
+
+    const failed = tap('2026-03-01T12:02:00.000Z', 17, 'O');
+    await settle();
+    nextRequest(17).flush('{"success":false,"error":"Busy"}', busy);
+    await settle();
+    expect(failed()).toEqual({ kind: 'failed', text: '503 - Service Unavailable Busy' });
+    expect(keptSteps()).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(STEP_RETRY_MS);
+    backend.expectNone(stepUrl(17));
   });
 
   it.each([

@@ -12,8 +12,11 @@ export const STEP_RETRY_MS = 15_000;
 /** Waiting after the device comes online, so the connection can settle before the steps go. */
 export const STEP_SETTLE_MS = 2000;
 
-/** What became of a tapped step by the time its first try ended. */
-export type StepResult = { kind: 'sent' } | { kind: 'refused'; text: string } | { kind: 'waiting' };
+/**
+ * What became of a tapped step by the time its first try ended. `failed`: the backend could not
+ * take it, and it is not kept: the driver, who has signal, taps it again.
+ */
+export type StepResult = { kind: 'sent' } | { kind: 'refused'; text: string } | { kind: 'failed'; text: string } | { kind: 'waiting' };
 
 /**
  * The status steps the driver tapped, kept on the device until the backend has them, so that a
@@ -107,7 +110,14 @@ export class StepQueue {
       const next = this.kept().find((step) => step.driver === (driver ?? null));
       if (next === undefined || this.connectivity.isOffline()) return;
       const outcome = await this.orders.sendStep(next.orderid, token, next.status, next.fields);
-      if (outcome.kind === 'unsent') {
+      if (outcome.kind === 'failed' && this.fresh.has(next.fields.step_id)) {
+        await this.change((steps) => steps.filter((step) => step.fields.step_id !== next.fields.step_id), () =>
+          this.settledListeners.get(next.fields.step_id)?.(outcome),
+        );
+        return;
+      }
+      // A step that waited is already done on the phone: it goes again until the backend has it.
+      if (outcome.kind === 'unsent' || outcome.kind === 'failed') {
         this.retry = setTimeout(() => void this.sendDue(), STEP_RETRY_MS);
         return;
       }
