@@ -343,7 +343,7 @@ export async function orderRoutes(api: FastifyInstance, options: OrdersOptions):
    * What a finish must bring, checked only when the finish would move the trip: a tap on a trip
    * canceled or taken back meanwhile is told that, and costs no try of the code.
    */
-  async function finishOf(id: number, driverId: number, body: StepBody): Promise<Finish | { refused: string }> {
+  async function finishOf(id: number, driverId: number, body: StepBody, tappedAt: number): Promise<Finish | { refused: string }> {
     const standing = await findStanding(db, id, driverId);
     const proof = await findProofStanding(db, id);
     const { photo_id: photoId = null, latitude = null, longitude = null, accuracy = null } = body;
@@ -363,13 +363,14 @@ export async function orderRoutes(api: FastifyInstance, options: OrdersOptions):
     const trip = open ? await findVisibleOrder(db, id, driverId) : undefined;
     const distanceM = trip && latitude !== null && longitude !== null ? Math.round(metresBetween(latitude, longitude, trip.latitude, trip.longitude)) : null;
     return {
-      record: { photoId, latitude, longitude, accuracy, distanceM, at: now() },
+      record: { photoId, latitude, longitude, accuracy, distanceM, at: tappedAt },
       detail: {
         proof: {
           pin: proof?.kinds.includes('pin') ?? false,
           photo_id: photoId,
           photo_url: photoId === null ? null : `/api/dispatch/orders/${id}/photos/${photoId}`,
           position: latitude === null || longitude === null ? null : { latitude, longitude, accuracy },
+          occurred_at: new Date(tappedAt).toISOString(),
         },
         distance_m: distanceM,
         // Unknown without a position: neither near nor far.
@@ -414,7 +415,7 @@ export async function orderRoutes(api: FastifyInstance, options: OrdersOptions):
       const before = await replayed();
       if (before) return before;
       // Checked after the replay: a finish taken once must not spend a try of the code again.
-      const finish = step === 'C' ? await finishOf(id, driverId, request.body) : undefined;
+      const finish = step === 'C' ? await finishOf(id, driverId, request.body, occurredAt ?? now()) : undefined;
       if (finish && 'refused' in finish) return refusal(finish.refused);
       if (await advanceOrder(db, id, driverId, step, stepAfter[step], now(), { stepId, occurredAt }, finish)) return done;
       const meanwhile = await replayed();
