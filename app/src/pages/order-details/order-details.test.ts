@@ -389,6 +389,68 @@ describe('OrderDetailsPage', () => {
         expect(actionRow()).toEqual(['Trip Finished', 'Trip Canceled']);
       });
 
+      describe('without signal', () => {
+        const kept = () => store.values.get('queuedSteps') as { status: string; fields: Record<string, unknown> }[] | undefined;
+
+        it('asks the code, keeps the finish with it on the phone as "Delivered", and sends it with the tap\'s time once back online', async () => {
+          await open('41', atDropoff('pin'));
+          network.online = false;
+          await tap('Trip Finished');
+          await enterPin('0420');
+          await answerPosition();
+          expect(kept()?.map((step) => [step.status, step.fields['pin'], step.fields['latitude']])).toEqual([['C', '0420', here.lat]]);
+          expect(finalStatus()).toBe('Delivered');
+          expect(waiting()).toBe('Waiting for signal');
+          expect(orders.updateOrder).not.toHaveBeenCalled();
+          expect(notices.toast).not.toHaveBeenCalled();
+
+          const tappedAt = kept()![0]!.fields['occurred_at'];
+          network.online = true;
+          await TestBed.inject(StepQueue).sendDue();
+          await settle();
+          expect(orders.sendStep.mock.calls.at(-1)).toEqual(['41', 'tok-1', 'C', { step_id: expect.any(String), occurred_at: tappedAt, pin: '0420', ...where }]);
+          expect(kept()).toBeUndefined();
+        });
+
+        it('a finish that waited, refused for a wrong code: no longer kept, the trip back on the bar and the code asked again', async () => {
+          await open('41', atDropoff('pin'));
+          network.online = false;
+          await tap('Trip Finished');
+          await enterPin('1111');
+          await answerPosition();
+          await new Promise((resolve) => setTimeout(resolve, WAITING_TAP_GUARD_MS));
+          network.online = true;
+          orders.updateOrder.mockResolvedValueOnce({ success: false, message: 'The code does not match.' });
+          await TestBed.inject(StepQueue).sendDue();
+          await settle();
+          expect(kept()).toBeUndefined();
+          await vi.waitFor(() => expect(dialogs()).toHaveLength(2));
+          expect(dialogs()[1]!.message).toBe('The code does not match.');
+          expect(actionRow()).toEqual(['Trip Finished', 'Trip Canceled']);
+          await enterPin('0420');
+          await answerPosition();
+          expect(orders.updateOrder.mock.calls.map((call) => (call[3] as { pin: string }).pin)).toEqual(['1111', '0420']);
+          expect(kept()).toBeUndefined();
+        });
+
+        it('does not begin a finish with a photo, whose photo must be sent first, and says so', async () => {
+          await open('41', atDropoff('pin', 'photo'));
+          network.online = false;
+          await tap('Trip Finished');
+          expect(notices.toast).toHaveBeenCalledWith('The photo needs signal to be sent. Finish the trip once you are back online.', expect.any(Number));
+          expect([dialogs().length, camera.take.mock.calls.length, kept()]).toEqual([0, 0, undefined]);
+          expect(actionRow()).toEqual(['Trip Finished', 'Trip Canceled']);
+        });
+      });
+
+      it("gives the step the photo's time, the one moment of the proof", async () => {
+        await open('41', atDropoff('photo'));
+        await tap('Trip Finished');
+        await answerPosition();
+        const { taken_at: takenAt } = orders.uploadPhoto.mock.calls[0]![3] as { taken_at: string };
+        expect(orders.sendStep.mock.calls[0]![3]).toMatchObject({ occurred_at: takenAt, photo_id: 'ph-1' });
+      });
+
       it('finishes without a position when none can be had', async () => {
         await open('41', atDropoff('photo'));
         await tap('Trip Finished');
