@@ -155,6 +155,44 @@ test.describe('steps tapped without signal', () => {
     });
   }
 
+  test('a finish that waited with a wrong code is refused when sent: the driver is told, the code is asked again, and the right one finishes the trip', async ({ page, context }) => {
+    const driver = await createDriver({ firstname: 'Wrong', lastname: 'Code' });
+    const orderid = await openTakenTrip(page, driver, { proof: ['pin'], pin: '7315' });
+    const bodies: Record<string, unknown>[] = [];
+    const answered = answeredSteps(page, bodies);
+    const code = page.getByRole('alertdialog', { name: "Customer's code" });
+
+    await context.setOffline(true);
+    await tapOffline(page, 'On Way To Pickup', ['Pickup Complete']);
+    await tapOffline(page, 'Pickup Complete', ['On Way to Drop Off']);
+    await tapOffline(page, 'On Way to Drop Off', ['Trip Finished', 'Trip Canceled']);
+    await actionButton(page, 'Trip Finished').click();
+    await code.getByRole('textbox', { name: "Customer's code" }).fill('0000');
+    await code.getByRole('button', { name: 'Finish' }).click();
+    await expect(current(page).locator('ion-footer .status-final')).toHaveText('Delivered');
+
+    await goOnline(context);
+    // Told first, whichever screen shows; then the trip's screen asks again.
+    const notice = page.locator('ion-alert').filter({ hasText: `Trip #${orderid}` });
+    await expect(notice.locator('.alert-message')).toHaveText('The code does not match.', { timeout: 20_000 });
+    await expect(code).toHaveCount(0);
+    await expect(actionButton(page, 'Trip Finished')).toBeVisible();
+    await shot(page, 'details-waited-code-refused');
+    await notice.getByRole('button', { name: 'OK' }).click();
+    await expect(code.locator('.alert-message')).toHaveText('The code does not match.');
+    await shot(page, 'details-waited-code-asked-again');
+    expect(answered).toEqual(['P', 'S', 'O', 'C']);
+    expect(await page.evaluate(() => localStorage.getItem('queuedSteps'))).toBeNull();
+    await code.getByRole('textbox', { name: "Customer's code" }).fill('7315');
+    await code.getByRole('button', { name: 'Finish' }).click();
+    await expect(current(page).locator('ion-footer .status-final')).toHaveText('Delivered');
+    await expect(waitingLine(page)).toHaveCount(0);
+    await expect.poll(() => answered).toEqual(['P', 'S', 'O', 'C', 'C']);
+    expect(bodies.slice(3).map((body) => body['pin'])).toEqual(['0000', '7315']);
+    expect((await platformTrip(orderid)).steps.map((step) => step.status)).toEqual(['A', 'P', 'S', 'O', 'C']);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+  });
+
   test('a waiting step for a trip the operator canceled meanwhile is refused with the reason, and the rest of the trip is dropped', async ({ page, context }) => {
     const driver = await createDriver({ firstname: 'Canceled', lastname: 'Meanwhile' });
     const orderid = await openTakenTrip(page, driver);

@@ -412,7 +412,7 @@ describe('OrderDetailsPage', () => {
           expect(kept()).toBeUndefined();
         });
 
-        it('a finish that waited, refused for a wrong code: no longer kept, the trip back on the bar and the code asked again', async () => {
+        it('a finish that waited, refused for a wrong code: no longer kept, the trip back on the bar and the code asked again after the notice', async () => {
           await open('41', atDropoff('pin'));
           network.online = false;
           await tap('Trip Finished');
@@ -421,11 +421,16 @@ describe('OrderDetailsPage', () => {
           await new Promise((resolve) => setTimeout(resolve, WAITING_TAP_GUARD_MS));
           network.online = true;
           orders.updateOrder.mockResolvedValueOnce({ success: false, message: 'The code does not match.' });
+          // The app's own notice of the refusal, as the shell shows it.
+          TestBed.inject(EventBus).subscribe('TripStepRefused', ({ text }) => void alerts.create({ header: 'Trip #41', message: text }).then((notice) => notice.present()));
           await TestBed.inject(StepQueue).sendDue();
           await settle();
           expect(kept()).toBeUndefined();
-          await vi.waitFor(() => expect(dialogs()).toHaveLength(2));
-          expect(dialogs()[1]!.message).toBe('The code does not match.');
+          expect(actionRow()).toEqual(['Trip Finished', 'Trip Canceled']);
+          expect(dialogs().map((dialog) => dialog.header)).toEqual(["Customer's code", 'Trip #41']);
+          await alerts.created[1]!.dismiss();
+          await vi.waitFor(() => expect(dialogs()).toHaveLength(3));
+          expect(dialogs()[2]!.message).toBe('The code does not match.');
           expect(actionRow()).toEqual(['Trip Finished', 'Trip Canceled']);
           await enterPin('0420');
           await answerPosition();

@@ -256,9 +256,12 @@ export class OrderDetailsPage implements ViewWillEnter {
     subscribeWhileAlive('TripStepRefused', ({ orderid, status, text, waited }) => {
       if (orderid !== this.trip() || !waited) return;
       // A finish that waited for signal with a wrong code: the trip is not finished, and the code
-      // is asked again once the reload shows "Trip Finished" back on the bar.
-      void this.getOrder().then(() => {
-        if (status === 'C' && text === PIN_MISMATCH_TEXT) void this.finishTrip(PIN_MISMATCH_TEXT);
+      // is asked again once the reload shows "Trip Finished" back on the bar. The app's notice of
+      // the refusal is read first: left under the dialog, it would outlive the right code.
+      void this.getOrder().then(async () => {
+        if (status !== 'C' || text !== PIN_MISMATCH_TEXT) return;
+        await (await this.alerts.getTop())?.onDidDismiss();
+        await this.finishTrip(PIN_MISMATCH_TEXT);
       });
     });
   }
