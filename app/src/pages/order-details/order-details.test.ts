@@ -438,6 +438,23 @@ describe('OrderDetailsPage', () => {
           expect(kept()).toBeUndefined();
         });
 
+        it('keeps a photo finish whose step lost the network after the photo went, naming that photo when it is sent again', async () => {
+          await open('41', atDropoff('photo'));
+          orders.updateOrder.mockImplementationOnce(() => Promise.reject('Cannot reach the server. Check the connection and try again.'));
+          await tap('Trip Finished');
+          await answerPosition();
+          expect(kept()?.map((step) => [step.status, step.fields['photo_id']])).toEqual([['C', 'ph-1']]);
+          expect(waiting()).toBe('Waiting for signal');
+          await TestBed.inject(StepQueue).sendDue();
+          await settle();
+          expect(orders.uploadPhoto).toHaveBeenCalledTimes(1);
+          expect(orders.updateOrder.mock.calls.map((call) => call[3])).toEqual([
+            { photo_id: 'ph-1', ...where },
+            { photo_id: 'ph-1', ...where },
+          ]);
+          expect(kept()).toBeUndefined();
+        });
+
         it('does not begin a finish with a photo, whose photo must be sent first, and says so', async () => {
           await open('41', atDropoff('pin', 'photo'));
           network.online = false;
