@@ -238,4 +238,28 @@ test.describe('accessibility, light and dark', () => {
     await expect(page.locator('#state')).toHaveText(/^Your order was delivered at/);
     await scan(page, 'tracking-delivered');
   });
+
+  test('a trip whose steps wait for signal, on its screen and on its card', async ({ page, context }) => {
+    test.setTimeout(120_000);
+    await page.route('**/api/push/**', (route) => route.abort());
+    const driver = await createDriver({ firstname: 'Cal', lastname: 'Scan' });
+    const id = await dispatchOrder(driver.email, { restaurant_name: 'Cellar Canteen' });
+    expect((await api('GET', `orders/accept/${id}`, { token: await signIn(driver) })).body.success).toBe(true);
+    await signInThroughForm(page, driver);
+    await expect(pageTitle(page, 'New Trips')).toBeVisible();
+    await openFromMenu(page, 'My Scheduled Trips', 'My Scheduled Trips');
+    await current(page).locator('trip-card').getByRole('button', { name: 'Start' }).click();
+    const step = (label: string) => current(page).locator('ion-footer ion-button').filter({ hasText: new RegExp(`^\\s*${label}\\s*$`) });
+    await expect(step('On Way To Pickup')).toBeEnabled();
+    await context.setOffline(true);
+    await step('On Way To Pickup').click();
+    await expect(current(page).locator('.waiting-for-signal')).toHaveText('Waiting for signal');
+    await expect(step('Pickup Complete')).toBeEnabled();
+    await scan(page, 'details-waiting-for-signal');
+    await current(page).locator('ion-back-button').click();
+    await expect(pageTitle(page, 'My Scheduled Trips')).toBeVisible();
+    await expect(current(page).locator('trip-card .waiting-for-signal')).toHaveText('Waiting for signal');
+    await scan(page, 'scheduled-trips-waiting-for-signal');
+    await context.setOffline(false);
+  });
 });

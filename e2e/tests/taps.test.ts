@@ -190,16 +190,16 @@ test.describe('offline taps', () => {
     await expect(card).toBeVisible();
   });
 
-  test('every step of the trip details says at once that the phone is offline and sends nothing', async ({ page, context }) => {
+  test('every tap of the trip details offline answers at once and sends nothing: "Confirm" and "Reject" say the phone is offline, a status step waits for signal', async ({ page, context }) => {
     const driver = await signedIn(page);
-    const rows: Array<[steps: string[] | undefined, buttons: string[]]> = [
-      [undefined, ['Confirm', 'Reject']],
-      [[], ['On Way To Pickup']],
-      [['P'], ['Pickup Complete']],
-      [['P', 'S'], ['On Way to Drop Off']],
-      [['P', 'S', 'O'], ['Trip Finished', 'Trip Canceled']],
+    const rows: Array<[steps: string[] | undefined, buttons: string[], next: string[]]> = [
+      [undefined, ['Confirm', 'Reject'], []],
+      [[], ['On Way To Pickup'], ['Pickup Complete']],
+      [['P'], ['Pickup Complete'], ['On Way to Drop Off']],
+      [['P', 'S'], ['On Way to Drop Off'], ['Trip Finished', 'Trip Canceled']],
+      [['P', 'S', 'O'], ['Trip Finished'], []],
     ];
-    for (const [steps, buttons] of rows) {
+    for (const [steps, buttons, next] of rows) {
       const orderid = await tripAt(driver, steps, `Offline Step ${buttons[0]}`);
       await openTrip(page, orderid, buttons[0]!);
       await context.setOffline(true);
@@ -208,10 +208,16 @@ test.describe('offline taps', () => {
       for (const label of buttons) {
         const before = await toasts(page, OFFLINE).count();
         await actionButton(page, label).click();
-        await expect(toasts(page, OFFLINE), `"${label}" offline`).toHaveCount(before + 1, { timeout: 1000 });
-        // "Trip Canceled" asks nothing offline: there is nothing it could do.
         await expect(dialog(page)).toHaveCount(0);
-        await expectUsable(actionButton(page, label));
+        if (steps === undefined) {
+          await expect(toasts(page, OFFLINE), `"${label}" offline`).toHaveCount(before + 1, { timeout: 1000 });
+          await expectUsable(actionButton(page, label));
+        } else {
+          // Kept on the phone, to go once the signal is back; the trip moves on meanwhile.
+          await expect(current(page).locator('ion-footer .waiting-for-signal'), `"${label}" offline`).toHaveText('Waiting for signal', { timeout: 1000 });
+          await expect(toasts(page, OFFLINE)).toHaveCount(before);
+          for (const button of next) await expectUsable(actionButton(page, button));
+        }
       }
       await page.waitForTimeout(300);
       expect(sent, `requests after ${buttons.join(', ')}`).toEqual([]);

@@ -306,6 +306,17 @@ describe('MyApp push notifications', () => {
       expect(alerts.presented.map((a) => [a.header, a.message, a.buttons])).toEqual([[title, message, ['OK']]]);
     });
 
+    it.each([
+      [true, [['Trip #17', 'The trip was canceled: out of stock', ['OK']]]],
+      // Refused at the tap itself: the trip screen says why.
+      [false, []],
+    ])('tells why a step refused after waiting for signal (%s) did not go through, whatever screen shows', async (waited, shown) => {
+      await start({});
+      TestBed.inject(EventBus).publish('TripStepRefused', { orderid: '17', status: 'S', text: 'The trip was canceled: out of stock', waited });
+      await settle();
+      expect(alerts.presented.map((a) => [a.header, a.message, a.buttons])).toEqual(shown);
+    });
+
     it('publishes the reload before the dialog is created', async () => {
       await start({});
       alerts.create.mockImplementationOnce(async (options) => {

@@ -91,6 +91,18 @@ export class MyApp {
     void afterFirstScreen(this.appRef).then(() => this.menuWanted.set(true));
     // A sign-out done without a network, in this run or an earlier one, still has to reach the backend.
     this.signOuts.watch();
+    // Likewise the status steps tapped without signal; the login screen does not wait for their code.
+    void afterFirstScreen(this.appRef)
+      .then(() => import('../providers/step-queue/step-queue'))
+      .then(({ StepQueue }) => this.injector.get(StepQueue).watch())
+      .catch((failure: unknown) => this.report(failure));
+    // The tap is long past: whatever screen shows, the driver learns why the trip did not go on.
+    this.events.subscribe('TripStepRefused', ({ orderid, text, waited }) => {
+      if (!waited) return;
+      this.dialogs()
+        .then((dialogs) => dialogs.notice(`Trip #${orderid}`, text))
+        .catch((failure: unknown) => this.report(failure));
+    });
   }
 
   openRootPage(name: PageName): void {

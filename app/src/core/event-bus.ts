@@ -18,6 +18,13 @@ export interface EventTopics {
   TripChanged: OrderId;
   /** The operator took the trip back from this driver: it leaves their screens. */
   TripTakenBack: OrderId;
+  /** The backend took a status step sent from the device's queue. */
+  TripStepSent: { orderid: string; status: string };
+  /**
+   * The backend refused a status step (the trip canceled or taken back meanwhile, say); the trip's
+   * later steps were dropped with it. `waited`: the step had waited for signal, its tap long past.
+   */
+  TripStepRefused: { orderid: string; status: string; text: string; waited: boolean };
 }
 
 export type EventTopic = keyof EventTopics;

@@ -10,6 +10,16 @@ export interface DeviceStoreValues {
   firebaseToken: string;
   /** Access tokens of sign-outs done on the device that the backend has not been told of yet. */
   pendingSignOuts: string[];
+  /** Status steps tapped that the backend has not taken yet, oldest first. */
+  queuedSteps: StoredStep[];
+}
+
+/** A status step as it waits on the device: the trip, the step, who tapped it, and its body. */
+export interface StoredStep {
+  orderid: string;
+  status: 'P' | 'S' | 'O' | 'C' | 'R';
+  driver: number | null;
+  fields: { step_id: string; occurred_at: string } & Record<string, unknown>;
 }
 
 export type DeviceStoreKey = keyof DeviceStoreValues;

@@ -16,7 +16,10 @@ export class FakeOverlayController<Options> {
     const dismissed = new Promise<void>((resolve) => (gone = resolve));
     const overlay: FakeOverlay = {
       dismissed: false,
-      present: async () => void this.presented.push(options),
+      present: async () => {
+        this.presented.push(options);
+        this.shown.push(overlay);
+      },
       dismiss: async () => {
         overlay.dismissed = true;
         gone();
@@ -27,4 +30,7 @@ export class FakeOverlayController<Options> {
     this.created.push(overlay);
     return overlay;
   });
+  /** The latest presented overlay still open. */
+  readonly getTop = async (): Promise<FakeOverlay | undefined> => this.shown.filter((overlay) => !overlay.dismissed).at(-1);
+  private readonly shown: FakeOverlay[] = [];
 }

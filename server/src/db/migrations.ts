@@ -526,6 +526,15 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('delivery_photos_order').on('delivery_photos').column('order_id').execute();
     },
   },
+  '0020_step_ids': {
+    async up(db: Kysely<any>) {
+      // A step sent again from the phone's queue names the id the phone gave it, and is taken once;
+      // `occurred_at` is the phone's clock at the tap, kept beside the server's own `created_at`.
+      await db.schema.alterTable('delivery_records').addColumn('step_id', 'text').execute();
+      await db.schema.alterTable('delivery_records').addColumn('occurred_at', 'bigint').execute();
+      await db.schema.createIndex('delivery_records_step_id').on('delivery_records').columns(['driver_id', 'step_id']).unique().execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

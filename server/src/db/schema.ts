@@ -154,6 +154,10 @@ export interface DeliveryRecordsTable {
   driver_id: number;
   status: string;
   created_at: number;
+  /** The id the phone gave the step, so that a step sent again is taken once; null for others. */
+  step_id: ColumnType<string | null, string | null | undefined, never>;
+  /** The phone's clock when the driver tapped the step; null when it did not say. */
+  occurred_at: ColumnType<number | null, number | null | undefined, never>;
 }
 
 /** Drivers who have been given their past demo trips. */

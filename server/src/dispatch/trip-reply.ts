@@ -28,7 +28,7 @@ export function tripReply({ row, state, records, proof, position }: DispatchTrip
     driver: row.driver_id !== null && row.holder_email !== null ? { id: row.driver_id, email: row.holder_email } : null,
     steps: records
       .filter((record) => record.driver_id === row.driver_id && holderSteps.includes(record.status))
-      .map((record) => ({ status: record.status, at: iso(record.created_at) })),
+      .map((record) => ({ status: record.status, at: iso(record.created_at), occurred_at: record.occurred_at === null ? null : iso(record.occurred_at) })),
     canceled:
       row.canceled_at !== null
         ? { at: iso(row.canceled_at), reason: row.cancel_reason, by: 'operator' }

@@ -21,6 +21,7 @@ export interface TripRecord {
   email: string;
   status: string;
   created_at: number;
+  occurred_at: number | null;
 }
 
 export interface DispatchTrip {
@@ -55,7 +56,7 @@ async function withRecords(db: Db, rows: TripRow[]): Promise<DispatchTrip[]> {
   const records = await db
     .selectFrom('delivery_records')
     .innerJoin('drivers', 'drivers.id', 'delivery_records.driver_id')
-    .select(['delivery_records.order_id', 'delivery_records.driver_id', 'drivers.email', 'delivery_records.status', 'delivery_records.created_at'])
+    .select(['delivery_records.order_id', 'delivery_records.driver_id', 'drivers.email', 'delivery_records.status', 'delivery_records.created_at', 'delivery_records.occurred_at'])
     .where(
       'delivery_records.order_id',
       'in',

@@ -63,11 +63,12 @@ export function orderDetailReply(order: OrderDetail, driverId: number) {
   const rejected = order.records.some((record) => record.status === 'D');
   const status = statusFor(order, driverId, rejected);
   // The screen reads how far the trip came from these records: a withdrawn offer ends with R.
-  const records = status === 'R' && order.driver_id !== driverId ? [...order.records, { status: 'R', created_at: order.canceled_at ?? order.updated_at }] : order.records;
+  const records = status === 'R' && order.driver_id !== driverId ? [...order.records, { status: 'R', created_at: order.canceled_at ?? order.updated_at, occurred_at: null }] : order.records;
   return {
     ...orderReply(order, status),
     line_items: lineItemsReply(order.line_items),
-    delivery_mappings: records.map((record) => ({ status: record.status, created_at: iso(record.created_at) })),
+    // The phone's own time of the step where it gave one: the step may have waited for signal.
+    delivery_mappings: records.map((record) => ({ status: record.status, created_at: iso(record.created_at), occurred_at: isoOrNull(record.occurred_at) })),
   };
 }
 

@@ -1,6 +1,6 @@
 import { sql, type ExpressionBuilder, type Selectable } from 'kysely';
 import { compiledQuery } from '../db/compiled.ts';
-import type { Db } from '../db/database.ts';
+import { isUniqueViolation, type Db } from '../db/database.ts';
 import type { OrdersTable, Schema } from '../db/schema.ts';
 import type { DeliveryStatus, LineItem, Step, Trip } from './trip.ts';
 import type { TimeRange } from './instant.ts';
@@ -217,7 +217,7 @@ export async function listRejected(db: Db, driverId: number, range?: TimeRange):
 export interface OrderDetail extends HeldOrder, Pick<OrderRow, 'driver_id' | 'canceled_at' | 'updated_at'> {
   line_items: LineItem[];
   /** The driver's own records on the trip, oldest first. */
-  records: { status: string; created_at: number }[];
+  records: { status: string; created_at: number; occurred_at: number | null }[];
 }
 
 /** The trip as the driver may see it, or undefined when it is none of theirs. */
@@ -231,7 +231,7 @@ export async function findVisibleOrder(db: Db, orderId: number, driverId: number
   if (!row) return undefined;
   const records = await db
     .selectFrom('delivery_records')
-    .select(['status', 'created_at'])
+    .select(['status', 'created_at', 'occurred_at'])
     .where('order_id', '=', orderId)
     .where('driver_id', '=', driverId)
     .orderBy('id')
@@ -344,8 +344,24 @@ export interface Finish {
   detail: Record<string, unknown>;
 }
 
-/** Moves the holder's trip to the step when it stands on the step before. True when this call moved it. */
-export async function advanceOrder(db: Db, orderId: number, driverId: number, step: Step, from: DeliveryStatus, now: number, finish?: Finish): Promise<boolean> {
+/** What the phone says of a step: the id it gave the step and its own clock at the tap. */
+export interface StepOrigin {
+  stepId?: string;
+  occurredAt?: number;
+}
+
+/**
+ * Moves the holder's trip to the step when it stands on the step before. True when this call moved
+ * it; false too when another call took the same step id meanwhile.
+ */
+export async function advanceOrder(db: Db, orderId: number, driverId: number, step: Step, from: DeliveryStatus, now: number, origin: StepOrigin = {}, finish?: Finish): Promise<boolean> {
+  return advance(db, orderId, driverId, step, from, now, origin, finish).catch((error: unknown) => {
+    if (isUniqueViolation(error)) return false;
+    throw error;
+  });
+}
+
+function advance(db: Db, orderId: number, driverId: number, step: Step, from: DeliveryStatus, now: number, { stepId, occurredAt }: StepOrigin, finish: Finish | undefined): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
     const result = await trx
       .updateTable('orders')
@@ -355,11 +371,30 @@ export async function advanceOrder(db: Db, orderId: number, driverId: number, st
       .where('delivery_status', '=', from)
       .executeTakeFirst();
     if (Number(result.numUpdatedRows) !== 1) return false;
-    await trx.insertInto('delivery_records').values({ order_id: orderId, driver_id: driverId, status: step, created_at: now }).execute();
+    await trx
+      .insertInto('delivery_records')
+      .values({ order_id: orderId, driver_id: driverId, status: step, created_at: now, step_id: stepId ?? null, occurred_at: occurredAt ?? null })
+      .execute();
     if (finish) await recordFinish(trx, orderId, finish.record);
-    await appendEvents(trx, [{ orderId, type: eventOfStatus[step], driverId, detail: { status: step, ...(step === 'R' ? { by: 'driver' } : {}), ...finish?.detail }, at: now }]);
+    const detail = {
+      status: step,
+      ...(step === 'R' ? { by: 'driver' } : {}),
+      ...(occurredAt === undefined ? {} : { occurred_at: new Date(occurredAt).toISOString() }),
+      ...finish?.detail,
+    };
+    await appendEvents(trx, [{ orderId, type: eventOfStatus[step], driverId, detail, at: now }]);
     return true;
   });
+}
+
+/** The step the driver sent under the id, on whichever trip. */
+export async function findStep(db: Db, driverId: number, stepId: string): Promise<{ order_id: number; status: string } | undefined> {
+  return db
+    .selectFrom('delivery_records')
+    .select(['order_id', 'status'])
+    .where('driver_id', '=', driverId)
+    .where('step_id', '=', stepId)
+    .executeTakeFirst();
 }
 
 /** Trips offered to all that nobody has taken yet. */

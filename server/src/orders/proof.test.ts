@@ -124,6 +124,34 @@ describe('the code at "Trip Finished"', () => {
   });
 });
 
+describe('a finish sent from the phone\'s queue', () => {
+  const stepId = '5b0c8f3e-2d1a-4e6b-9c7d-8e9f0a1b2c3d';
+
+  it("takes the phone's time at the tap as the proof's, and a finish sent again once, spending no try", async () => {
+    const { orderid } = await atDropoff({ proof: ['pin'], pin: '2468' });
+    t.advance(30 * 60_000);
+    const queued = { step_id: stepId, occurred_at: '2026-01-05T10:04:00+00:00', pin: '2468', latitude: 30.2879, longitude: -97.7452, accuracy: 8 };
+    const [first, again] = await Promise.all([finish(orderid, queued), finish(orderid, queued)]);
+    expect([first.body, again.body]).toEqual([
+      { success: true, message: 'Trip finished: delivered.' },
+      { success: true, message: 'Trip finished: delivered.' },
+    ]);
+    expect((await finish(orderid, queued)).body).toEqual(first.body);
+
+    const events = (await history(orderid)).filter((event) => event.type === 'delivered');
+    expect(events.map((event) => [event.data.occurred_at, event.data.proof.occurred_at])).toEqual([['2026-01-05T10:04:00.000Z', '2026-01-05T10:04:00.000Z']]);
+    const row = await t.db.selectFrom('delivery_proofs').select(['finished_at', 'pin_failures']).where('order_id', '=', orderid).executeTakeFirstOrThrow();
+    expect([Number(row.finished_at), Number(row.pin_failures)]).toEqual([Date.parse('2026-01-05T10:04:00Z'), 0]);
+  });
+
+  it("takes the server's time as the proof's when the phone sends none", async () => {
+    const { orderid } = await atDropoff({ proof: ['pin'], pin: '2468' });
+    t.advance(60_000);
+    expect((await finish(orderid, { pin: '2468' })).body.success).toBe(true);
+    expect((await delivered(orderid))?.data.proof.occurred_at).toBe(new Date(t.now()).toISOString());
+  });
+});
+
 describe('the photo', () => {
   it.each<[string, Buffer, number, string]>([
     ['a text file', Buffer.from('this is not a photo at all'), 400, 'The body must be a JPEG, PNG or WebP image.'],

@@ -120,7 +120,7 @@ describe('GET orders/{id}', () => {
           sampleTrip.line_items[0],
           { itemname: 'Horchata', amount: 12, selected_options: [], extra_data: '' },
         ],
-        delivery_mappings: ['I', 'A', 'P'].map((status) => ({ status, created_at: '2026-01-05T10:00:00.000Z' })),
+        delivery_mappings: ['I', 'A', 'P'].map((status) => ({ status, created_at: '2026-01-05T10:00:00.000Z', occurred_at: null })),
         proof: [],
       },
     });

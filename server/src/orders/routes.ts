@@ -9,6 +9,7 @@ import {
   advanceOrder,
   declineOrder,
   findStanding,
+  findStep,
   findVisibleOrder,
   listHeld,
   listRejected,
@@ -56,9 +57,23 @@ export const texts = {
   finished: 'The trip is finished; its status cannot change.',
   expired: 'The offer expired',
   photoWhenPickedUp: 'A photo of the hand-off can be taken once the food is picked up.',
+  stepIdTaken: 'This step id was sent before with another trip or status.',
+  occurredAt: 'The field "occurred_at" must be a time such as 2026-12-08T18:30:00.000Z.',
 };
 
-type StepBody = { status: Step; provider: string; pin?: string; photo_id?: string; latitude?: number; longitude?: number; accuracy?: number | null };
+type StepBody = {
+  status: Step;
+  step_id?: string;
+  occurred_at?: string;
+  provider: string;
+  pin?: string;
+  photo_id?: string;
+  latitude?: number;
+  longitude?: number;
+  accuracy?: number | null;
+};
+
+const uuid = { type: 'string', pattern: '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$' };
 
 /** The device's time and fix a photo was taken with, each null when not sent. */
 function positionOf(query: { taken_at?: string; latitude?: string; longitude?: string; accuracy?: string }) {
@@ -329,7 +344,7 @@ export async function orderRoutes(api: FastifyInstance, options: OrdersOptions):
    * What a finish must bring, checked only when the finish would move the trip: a tap on a trip
    * canceled or taken back meanwhile is told that, and costs no try of the code.
    */
-  async function finishOf(id: number, driverId: number, body: StepBody): Promise<Finish | { refused: string }> {
+  async function finishOf(id: number, driverId: number, body: StepBody, tappedAt: number): Promise<Finish | { refused: string }> {
     const standing = await findStanding(db, id, driverId);
     const proof = await findProofStanding(db, id);
     const { photo_id: photoId = null, latitude = null, longitude = null, accuracy = null } = body;
@@ -349,13 +364,14 @@ export async function orderRoutes(api: FastifyInstance, options: OrdersOptions):
     const trip = open ? await findVisibleOrder(db, id, driverId) : undefined;
     const distanceM = trip && latitude !== null && longitude !== null ? Math.round(metresBetween(latitude, longitude, trip.latitude, trip.longitude)) : null;
     return {
-      record: { photoId, latitude, longitude, accuracy, distanceM, at: now() },
+      record: { photoId, latitude, longitude, accuracy, distanceM, at: tappedAt },
       detail: {
         proof: {
           pin: proof?.kinds.includes('pin') ?? false,
           photo_id: photoId,
           photo_url: photoId === null ? null : `/api/dispatch/orders/${id}/photos/${photoId}`,
           position: latitude === null || longitude === null ? null : { latitude, longitude, accuracy },
+          occurred_at: new Date(tappedAt).toISOString(),
         },
         distance_m: distanceM,
         // Unknown without a position: neither near nor far.
@@ -371,6 +387,8 @@ export async function orderRoutes(api: FastifyInstance, options: OrdersOptions):
     latitude: { type: 'number', minimum: -90, maximum: 90 },
     longitude: { type: 'number', minimum: -180, maximum: 180 },
     accuracy: { type: ['number', 'null'], minimum: 0 },
+    step_id: uuid,
+    occurred_at: string(40, 1),
   };
 
   api.patch<{ Params: { id: string }; Body: StepBody }>(
@@ -384,10 +402,25 @@ export async function orderRoutes(api: FastifyInstance, options: OrdersOptions):
     async (request) => {
       const { driverId } = signedIn(request);
       const id = orderId(request.params.id);
-      const step = request.body.status;
-      const finish = step === 'C' ? await finishOf(id, driverId, request.body) : undefined;
+      const { status: step, step_id: stepId, occurred_at: occurred } = request.body;
+      const occurredAt = occurred === undefined ? undefined : parseInstant(occurred, { offsets: true });
+      if (occurred !== undefined && occurredAt === undefined) throw new ApiError(400, texts.occurredAt);
+      const done = { success: true, message: stepTexts[step] };
+      // A step sent again, its first answer lost to the network: answered as the first was, even
+      // when the trip has moved on since.
+      const replayed = async () => {
+        const earlier = stepId === undefined ? undefined : await findStep(db, driverId, stepId);
+        if (!earlier) return undefined;
+        return earlier.order_id === id && earlier.status === step ? done : refusal(texts.stepIdTaken);
+      };
+      const before = await replayed();
+      if (before) return before;
+      // Checked after the replay: a finish taken once must not spend a try of the code again.
+      const finish = step === 'C' ? await finishOf(id, driverId, request.body, occurredAt ?? now()) : undefined;
       if (finish && 'refused' in finish) return refusal(finish.refused);
-      if (await advanceOrder(db, id, driverId, step, stepAfter[step], now(), finish)) return { success: true, message: stepTexts[step] };
+      if (await advanceOrder(db, id, driverId, step, stepAfter[step], now(), { stepId, occurredAt }, finish)) return done;
+      const meanwhile = await replayed();
+      if (meanwhile) return meanwhile;
       const standing = await findStanding(db, id, driverId);
       if (takenBackFrom(standing, driverId)) return refusal(takenBackText(standing!.takenBackReason!));
       if (!standing || (standing.driver_id !== driverId && !(standing.offered && standing.driver_id === null) && !standing.rejected)) {
@@ -396,7 +429,7 @@ export async function orderRoutes(api: FastifyInstance, options: OrdersOptions):
       if (standing.canceledReason !== undefined) return refusal(canceledText(standing.canceledReason));
       if (standing.driver_id !== driverId) return refusal(texts.acceptFirst);
       // A repeated tap on the step just made: done already, and nothing more is written.
-      if (standing.delivery_status === step) return { success: true, message: stepTexts[step] };
+      if (standing.delivery_status === step) return done;
       if ((finished as readonly string[]).includes(standing.delivery_status)) return refusal(texts.finished);
       return refusal(`The trip's status is ${standing.delivery_status}; "${step}" does not follow it.`);
     },

@@ -7,6 +7,8 @@ import { Order } from '../../core/order';
 import { OrdersDataProvider } from '../../providers/orders-data/orders-data';
 import { UserDataProvider } from '../../providers/user-data/user-data';
 import { FakePageNavigator } from '../../testing/fake-page-navigator';
+import { DEVICE_STORE, StoredStep } from '../../platform/device-store';
+import { MemoryDeviceStore } from '../../testing/memory-device-store';
 import { AcceptedOrdersPage } from './accepted-orders';
 
 const TRIP: Order = {
@@ -38,14 +40,18 @@ describe('AcceptedOrdersPage', () => {
   let navigator: FakePageNavigator;
   let getOrdersByStatus: ReturnType<typeof vi.fn<(token: string | undefined, codes: readonly string[], date: string) => Reply>>;
 
+  let store: MemoryDeviceStore;
+
   beforeEach(async () => {
     navigator = new FakePageNavigator();
+    store = new MemoryDeviceStore();
     getOrdersByStatus = vi.fn(async () => ({ success: true, data: [TRIP, { ...TRIP, orderid: '42', restaurant_name: undefined }] }));
     TestBed.configureTestingModule({
       providers: [
         { provide: UserDataProvider, useValue: { getAccessToken: async () => undefined } },
         { provide: OrdersDataProvider, useValue: { getOrdersByStatus, getDistance } },
         { provide: PageNavigator, useValue: navigator },
+        { provide: DEVICE_STORE, useValue: store },
       ],
     });
     fixture = TestBed.createComponent(AcceptedOrdersPage);
@@ -151,6 +157,23 @@ describe('AcceptedOrdersPage', () => {
       expect(finished?.querySelector('.group-heading')?.textContent?.trim()).toBe('Finished');
       expect(idsIn(finished)).toEqual(['R1 #1', 'R3 #3']);
       expect(finished?.querySelectorAll('.trip-status.finished')).toHaveLength(2);
+    });
+
+    it('shows a trip at its latest step waiting on the phone, with "Waiting for signal", a finish among the finished', async () => {
+      const step = (orderid: string, status: StoredStep['status']): StoredStep => ({ orderid, status, driver: 7, fields: { step_id: `id-${orderid}-${status}`, occurred_at: '2026-03-01T12:00:00.000Z' } });
+      store.values.set('queuedSteps', [step('2', 'P'), step('4', 'P'), step('2', 'S'), step('6', 'O'), step('6', 'C')]);
+      getOrdersByStatus.mockResolvedValueOnce({ success: true, data: [at(2, 'A'), at(4, 'A'), at(5, 'O'), at(6, 'S')] });
+      await reload();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      await fixture.whenStable();
+      const shown = (scope: Element | null) =>
+        [...(scope?.querySelectorAll('trip-card') ?? [])].map((card) => [card.querySelector('.pickup h2')!.textContent!.trim(), labelOf(card), card.querySelector('.waiting-for-signal')?.textContent?.trim()]);
+      expect(shown(page.querySelector('.trip-list'))).toEqual([
+        ['R2 #2', 'Picked up', 'Waiting for signal'],
+        ['R4 #4', 'To pickup', 'Waiting for signal'],
+        ['R5 #5', 'To drop-off', undefined],
+      ]);
+      expect(shown(page.querySelector('section.finished'))).toEqual([['R6 #6', 'Delivered', 'Waiting for signal']]);
     });
 
     it('sets nothing apart while no trip is finished', async () => {

@@ -19,6 +19,8 @@ import { PageNavigator } from '../../app/page-navigator';
 import { onRootRenewal } from '../../app/root-renewal';
 import { Order } from '../../core/order';
 import { OrdersDataProvider } from '../../providers/orders-data/orders-data';
+import { StepQueue } from '../../providers/step-queue/step-queue';
+import { WAITING_FOR_SIGNAL_TEXT } from '../order-details/waiting-for-signal';
 import { TripList } from '../../providers/orders-data/trip-list';
 import { withAccessToken } from '../../providers/orders-data/with-access-token';
 import { UserDataProvider } from '../../providers/user-data/user-data';
@@ -75,7 +77,12 @@ export const SCHEDULED_STATUSES = ['A', 'C', 'O', 'P', 'R', 'S'] as const;
     <ng-template #card let-order>
       <trip-card [order]="order" [heading]="heading(order)" (start)="showDetails(order.orderid ?? '')">
         @if (status(order); as status) {
-          <span corner class="trip-status" [class.finished]="status.finished">{{ status.label }}</span>
+          <span corner class="trip-marks">
+            <span class="trip-status" [class.finished]="status.finished">{{ status.label }}</span>
+            @if (waiting(order)) {
+              <span class="waiting-for-signal">{{ waitingText }}</span>
+            }
+          </span>
         }
       </trip-card>
     </ng-template>
@@ -86,6 +93,8 @@ export class AcceptedOrdersPage implements ViewWillEnter {
   private readonly userData = inject(UserDataProvider);
   private readonly orders = inject(OrdersDataProvider);
   private readonly navigator = inject(PageNavigator);
+  private readonly queue = inject(StepQueue);
+  protected readonly waitingText = WAITING_FOR_SIGNAL_TEXT;
 
   private readonly list = new TripList();
   protected readonly cardGlyphs = TRIP_CARD_GLYPHS;
@@ -103,7 +112,7 @@ export class AcceptedOrdersPage implements ViewWillEnter {
       this.getOrders();
     });
     // A trip the operator canceled moves to the finished ones; one changed shows its new data, one taken back goes.
-    for (const topic of ['TripCanceled', 'TripChanged', 'TripTakenBack'] as const) subscribeWhileAlive(topic, () => this.getOrders());
+    for (const topic of ['TripCanceled', 'TripChanged', 'TripTakenBack', 'TripStepSent', 'TripStepRefused'] as const) subscribeWhileAlive(topic, () => this.getOrders());
   }
 
   ionViewWillEnter(): void {
@@ -120,8 +129,13 @@ export class AcceptedOrdersPage implements ViewWillEnter {
     void this.navigator.push('OrderDetailsPage', { orderid: orderId });
   }
 
+  /** Where the trip stands for the driver: at its latest step waiting on the phone, if any. */
   protected status(order: Order) {
-    return tripStatus(order.status);
+    return tripStatus(this.queue.forTrip(order.orderid).at(-1)?.status ?? order.status);
+  }
+
+  protected waiting(order: Order): boolean {
+    return this.queue.forTrip(order.orderid).length > 0;
   }
 
   protected heading(order: Order): string {

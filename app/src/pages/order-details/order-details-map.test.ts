@@ -7,6 +7,8 @@ import { getDistance } from '../../providers/orders-data/distance';
 import type { Order } from '../../core/order';
 import { OrdersDataProvider } from '../../providers/orders-data/orders-data';
 import { UserDataProvider } from '../../providers/user-data/user-data';
+import { DEVICE_STORE } from '../../platform/device-store';
+import { MemoryDeviceStore } from '../../testing/memory-device-store';
 import {
   FakeMapLibrary,
   FakeNavigationLauncher,
@@ -52,6 +54,7 @@ describe('OrderDetailsPage map', () => {
           },
         },
         { provide: NETWORK_STATE, useValue: new FakeNetworkState(true) },
+        { provide: DEVICE_STORE, useValue: new MemoryDeviceStore() },
         { provide: POSITION_SOURCE, useValue: position },
         { provide: MAP_LIBRARY, useValue: library },
         { provide: NAVIGATION_LAUNCHER, useValue: launcher },

@@ -15,7 +15,11 @@ import { PHONE_LAUNCHER } from '../../platform/phone-launcher';
 import { OFFLINE_TAP_TEXT } from '../../providers/connectivity-service/connectivity-service';
 import { FakePageNavigator } from '../../testing/fake-page-navigator';
 import { FakeOverlayController } from '../../testing/fake-overlays';
-import { OrderDetailsPage } from './order-details';
+import { DEVICE_STORE } from '../../platform/device-store';
+import { MemoryDeviceStore } from '../../testing/memory-device-store';
+import { StepFields, StepOutcome } from '../../providers/orders-data/orders-data';
+import { StepQueue } from '../../providers/step-queue/step-queue';
+import { OrderDetailsPage, WAITING_TAP_GUARD_MS } from './order-details';
 import { PHOTO_CAMERA } from '../../platform/camera';
 import { PHOTO_SHRINKER } from '../../platform/photo-shrinker';
 import { POSITION_SOURCE } from '../../platform/position';
@@ -70,14 +74,17 @@ describe('OrderDetailsPage', () => {
     updateOrder: ReturnType<typeof vi.fn<(id: number | string, token: string | undefined, status: DeliveryStep, proof?: object) => Reply>>;
     uploadPhoto: ReturnType<typeof vi.fn<(id: number | string, token: string | undefined, photo: Blob, taken: object) => Reply>>;
     getDistance: typeof getDistance;
+    sendStep: ReturnType<typeof vi.fn<(id: number | string, token: string | undefined, status: DeliveryStep, fields: StepFields) => Promise<StepOutcome>>>;
   };
   const takenPhoto = new Blob(['a large photo'], { type: 'image/jpeg' });
   const shrunkPhoto = new Blob(['small'], { type: 'image/jpeg' });
   let camera: { take: ReturnType<typeof vi.fn<() => Promise<Blob | undefined>>> };
   let shrinker: { shrink: ReturnType<typeof vi.fn<(photo: Blob) => Promise<Blob>>> };
+  let store: MemoryDeviceStore;
 
   async function settle(): Promise<void> {
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    // The step queue's writes to the device store take a turn each.
+    for (let i = 0; i < 10; i++) await new Promise((resolve) => setTimeout(resolve, 0));
     await fixture.whenStable();
   }
 
@@ -86,23 +93,35 @@ describe('OrderDetailsPage', () => {
   async function open(orderid: string | undefined, order: Order | (() => Reply) = withStatuses('A')): Promise<void> {
     phoneOpened = [];
     const firstReply = typeof order === 'function' ? order : async () => ({ success: true, data: order });
+    const updateOrder = vi.fn<(id: number | string, token: string | undefined, status: DeliveryStep, proof?: object) => Reply>(async () => ({ success: true }));
     orders = {
       getOrderDetail: vi.fn(firstReply),
       acceptOrder: vi.fn(async () => ({ success: true })),
       rejectOrder: vi.fn(async () => ({ success: true })),
-      updateOrder: vi.fn(async () => ({ success: true })),
+      updateOrder,
       uploadPhoto: vi.fn(async () => ({ success: true, data: { photo_id: 'ph-1' } })),
       getDistance,
+      // The step queue's call, answered as the step request's fake answers; what a step carries
+      // beside its id and time reaches them as the proof.
+      sendStep: vi.fn((id, token, status, { step_id: _id, occurred_at: _at, ...proof }) =>
+        (Object.keys(proof).length > 0 ? updateOrder(id, token, status, proof) : updateOrder(id, token, status)).then(
+          (reply): StepOutcome => (reply.success ? { kind: 'taken' } : { kind: 'refused', text: String(reply.message ?? reply.error) }),
+          // A failure with a status is the backend's; one without is the network's.
+          (failure: unknown): StepOutcome => (/^5\d\d /.test(String(failure)) ? { kind: 'failed', text: String(failure) } : { kind: 'unsent' }),
+        ),
+      ),
     };
     camera = { take: vi.fn(async () => takenPhoto) };
     shrinker = { shrink: vi.fn(async () => shrunkPhoto) };
+    store = new MemoryDeviceStore({ logged_userid: 7 });
     navigator = new FakePageNavigator();
     alerts = new FakeOverlayController<AlertOptions>();
     notices = { toast: vi.fn(async () => {}), prepare: () => undefined };
     network = new FakeNetworkState(true);
     TestBed.configureTestingModule({
       providers: [
-        { provide: UserDataProvider, useValue: { getAccessToken: async () => 'tok-1' } },
+        { provide: UserDataProvider, useValue: { getAccessToken: async () => 'tok-1', getLoggedUserId: async () => 7 } },
+        { provide: DEVICE_STORE, useValue: store },
         { provide: OrdersDataProvider, useValue: orders },
         { provide: PageNavigator, useValue: navigator },
         { provide: AlertController, useValue: alerts },
@@ -124,6 +143,7 @@ describe('OrderDetailsPage', () => {
   const text = (selector: string) => page.querySelector(selector)?.textContent?.replace(/\s+/g, ' ').trim();
   const actionRow = () => [...page.querySelectorAll('ion-footer .action-bar ion-button')].map((b) => b.textContent!.trim());
   const finalStatus = () => text('ion-footer .status-final');
+  const waiting = () => text('ion-footer .waiting-for-signal');
   const tap = async (label: string) => {
     [...page.querySelectorAll<HTMLElement>('ion-footer ion-button')].find((b) => b.textContent!.trim() === label)!.click();
     await settle();
@@ -369,6 +389,90 @@ describe('OrderDetailsPage', () => {
         expect(actionRow()).toEqual(['Trip Finished', 'Trip Canceled']);
       });
 
+      describe('without signal', () => {
+        const kept = () => store.values.get('queuedSteps') as { status: string; fields: Record<string, unknown> }[] | undefined;
+
+        it('asks the code, keeps the finish with it on the phone as "Delivered", and sends it with the tap\'s time once back online', async () => {
+          await open('41', atDropoff('pin'));
+          network.online = false;
+          await tap('Trip Finished');
+          await enterPin('0420');
+          await answerPosition();
+          expect(kept()?.map((step) => [step.status, step.fields['pin'], step.fields['latitude']])).toEqual([['C', '0420', here.lat]]);
+          expect(finalStatus()).toBe('Delivered');
+          expect(waiting()).toBe('Waiting for signal');
+          expect(orders.updateOrder).not.toHaveBeenCalled();
+          expect(notices.toast).not.toHaveBeenCalled();
+
+          const tappedAt = kept()![0]!.fields['occurred_at'];
+          network.online = true;
+          await TestBed.inject(StepQueue).sendDue();
+          await settle();
+          expect(orders.sendStep.mock.calls.at(-1)).toEqual(['41', 'tok-1', 'C', { step_id: expect.any(String), occurred_at: tappedAt, pin: '0420', ...where }]);
+          expect(kept()).toBeUndefined();
+        });
+
+        it('a finish that waited, refused for a wrong code: no longer kept, the trip back on the bar and the code asked again after the notice', async () => {
+          await open('41', atDropoff('pin'));
+          network.online = false;
+          await tap('Trip Finished');
+          await enterPin('1111');
+          await answerPosition();
+          await new Promise((resolve) => setTimeout(resolve, WAITING_TAP_GUARD_MS));
+          network.online = true;
+          orders.updateOrder.mockResolvedValueOnce({ success: false, message: 'The code does not match.' });
+          // The app's own notice of the refusal, as the shell shows it.
+          TestBed.inject(EventBus).subscribe('TripStepRefused', ({ text }) => void alerts.create({ header: 'Trip #41', message: text }).then((notice) => notice.present()));
+          await TestBed.inject(StepQueue).sendDue();
+          await settle();
+          expect(kept()).toBeUndefined();
+          expect(actionRow()).toEqual(['Trip Finished', 'Trip Canceled']);
+          expect(dialogs().map((dialog) => dialog.header)).toEqual(["Customer's code", 'Trip #41']);
+          await alerts.created[1]!.dismiss();
+          await vi.waitFor(() => expect(dialogs()).toHaveLength(3));
+          expect(dialogs()[2]!.message).toBe('The code does not match.');
+          expect(actionRow()).toEqual(['Trip Finished', 'Trip Canceled']);
+          await enterPin('0420');
+          await answerPosition();
+          expect(orders.updateOrder.mock.calls.map((call) => (call[3] as { pin: string }).pin)).toEqual(['1111', '0420']);
+          expect(kept()).toBeUndefined();
+        });
+
+        it('keeps a photo finish whose step lost the network after the photo went, naming that photo when it is sent again', async () => {
+          await open('41', atDropoff('photo'));
+          orders.updateOrder.mockImplementationOnce(() => Promise.reject('Cannot reach the server. Check the connection and try again.'));
+          await tap('Trip Finished');
+          await answerPosition();
+          expect(kept()?.map((step) => [step.status, step.fields['photo_id']])).toEqual([['C', 'ph-1']]);
+          expect(waiting()).toBe('Waiting for signal');
+          await TestBed.inject(StepQueue).sendDue();
+          await settle();
+          expect(orders.uploadPhoto).toHaveBeenCalledTimes(1);
+          expect(orders.updateOrder.mock.calls.map((call) => call[3])).toEqual([
+            { photo_id: 'ph-1', ...where },
+            { photo_id: 'ph-1', ...where },
+          ]);
+          expect(kept()).toBeUndefined();
+        });
+
+        it('does not begin a finish with a photo, whose photo must be sent first, and says so', async () => {
+          await open('41', atDropoff('pin', 'photo'));
+          network.online = false;
+          await tap('Trip Finished');
+          expect(notices.toast).toHaveBeenCalledWith('The photo needs signal to be sent. Finish the trip once you are back online.', expect.any(Number));
+          expect([dialogs().length, camera.take.mock.calls.length, kept()]).toEqual([0, 0, undefined]);
+          expect(actionRow()).toEqual(['Trip Finished', 'Trip Canceled']);
+        });
+      });
+
+      it("gives the step the photo's time, the one moment of the proof", async () => {
+        await open('41', atDropoff('photo'));
+        await tap('Trip Finished');
+        await answerPosition();
+        const { taken_at: takenAt } = orders.uploadPhoto.mock.calls[0]![3] as { taken_at: string };
+        expect(orders.sendStep.mock.calls[0]![3]).toMatchObject({ occurred_at: takenAt, photo_id: 'ph-1' });
+      });
+
       it('finishes without a position when none can be had', async () => {
         await open('41', atDropoff('photo'));
         await tap('Trip Finished');
@@ -447,13 +551,99 @@ describe('OrderDetailsPage', () => {
       expect(orders.getOrderDetail).toHaveBeenCalledTimes(2);
     });
 
-    it('says a failed step failed and keeps the same button to tap again, without reloading', async () => {
+    it('says a step the backend failed on failed and keeps the same button to tap again, without reloading', async () => {
+      await open('41', withStatuses('A'));
+      orders.updateOrder.mockImplementationOnce(() => Promise.reject('500 - Internal Server Error The server tripped.'));
+      await tap('On Way To Pickup');
+      expect(notices.toast).toHaveBeenCalledWith('500 - Internal Server Error The server tripped.', expect.any(Number));
+      expect(orders.getOrderDetail).toHaveBeenCalledTimes(1);
+      expect(actionRow()).toEqual(['On Way To Pickup']);
+      expect(waiting()).toBeUndefined();
+      expect(store.values.get('queuedSteps')).toBeUndefined();
+    });
+
+    it('keeps a step whose request fails for want of network: "Waiting for signal", the next step on the bar, no reload', async () => {
       await open('41', withStatuses('A'));
       orders.updateOrder.mockImplementationOnce(() => Promise.reject('Cannot reach the server. Check the connection and try again.'));
       await tap('On Way To Pickup');
-      expect(notices.toast).toHaveBeenCalledWith('Cannot reach the server. Check the connection and try again.', expect.any(Number));
+      expect(notices.toast).not.toHaveBeenCalled();
       expect(orders.getOrderDetail).toHaveBeenCalledTimes(1);
-      expect(actionRow()).toEqual(['On Way To Pickup']);
+      expect(actionRow()).toEqual(['Pickup Complete']);
+      expect(waiting()).toBe('Waiting for signal');
+      expect(store.values.get('queuedSteps')).toEqual([
+        { orderid: '41', status: 'P', driver: 7, fields: { step_id: expect.any(String), occurred_at: expect.any(String) } },
+      ]);
+    });
+
+    describe('steps waiting for signal', () => {
+      const queued = () => (store.values.get('queuedSteps') as { status: string }[] | undefined)?.map((step) => step.status);
+      const afterGuard = () => new Promise((resolve) => setTimeout(resolve, WAITING_TAP_GUARD_MS));
+      /** "On Way To Pickup" and "Pickup Complete" tapped offline, then the network back. */
+      const pickedUpOffline = async () => {
+        await open('41', withStatuses('A'));
+        network.online = false;
+        await tap('On Way To Pickup');
+        await afterGuard();
+        await settle();
+        await tap('Pickup Complete');
+        await afterGuard();
+        network.online = true;
+      };
+
+      it('lets the next steps be tapped offline, each kept behind the one before, up to "Delivered"', async () => {
+        await open('41', withStatuses('A'));
+        network.online = false;
+        for (const [label, next] of [['On Way To Pickup', ['Pickup Complete']], ['Pickup Complete', ['On Way to Drop Off']], ['On Way to Drop Off', ['Trip Finished', 'Trip Canceled']]] as const) {
+          await tap(label);
+          await afterGuard();
+          await settle();
+          expect(actionRow()).toEqual(next);
+        }
+        await tap('Trip Finished');
+        expect(queued()).toEqual(['P', 'S', 'O', 'C']);
+        expect(finalStatus()).toBe('Delivered');
+        expect(waiting()).toBe('Waiting for signal');
+        expect(orders.updateOrder).not.toHaveBeenCalled();
+        expect(notices.toast).not.toHaveBeenCalled();
+      });
+
+      it('takes no tap for a moment after a step was left waiting, so a double tap does not send the next step', async () => {
+        await open('41', withStatuses('A'));
+        network.online = false;
+        await tap('On Way To Pickup');
+        await tap('Pickup Complete');
+        expect(queued()).toEqual(['P']);
+        await afterGuard();
+        await settle();
+        await tap('Pickup Complete');
+        expect(queued()).toEqual(['P', 'S']);
+      });
+
+      it('sends them in order once the network is back, then shows the trip as the backend has it', async () => {
+        await pickedUpOffline();
+        orders.getOrderDetail.mockResolvedValue({ success: true, data: withStatuses('A', 'P', 'S') });
+        await TestBed.inject(StepQueue).sendDue();
+        await settle();
+        expect(orders.updateOrder.mock.calls).toEqual([
+          ['41', 'tok-1', 'P'],
+          ['41', 'tok-1', 'S'],
+        ]);
+        expect(queued()).toBeUndefined();
+        expect(waiting()).toBeUndefined();
+        expect(actionRow()).toEqual(['On Way to Drop Off']);
+      });
+
+      it('on a refusal of a waiting step, drops the rest and shows the trip as it now stands', async () => {
+        await pickedUpOffline();
+        orders.updateOrder.mockResolvedValueOnce({ success: false, message: 'The trip was canceled: Customer called it off' });
+        orders.getOrderDetail.mockResolvedValueOnce({ success: true, data: withStatuses('A', 'R') });
+        await TestBed.inject(StepQueue).sendDue();
+        await settle();
+        expect(orders.updateOrder).toHaveBeenCalledTimes(1);
+        expect(queued()).toBeUndefined();
+        expect(finalStatus()).toBe('Canceled');
+        expect(waiting()).toBeUndefined();
+      });
     });
 
     it.each<[string, string | number, number]>([
@@ -573,28 +763,26 @@ describe('OrderDetailsPage', () => {
         expect(disabled()).toEqual([false, false]);
       });
 
-      it('gives the button back once a step has failed, to be tapped again', async () => {
+      it('moves the bar on once a step has failed for want of network, holding it a moment against a double tap', async () => {
         await open('41', withStatuses('A'));
         const step = held();
         orders.updateOrder.mockReturnValueOnce(step.reply);
         await tap('On Way To Pickup');
+        expect(spinners()).toEqual(['On Way To Pickup']);
         step.fail('Cannot reach the server. Check the connection and try again.');
         await settle();
         expect(spinners()).toEqual([]);
+        expect(disabled()).toEqual([true]);
+        await new Promise((resolve) => setTimeout(resolve, WAITING_TAP_GUARD_MS));
+        await settle();
+        expect(actionRow()).toEqual(['Pickup Complete']);
         expect(disabled()).toEqual([false]);
-        await tap('On Way To Pickup');
-        expect(orders.updateOrder).toHaveBeenCalledTimes(2);
       });
     });
 
     it.each<[string[], string]>([
       [['I'], 'Confirm'],
       [['I'], 'Reject'],
-      [['A'], 'On Way To Pickup'],
-      [['A', 'P'], 'Pickup Complete'],
-      [['A', 'P', 'S'], 'On Way to Drop Off'],
-      [['A', 'P', 'S', 'O'], 'Trip Finished'],
-      [['A', 'P', 'S', 'O'], 'Trip Canceled'],
     ])('offline, at %j "%s" says so at once, sends nothing and asks nothing', async (codes, label) => {
       await open('41', withStatuses(...codes));
       network.online = false;
@@ -603,6 +791,34 @@ describe('OrderDetailsPage', () => {
       expect([orders.acceptOrder, orders.rejectOrder, orders.updateOrder].map((call) => call.mock.calls.length)).toEqual([0, 0, 0]);
       expect(alerts.create).not.toHaveBeenCalled();
       expect(actionRow()).toContain(label);
+    });
+
+    it.each<[string[], string, string, string[]]>([
+      [['A'], 'On Way To Pickup', 'P', ['Pickup Complete']],
+      [['A', 'P'], 'Pickup Complete', 'S', ['On Way to Drop Off']],
+      [['A', 'P', 'S'], 'On Way to Drop Off', 'O', ['Trip Finished', 'Trip Canceled']],
+      [['A', 'P', 'S', 'O'], 'Trip Finished', 'C', []],
+    ])('offline, at %j "%s" keeps %s on the phone, shows the trip past it and "Waiting for signal", and sends nothing', async (codes, label, code, row) => {
+      await open('41', withStatuses(...codes));
+      network.online = false;
+      await tap(label);
+      expect((store.values.get('queuedSteps') as { status: string }[]).map((step) => step.status)).toEqual([code]);
+      expect(orders.updateOrder).not.toHaveBeenCalled();
+      expect(notices.toast).not.toHaveBeenCalled();
+      expect(actionRow()).toEqual(row);
+      expect(waiting()).toBe('Waiting for signal');
+    });
+
+    it('offline, "Trip Canceled" still asks first, then keeps the cancel on the phone', async () => {
+      await open('41', withStatuses('A', 'P', 'S', 'O'));
+      network.online = false;
+      await tap('Trip Canceled');
+      expect(store.values.get('queuedSteps')).toBeUndefined();
+      await (alerts.presented[0]!.buttons as AlertButton[]).find((button) => button.text === 'Cancel trip')!.handler?.(undefined);
+      await settle();
+      expect((store.values.get('queuedSteps') as { status: string }[]).map((step) => step.status)).toEqual(['R']);
+      expect(finalStatus()).toBe('Canceled');
+      expect(waiting()).toBe('Waiting for signal');
     });
 
     it('keeps the "Order" tab across the reload after a status step', async () => {

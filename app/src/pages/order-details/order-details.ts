@@ -19,7 +19,7 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { checkmarkCircle, closeCircle, navigate, person, restaurant } from 'ionicons/icons';
+import { checkmarkCircle, closeCircle, cloudOfflineOutline, navigate, person, restaurant } from 'ionicons/icons';
 import { customerName, dropoffAddressLine, dropoffNavigationAddress, pickupAddressLine, pickupNavigationAddress } from '../../format/address-lines';
 import { dateText } from '../../format/date-text';
 import { milesText } from '../../format/miles';
@@ -31,6 +31,7 @@ import { ApiReply } from '../../core/api-reply';
 import { subscribeWhileAlive } from '../../core/while-alive';
 import { DeliveryStep, isOrderRecord, Order } from '../../core/order';
 import { OrdersDataProvider } from '../../providers/orders-data/orders-data';
+import { StepQueue, type StepResult } from '../../providers/step-queue/step-queue';
 import { withAccessToken } from '../../providers/orders-data/with-access-token';
 import { ConnectivityServiceProvider, OFFLINE_TAP_TEXT } from '../../providers/connectivity-service/connectivity-service';
 import { handleError } from '../../providers/http-service/api-error-text';
@@ -39,9 +40,10 @@ import { UserDataProvider } from '../../providers/user-data/user-data';
 import { PageNavigator } from '../../app/page-navigator';
 import { onReopened } from '../../app/reopening';
 import { MapLoader } from './map-loader';
-import { FinishProof, PIN_MISMATCH_TEXT } from './finish-proof';
-import type { StepProof } from '../../providers/orders-data/orders-data';
+import { FinishProof, PHOTO_NEEDS_SIGNAL_TEXT, PHOTO_NOT_SENT_TEXT, PIN_MISMATCH_TEXT } from './finish-proof';
+import type { PhotoTaken, StepFields } from '../../providers/orders-data/orders-data';
 import { mapUnavailableText } from './map-unavailable';
+import { WAITING_FOR_SIGNAL_TEXT } from './waiting-for-signal';
 import { getStatusLevel, StatusLevel } from './status-level';
 import { OfflineBanner } from '../../components/offline-banner/offline-banner';
 
@@ -88,6 +90,13 @@ const FINAL_STATES: Partial<Record<StatusLevel, FinalState>> = {
 /** Long enough to read a refusal such as the operator's reason for a cancel. */
 const NOTICE_MS = 4000;
 
+/**
+ * How long the bar takes no tap after a step was left waiting for signal: the next step's button
+ * takes its place at once, and a double tap must not send that one too.
+ */
+export const WAITING_TAP_GUARD_MS = 700;
+
+
 @Component({
   selector: 'page-order-details',
   templateUrl: './order-details.html',
@@ -128,6 +137,7 @@ export class OrderDetailsPage implements ViewWillEnter {
   private sentPhotoId?: string;
   /** While the finish asks for its proof: a second tap would open a second dialog. */
   private gathering = false;
+  private readonly queue = inject(StepQueue);
 
   /** The navigation parameter, from the address's query or path. */
   readonly orderid = input<string>();
@@ -141,7 +151,20 @@ export class OrderDetailsPage implements ViewWillEnter {
   from = '';
   to = '';
 
-  readonly statusLevel = computed(() => getStatusLevel(this.deliveryStatus()));
+  /**
+   * The trip's steps waiting on the phone, which the trip stands at as far as the driver is
+   * concerned; the one being tapped shows only once its first try has ended.
+   */
+  protected readonly waitingSteps = computed(() => {
+    const steps = this.queue.forTrip(this.trip()).map((step) => step.status);
+    const trying = this.trying();
+    return trying !== undefined && steps.at(-1) === trying ? steps.slice(0, -1) : steps;
+  });
+  /** The step tapped whose first try is under way. */
+  private readonly trying = signal<DeliveryStep | undefined>(undefined);
+  protected readonly waitingForSignal = computed(() => this.waitingSteps().length > 0);
+  protected readonly waitingText = WAITING_FOR_SIGNAL_TEXT;
+  readonly statusLevel = computed(() => getStatusLevel([...this.deliveryStatus(), ...this.waitingSteps()]));
   protected readonly actionRow = computed(() => {
     const level = this.statusLevel();
     return level === undefined ? undefined : ACTION_ROWS[level];
@@ -201,7 +224,7 @@ export class OrderDetailsPage implements ViewWillEnter {
   });
 
   constructor() {
-    addIcons({ checkmarkCircle, closeCircle, navigate, person, restaurant });
+    addIcons({ checkmarkCircle, closeCircle, cloudOfflineOutline, navigate, person, restaurant });
     // Offline, a tap is answered by a toast: its code cannot be fetched then.
     this.notices.prepare();
     this.mapLoader.attach({
@@ -223,6 +246,23 @@ export class OrderDetailsPage implements ViewWillEnter {
     // No longer the driver's to see: back to the trips they still hold.
     subscribeWhileAlive('TripTakenBack', (id) => {
       if (String(id) === this.trip()) this.openList('AcceptedOrdersPage');
+    });
+    // A step that waited went through: the trip stands there now, whatever the reload brings.
+    subscribeWhileAlive('TripStepSent', ({ orderid, status }) => {
+      if (orderid !== this.trip() || this.trying() === status) return;
+      this.deliveryStatus.update((codes) => [...codes, status]);
+      void this.getOrder();
+    });
+    subscribeWhileAlive('TripStepRefused', ({ orderid, status, text, waited }) => {
+      if (orderid !== this.trip() || !waited) return;
+      // A finish that waited for signal with a wrong code: the trip is not finished, and the code
+      // is asked again once the reload shows "Trip Finished" back on the bar. The app's notice of
+      // the refusal is read first: left under the dialog, it would outlive the right code.
+      void this.getOrder().then(async () => {
+        if (status !== 'C' || text !== PIN_MISMATCH_TEXT) return;
+        await (await this.alerts.getTop())?.onDidDismiss();
+        await this.finishTrip(PIN_MISMATCH_TEXT);
+      });
     });
   }
 
@@ -246,23 +286,54 @@ export class OrderDetailsPage implements ViewWillEnter {
   }
 
   acceptOrder(): void {
-    void this.actThenReload('accept', (token) => this.orders.acceptOrder(this.trip() ?? '', token));
+    this.actThenReload('accept', (token) => this.orders.acceptOrder(this.trip() ?? '', token));
   }
 
   rejectOrder(): void {
-    void this.actThenReload('reject', (token) => this.orders.rejectOrder(this.trip() ?? '', token));
+    this.actThenReload('reject', (token) => this.orders.rejectOrder(this.trip() ?? '', token));
   }
 
-  updateorder(status: DeliveryStep, proof?: StepProof): void {
-    void this.actThenReload(status, (token) => this.sendStep(token, status, proof));
+  /**
+   * The step is kept on the phone and sent when it is next in line and the network is there; without
+   * signal it waits, the trip shows it as done, and the next step can be tapped.
+   */
+  updateorder(status: DeliveryStep, fields?: StepFields): void {
+    void this.queueStep(status, fields);
+  }
+
+  /** What became of the step by the end of its first try; nothing when the bar took no tap. */
+  private queueStep(status: DeliveryStep, fields?: StepFields): Promise<StepResult | undefined> {
+    if (this.working() !== undefined) return Promise.resolve(undefined);
+    this.working.set(status);
+    this.trying.set(status);
+    return this.queue
+      .add(this.trip() ?? '', status, fields)
+      .then(async (result) => {
+        this.trying.set(undefined);
+        if (result.kind === 'waiting') await new Promise<void>((resolve) => setTimeout(resolve, WAITING_TAP_GUARD_MS));
+        // A wrong code is told by the dialog that asks it again.
+        else if (result.kind !== 'sent' && !(status === 'C' && result.text === PIN_MISMATCH_TEXT)) void this.notices.toast(result.text, NOTICE_MS);
+        // A failure changed nothing: the same button stays, to be tapped again.
+        if (result.kind === 'sent' || result.kind === 'refused') await this.getOrder();
+        return result;
+      })
+      .catch((failure: unknown) => {
+        void this.notices.toast(typeof failure === 'string' ? failure : handleError(failure), NOTICE_MS);
+        return undefined;
+      })
+      .finally(() => {
+        this.trying.set(undefined);
+        this.working.set(undefined);
+      });
   }
 
   /**
    * "Trip Finished": asks what the platform wants as proof (the customer's code, a photo), sends
-   * the photo first and then the step naming it. A wrong code asks again.
+   * the photo first, then queues the step naming it, so a finish with a code alone can wait for
+   * signal. A wrong code asks again.
    */
   async finishTrip(pinMessage?: string): Promise<void> {
-    if (this.working() !== undefined || this.gathering || this.toldOffline()) return;
+    if (this.working() !== undefined || this.gathering) return;
     this.gathering = true;
     try {
       await this.gatherAndFinish(pinMessage);
@@ -278,30 +349,51 @@ export class OrderDetailsPage implements ViewWillEnter {
       this.updateorder('C', known ? { latitude: known.lat, longitude: known.lng } : undefined);
       return;
     }
+    const photoAsked = asked.includes('photo') && this.sentPhotoId === undefined;
+    // The photo is sent before the step that names it, which needs signal; asked first, the
+    // driver would type the code for nothing.
+    if (photoAsked && this.connectivity.isOffline()) {
+      void this.notices.toast(PHOTO_NEEDS_SIGNAL_TEXT, NOTICE_MS);
+      return;
+    }
     const pin = asked.includes('pin') ? await this.proof.askPin(pinMessage) : undefined;
     if (asked.includes('pin') && pin === undefined) return;
-    const photo = asked.includes('photo') && this.sentPhotoId === undefined ? await this.proof.takePhoto() : undefined;
-    if (asked.includes('photo') && this.sentPhotoId === undefined && !photo) return;
-    const takenAt = new Date().toISOString();
+    const photo = photoAsked ? await this.proof.takePhoto() : undefined;
+    if (photoAsked && !photo) return;
+    // The tap that closes the proof is the step's time and the photo's.
+    const occurredAt = new Date().toISOString();
     const position = await this.proof.position(this.currentPostion());
-    const reply = await this.actThenReload(
-      'C',
-      async (token) => {
-        if (photo) {
-          const sent = await this.orders.uploadPhoto(this.trip() ?? '', token, photo, { taken_at: takenAt, ...position });
-          if (!sent.success || typeof sent.data?.photo_id !== 'string') return sent.success ? { success: false, message: 'The photo could not be sent. Please try again.' } : sent;
-          this.sentPhotoId = sent.data.photo_id;
-        }
-        return this.sendStep(token, 'C', { ...(pin ? { pin } : {}), ...(this.sentPhotoId ? { photo_id: this.sentPhotoId } : {}), ...position });
-      },
-      (text) => text === PIN_MISMATCH_TEXT,
-    );
-    if (reply && !reply.success && (reply.message ?? reply.error) === PIN_MISMATCH_TEXT) await this.gatherAndFinish(PIN_MISMATCH_TEXT);
+    if (photo && !(await this.sendPhoto(photo, { taken_at: occurredAt, ...position }))) return;
+    const result = await this.queueStep('C', {
+      occurred_at: occurredAt,
+      ...(pin ? { pin } : {}),
+      ...(this.sentPhotoId ? { photo_id: this.sentPhotoId } : {}),
+      ...position,
+    });
+    if (result?.kind === 'refused' && result.text === PIN_MISMATCH_TEXT) await this.gatherAndFinish(PIN_MISMATCH_TEXT);
   }
 
-  private sendStep(token: string | undefined, status: DeliveryStep, proof?: StepProof): Promise<ApiReply> {
-    const id = this.trip() ?? '';
-    return proof ? this.orders.updateOrder(id, token, status, proof) : this.orders.updateOrder(id, token, status);
+  /** True once the photo is sent; a refusal or a failure is told, and the finish waits for another tap. */
+  private async sendPhoto(photo: Blob, taken: PhotoTaken): Promise<boolean> {
+    if (this.working() !== undefined) return false;
+    this.working.set('C');
+    try {
+      const token = await this.userData.getAccessToken();
+      const sent = await this.orders.uploadPhoto(this.trip() ?? '', token, photo, taken);
+      if (sent.success && typeof sent.data?.photo_id === 'string') {
+        this.sentPhotoId = sent.data.photo_id;
+        return true;
+      }
+      const text = sent.success ? undefined : (sent.message ?? sent.error);
+      void this.notices.toast(typeof text === 'string' && text.trim() !== '' ? text.trim() : PHOTO_NOT_SENT_TEXT, NOTICE_MS);
+      if (!sent.success) await this.getOrder();
+      return false;
+    } catch (failure: unknown) {
+      void this.notices.toast(typeof failure === 'string' ? failure : handleError(failure), NOTICE_MS);
+      return false;
+    } finally {
+      this.working.set(undefined);
+    }
   }
 
   protected tap(action: BarAction): void {
@@ -314,8 +406,6 @@ export class OrderDetailsPage implements ViewWillEnter {
 
   /** A canceled trip can never be resumed, so the driver says so twice; finishing stays one tap. */
   async confirmCancel(): Promise<void> {
-    // Offline there is nothing to confirm: the answer comes at once, as for the other steps.
-    if (this.toldOffline()) return;
     const alert = await this.alerts.create({
       header: 'Cancel this trip?',
       message: 'A canceled trip cannot be resumed.',
@@ -396,29 +486,21 @@ export class OrderDetailsPage implements ViewWillEnter {
    * A refused action (the trip canceled by the operator, taken by another driver) says why and
    * shows the trip as it now stands; a failed one says so and leaves the button to tap again.
    */
-  private actThenReload(
-    action: BarAction,
-    send: (token: string | undefined) => Promise<ApiReply>,
-    answeredElsewhere: (text: string) => boolean = () => false,
-  ): Promise<ApiReply | undefined> {
-    if (this.working() !== undefined || this.toldOffline()) return Promise.resolve(undefined);
+  private actThenReload(action: BarAction, send: (token: string | undefined) => Promise<ApiReply>): void {
+    if (this.working() !== undefined || this.toldOffline()) return;
     this.working.set(action);
-    return this.userData
+    void this.userData
       .getAccessToken()
       .then(send)
       .then(
-        async (reply) => {
+        (reply) => {
           if (!reply.success) {
             const text = reply.message ?? reply.error;
-            if (typeof text === 'string' && text.trim() !== '' && !answeredElsewhere(text)) void this.notices.toast(text.trim(), NOTICE_MS);
+            if (typeof text === 'string' && text.trim() !== '') void this.notices.toast(text.trim(), NOTICE_MS);
           }
-          await this.getOrder();
-          return reply;
+          return this.getOrder();
         },
-        (failure: unknown) => {
-          void this.notices.toast(typeof failure === 'string' ? failure : handleError(failure), NOTICE_MS);
-          return undefined;
-        },
+        (failure: unknown) => void this.notices.toast(typeof failure === 'string' ? failure : handleError(failure), NOTICE_MS),
       )
       .finally(() => this.working.set(undefined));
   }

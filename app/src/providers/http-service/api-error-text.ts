@@ -22,7 +22,7 @@ export function handleError(failure: unknown): ApiErrorText {
  * Status 0 is the browser's own "no reply". The offline shell's worker answers a fetch that never
  * got through with an empty 504 instead; a real gateway's 504 carries a page.
  */
-function noReply(reply: HttpErrorResponse): boolean {
+export function noReply(reply: HttpErrorResponse): boolean {
   return reply.status === 0 || (reply.status === 504 && (reply.error === '' || reply.error == null));
 }
 

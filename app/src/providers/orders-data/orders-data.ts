@@ -2,7 +2,8 @@ import { inject, Injectable } from '@angular/core';
 import { Subject } from 'rxjs';
 import { ENV_VARIABLES } from '../../core/env-variables';
 import { DEVICE_TIME_ZONE, nextLocalMidnight } from '../../platform/time-zone';
-import { handleError } from '../http-service/api-error-text';
+import { HttpErrorResponse } from '@angular/common/http';
+import { handleError, noReply } from '../http-service/api-error-text';
 import { ApiReply } from '../../core/api-reply';
 import { extractData } from '../http-service/extract-data';
 import { HttpReply, HttpService } from '../http-service/http-service';
@@ -35,6 +36,49 @@ export interface PhotoTaken extends Partial<DevicePosition> {
 export interface TripMove {
   readonly orderid: string;
   readonly step: 'accept' | DeliveryStep;
+}
+
+/** What a status step carries beside its code; a finish carries its proof too. */
+export interface StepFields extends StepProof {
+  /** Made on the phone, so that a step sent again is taken once. */
+  step_id?: string;
+  /** The phone's time at the tap. */
+  occurred_at?: string;
+}
+
+/** A refusal that came without its reason. */
+export const STEP_REFUSED_TEXT = 'The server refused this step.';
+
+/**
+ * `unsent`: no reply, for want of a network, or a signed-out token (the step waits for the
+ * driver's next sign-in). `failed`: the backend could not take it now (busy or failing).
+ */
+export type StepOutcome = { kind: 'taken' } | { kind: 'refused'; text: string } | { kind: 'unsent' } | { kind: 'failed'; text: string };
+
+function outcomeOf(failure: unknown): StepOutcome {
+  if (!(failure instanceof HttpErrorResponse) || noReply(failure) || failure.status === 401) return { kind: 'unsent' };
+  if (failure.status >= 500 || failure.status === 408 || failure.status === 429) return { kind: 'failed', text: handleError(failure) };
+  return { kind: 'refused', text: refusalText(failure) };
+}
+
+function replyReason(body: unknown): string | undefined {
+  if (typeof body !== 'object' || body === null) return undefined;
+  const { error, message } = body as ApiReply;
+  const text = [error, message].find((value) => typeof value === 'string' && value.trim() !== '');
+  return typeof text === 'string' ? text.trim() : undefined;
+}
+
+/** The backend's own words for a refusal, without the status line. */
+function refusalText(failure: unknown): string {
+  if (failure instanceof HttpErrorResponse && typeof failure.error === 'string') {
+    try {
+      const reason = replyReason(JSON.parse(failure.error));
+      if (reason !== undefined) return reason;
+    } catch {
+      // Not JSON: the full line below.
+    }
+  }
+  return handleError(failure);
 }
 
 /**
@@ -78,15 +122,13 @@ export class OrdersDataProvider {
     return this.withSegment(orderNumber, (id) => this.get(`orders/reject/${id}?provider=${PROVIDER}`, accessToken));
   }
 
-  /** Sent without the busy overlay; a finish carries its proof. */
-  updateOrder(orderNumber: OrderNumber, accessToken: string | undefined, status: DeliveryStep, proof: StepProof = {}): Promise<ApiReply> {
-    return this.noteMove(orderNumber, status, this.withSegment(orderNumber, (id) =>
-      this.decode(
-        this.http.patch(this.url(`orders/status/${id}`), requestBody({ status, ...proof }), {
-          headers: tokenHeaders(this.env, accessToken),
-        }),
-      ),
-    ));
+  /** Sent without the busy overlay. */
+  updateOrder(orderNumber: OrderNumber, accessToken: string | undefined, status: DeliveryStep, fields: StepFields = {}): Promise<ApiReply> {
+    return this.noteMove(
+      orderNumber,
+      status,
+      this.withSegment(orderNumber, (id) => this.decode(this.patchStep(id, accessToken, status, fields))),
+    );
   }
 
   private noteMove<T extends ApiReply>(orderNumber: OrderNumber, step: TripMove['step'], sent: Promise<T>): Promise<T> {
@@ -94,6 +136,31 @@ export class OrdersDataProvider {
       if (reply?.success) this.moves.next({ orderid: String(orderNumber), step });
       return reply;
     });
+  }
+
+  /**
+   * A status step, told apart by what became of it: taken, refused with the backend's reason, or
+   * not sent for want of a network or of a working backend, to be sent again later.
+   */
+  sendStep(orderNumber: OrderNumber, accessToken: string | undefined, status: DeliveryStep, fields: StepFields): Promise<StepOutcome> {
+    const segment = pathSegment(orderNumber);
+    if (segment === undefined) return Promise.resolve({ kind: 'refused', text: `Invalid order number: ${String(orderNumber)}` });
+    return this.patchStep(segment, accessToken, status, fields).then(
+      (reply) => {
+        let body: ApiReply;
+        try {
+          body = extractData<ApiReply>(reply);
+        } catch {
+          // Not the backend's JSON: a captive portal's page, say, which is no network either.
+          return { kind: 'unsent' };
+        }
+        if (!body.success) return { kind: 'refused', text: replyReason(body) ?? STEP_REFUSED_TEXT };
+        // A step sent from the queue moves the trip on as one sent at the tap does.
+        this.moves.next({ orderid: String(orderNumber), step: status });
+        return { kind: 'taken' };
+      },
+      (failure: unknown): StepOutcome => outcomeOf(failure),
+    );
   }
 
   /** The photo itself as the body; the reply's `data.photo_id` names it in the finish. */
@@ -124,6 +191,12 @@ export class OrdersDataProvider {
     const start = new Date(date);
     if (date === '' || Number.isNaN(start.getTime())) return '';
     return `&delivery_date_end=${nextLocalMidnight(start, this.timeZone()).toISOString()}`;
+  }
+
+  private patchStep(segment: string, accessToken: string | undefined, status: DeliveryStep, fields: StepFields): Promise<HttpReply> {
+    return this.http.patch(this.url(`orders/status/${segment}`), requestBody({ status, ...fields }), {
+      headers: tokenHeaders(this.env, accessToken),
+    });
   }
 
   private get<T extends ApiReply<unknown>>(path: string, accessToken: string | undefined): Promise<T> {
