@@ -184,7 +184,7 @@ interface SignedIn {
 }
 
 /** Drivers signed in, each holding a trip at every step, and offers to all. */
-export async function seed(url: string, driverCount: number, offerCount: number): Promise<{ drivers: SignedIn[]; offers: number[] }> {
+async function seed(url: string, driverCount: number, offerCount: number): Promise<{ drivers: SignedIn[]; offers: number[] }> {
   const db: Db = await openDatabase(url);
   try {
     // A throwaway file: this connection's writes need not wait for the disk.
