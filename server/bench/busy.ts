@@ -13,7 +13,7 @@
 // their mean, for BENCH_ROUNDS rounds; the medians are printed with the share of the lists'
 // replies that were kept ones (the server's /metrics) and the server's resident memory.
 //
-// The cases are the issue's sweep unless BENCH_DRIVERS, BENCH_OFFERS or BENCH_WRITES (lists, such
+// The cases are the sweep below unless BENCH_DRIVERS, BENCH_OFFERS or BENCH_WRITES (lists, such
 // as "1000,10000") name others: then every combination of them, 1,000 drivers, 12 offers and no
 // writes where one is not named. `--quick` runs three cases once, briefly. BENCH_LISTS
 // ("orders,orderslist") picks the lists; BENCH_SECONDS (5), BENCH_ROUNDS (3), BENCH_CONNECTIONS
@@ -46,7 +46,7 @@ export interface BusyCase {
   writes: number;
 }
 
-/** The issue's sweep: writes at 1,000 drivers and 12 offers, then more drivers, more offers, and both while writing. */
+/** The sweep: writes at 1,000 drivers and 12 offers, then more drivers, more offers, and both while writing. */
 const sweep: BusyCase[] = [
   ...[0, 1, 10, 50].map((writes) => ({ drivers: 1_000, offers: 12, writes })),
   { drivers: 10, offers: 12, writes: 0 },
@@ -184,7 +184,7 @@ interface SignedIn {
 }
 
 /** Drivers signed in, each holding a trip at every step, and offers to all. */
-export async function seed(url: string, driverCount: number, offerCount: number): Promise<{ drivers: SignedIn[]; offers: number[] }> {
+async function seed(url: string, driverCount: number, offerCount: number): Promise<{ drivers: SignedIn[]; offers: number[] }> {
   const db: Db = await openDatabase(url);
   try {
     // A throwaway file: this connection's writes need not wait for the disk.
