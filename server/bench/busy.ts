@@ -17,7 +17,8 @@
 // as "1000,10000") name others: then every combination of them, 1,000 drivers, 12 offers and no
 // writes where one is not named. `--quick` runs three cases once, briefly. BENCH_LISTS
 // ("orders,orderslist") picks the lists; BENCH_SECONDS (5), BENCH_ROUNDS (3), BENCH_CONNECTIONS
-// (50) and BENCH_WORKERS (2) the load. SQLite always (a temporary file), and PostgreSQL when
+// (50) and BENCH_WORKERS (2) the load; BENCH_PROFILE, a folder, gets the server's CPU profile
+// (node --cpu-prof) of each (N, M). SQLite always (a temporary file), and PostgreSQL when
 // DATABASE_URL, BENCH_DATABASE_URL or TEST_DATABASE_URL names one (a schema of the run's own);
 // BENCH_DATABASES ("sqlite", "postgres" or both) narrows it.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -341,7 +342,8 @@ async function benchContents(
   const folder = mkdtempSync(join(tmpdir(), 'bench-busy-'));
   const databaseUrl = isPostgresUrl(url) ? url : join(folder, 'bench.sqlite');
   // The writes' offers come faster than an operator's allowance; the platform would be given more.
-  const group: ServerGroup = await startServers(databaseUrl, 1, { ...environment(), DISPATCH_RATE_LIMIT_PER_MINUTE: '10000000' }, { logFile: join(folder, 'server.log') });
+  const profile: Record<string, string> = process.env.BENCH_PROFILE ? { NODE_OPTIONS: `--cpu-prof --cpu-prof-dir=${process.env.BENCH_PROFILE}` } : {};
+  const group: ServerGroup = await startServers(databaseUrl, 1, { ...environment(), DISPATCH_RATE_LIMIT_PER_MINUTE: '10000000', ...profile }, { logFile: join(folder, 'server.log') });
   const bare = await bareProcess();
   try {
     const seeding = performance.now();

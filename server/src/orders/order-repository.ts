@@ -64,7 +64,9 @@ function hasRecord(eb: Eb, driverId: number, status: DeliveryStatus) {
       .select('delivery_records.id')
       .whereRef('delivery_records.order_id', '=', 'orders.id')
       .where('delivery_records.driver_id', '=', driverId)
-      .where('delivery_records.status', '=', status),
+      // A constant, not a parameter: bound, it tripled the offers' query on SQLite, whose planner
+      // takes a value met against an index as a reason to plan the statement again.
+      .where('delivery_records.status', '=', sql.lit(status)),
   );
 }
 
@@ -144,34 +146,59 @@ function inRange(eb: Eb, range: TimeRange | undefined) {
   return range ? eb.and([eb('orders.delivery_date', '>=', range.from), eb('orders.delivery_date', '<', range.to)]) : eb.and([]);
 }
 
+/**
+ * Soonest delivery first. The lists are sorted here, not in SQL: SQLite sorted the whole rows in
+ * a temporary b-tree, which took longer than finding them.
+ */
+const soonestFirst = (a: ListedOrder, b: ListedOrder) => a.delivery_date - b.delivery_date || a.id - b.id;
+const latestFirst = (a: ListedOrder, b: ListedOrder) => soonestFirst(b, a);
+
 const offersQuery = (db: Db, driverId: number, now: number, range?: TimeRange) =>
   db
     .selectFrom('orders')
     .select(listColumns)
-    .where((eb) => eb.and([onOfferTo(eb, driverId, now), inRange(eb, range)]))
-    .orderBy('orders.delivery_date')
-    .orderBy('orders.id');
+    .where((eb) => eb.and([onOfferTo(eb, driverId, now), inRange(eb, range)]));
 const allOffers = compiledQuery((db, driverId: number, now: number) => offersQuery(db, driverId, now));
 const offersBetween = compiledQuery((db, driverId: number, now: number, from: number, to: number) => offersQuery(db, driverId, now, { from, to }));
 
 /** Trips on offer to the driver at `now`, soonest delivery first. */
 export async function listOffers(db: Db, driverId: number, now: number, range?: TimeRange): Promise<ListedOrder[]> {
-  return range ? offersBetween(db, driverId, now, range.from, range.to) : allOffers(db, driverId, now);
+  const rows = range ? await offersBetween(db, driverId, now, range.from, range.to) : await allOffers(db, driverId, now);
+  return rows.sort(soonestFirst);
 }
 
-/** Trips the driver holds in one of the statuses. */
-export async function listHeld(db: Db, driverId: number, statuses: readonly DeliveryStatus[], range?: TimeRange, latestFirst = false): Promise<HeldOrder[]> {
-  if (statuses.length === 0) return [];
-  const direction = latestFirst ? 'desc' : 'asc';
-  return db
+const heldQuery = (db: Db, driverId: number, statuses: readonly DeliveryStatus[], range?: TimeRange) =>
+  db
     .selectFrom('orders')
     .select([...listColumns, 'orders.delivery_status'])
     .where('orders.driver_id', '=', driverId)
-    .where('orders.delivery_status', 'in', statuses)
-    .where((eb) => inRange(eb, range))
-    .orderBy('orders.delivery_date', direction)
-    .orderBy('orders.id', direction)
-    .execute();
+    // Constants, as in hasRecord; the codes are checked against the statuses before they come here.
+    .where('orders.delivery_status', 'in', statuses.map((status) => sql.lit(status)))
+    .where((eb) => inRange(eb, range));
+
+/** Each set of statuses asked for is a query of its own, compiled the first time it is asked. */
+const heldQueries = new Map<string, { all: (db: Db, driverId: number) => Promise<HeldOrder[]>; between: (db: Db, driverId: number, from: number, to: number) => Promise<HeldOrder[]> }>();
+
+function heldQueriesFor(statuses: readonly DeliveryStatus[]) {
+  const codes = [...new Set(statuses)].sort();
+  const key = codes.join(',');
+  let queries = heldQueries.get(key);
+  if (queries === undefined) {
+    queries = {
+      all: compiledQuery((db, driverId: number) => heldQuery(db, driverId, codes)),
+      between: compiledQuery((db, driverId: number, from: number, to: number) => heldQuery(db, driverId, codes, { from, to })),
+    };
+    heldQueries.set(key, queries);
+  }
+  return queries;
+}
+
+/** Trips the driver holds in one of the statuses, soonest delivery first or latest first. */
+export async function listHeld(db: Db, driverId: number, statuses: readonly DeliveryStatus[], range?: TimeRange, latest = false): Promise<HeldOrder[]> {
+  if (statuses.length === 0) return [];
+  const queries = heldQueriesFor(statuses);
+  const rows = range ? await queries.between(db, driverId, range.from, range.to) : await queries.all(db, driverId);
+  return rows.sort(latest ? latestFirst : soonestFirst);
 }
 
 /** Trips the driver has turned down. */
