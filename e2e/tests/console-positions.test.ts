@@ -51,9 +51,12 @@ async function openConsole(browser: Browser, viewport: { width: number; height: 
   });
   page.on('pageerror', (error) => problems.push(String(error)));
   // The real map service cannot be reached from here: its address answers with the stand-in, or not at all.
-  await context.route('https://maps.googleapis.com/**', (route) =>
-    map === 'loads' ? route.fulfill({ contentType: 'text/javascript', body: standIn }) : route.abort('internetdisconnected'),
-  );
+  // The server may name the run's own stand-in as the map library instead; it fails alike.
+  for (const address of ['https://maps.googleapis.com/**', '**/e2e-maps/**']) {
+    await context.route(address, (route) =>
+      map === 'loads' ? route.fulfill({ contentType: 'text/javascript', body: standIn }) : route.abort('internetdisconnected'),
+    );
+  }
   (page as Page & { problems?: string[] }).problems = problems;
   await page.goto(`${baseUrl}/dispatch/`);
   await page.getByLabel('Operator key').fill(operatorKey);

@@ -28,6 +28,8 @@ test.describe('an expired sign-in', () => {
     await expect(pageTitle(page, 'New Trips')).toBeVisible();
     const token = JSON.parse((await storedValues(page)).accessToken ?? 'null') as string;
     ageToken(token, 31);
+    // A write from another connection reaches the server's kept sign-ins within a second.
+    await expect.poll(async () => (await api('GET', 'profile', { token })).status, { timeout: 5_000 }).toBe(401);
 
     // Any signed-in call now: the start reloads the new trips.
     await page.reload();
