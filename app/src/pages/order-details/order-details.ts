@@ -40,7 +40,7 @@ import { UserDataProvider } from '../../providers/user-data/user-data';
 import { PageNavigator } from '../../app/page-navigator';
 import { onReopened } from '../../app/reopening';
 import { MapLoader } from './map-loader';
-import { FinishProof, PHOTO_NEEDS_SIGNAL_TEXT, PHOTO_NOT_SENT_TEXT, PIN_MISMATCH_TEXT } from './finish-proof';
+import { FinishProof, PHOTO_NOT_SENT_TEXT, PIN_MISMATCH_TEXT } from './finish-proof';
 import type { PhotoTaken, StepFields } from '../../providers/orders-data/orders-data';
 import { mapUnavailableText } from './map-unavailable';
 import { WAITING_FOR_SIGNAL_TEXT } from './waiting-for-signal';
@@ -302,12 +302,12 @@ export class OrderDetailsPage implements ViewWillEnter {
   }
 
   /** What became of the step by the end of its first try; nothing when the bar took no tap. */
-  private queueStep(status: DeliveryStep, fields?: StepFields): Promise<StepResult | undefined> {
+  private queueStep(status: DeliveryStep, fields?: StepFields, photo?: { blob: Blob; taken: PhotoTaken }): Promise<StepResult | undefined> {
     if (this.working() !== undefined) return Promise.resolve(undefined);
     this.working.set(status);
     this.trying.set(status);
     return this.queue
-      .add(this.trip() ?? '', status, fields)
+      .add(this.trip() ?? '', status, fields, photo)
       .then(async (result) => {
         this.trying.set(undefined);
         if (result.kind === 'waiting') await new Promise<void>((resolve) => setTimeout(resolve, WAITING_TAP_GUARD_MS));
@@ -329,8 +329,8 @@ export class OrderDetailsPage implements ViewWillEnter {
 
   /**
    * "Trip Finished": asks what the platform wants as proof (the customer's code, a photo), sends
-   * the photo first, then queues the step naming it, so a finish with a code alone can wait for
-   * signal. A wrong code asks again.
+   * the photo first, then queues the step naming it; without signal the photo is queued with the
+   * step. A wrong code asks again.
    */
   async finishTrip(pinMessage?: string): Promise<void> {
     if (this.working() !== undefined || this.gathering) return;
@@ -350,12 +350,6 @@ export class OrderDetailsPage implements ViewWillEnter {
       return;
     }
     const photoAsked = asked.includes('photo') && this.sentPhotoId === undefined;
-    // The photo is sent before the step that names it, which needs signal; asked first, the
-    // driver would type the code for nothing.
-    if (photoAsked && this.connectivity.isOffline()) {
-      void this.notices.toast(PHOTO_NEEDS_SIGNAL_TEXT, NOTICE_MS);
-      return;
-    }
     const pin = asked.includes('pin') ? await this.proof.askPin(pinMessage) : undefined;
     if (asked.includes('pin') && pin === undefined) return;
     const photo = photoAsked ? await this.proof.takePhoto() : undefined;
@@ -363,13 +357,20 @@ export class OrderDetailsPage implements ViewWillEnter {
     // The tap that closes the proof is the step's time and the photo's.
     const occurredAt = new Date().toISOString();
     const position = await this.proof.position(this.currentPostion());
-    if (photo && !(await this.sendPhoto(photo, { taken_at: occurredAt, ...position }))) return;
-    const result = await this.queueStep('C', {
-      occurred_at: occurredAt,
-      ...(pin ? { pin } : {}),
-      ...(this.sentPhotoId ? { photo_id: this.sentPhotoId } : {}),
-      ...position,
-    });
+    const taken = { taken_at: occurredAt, ...position };
+    // Without signal the photo waits on the phone with its step, and goes just before it.
+    const waits = photo !== undefined && this.connectivity.isOffline();
+    if (photo && !waits && !(await this.sendPhoto(photo, taken))) return;
+    const result = await this.queueStep(
+      'C',
+      {
+        occurred_at: occurredAt,
+        ...(pin ? { pin } : {}),
+        ...(this.sentPhotoId ? { photo_id: this.sentPhotoId } : {}),
+        ...position,
+      },
+      photo && waits ? { blob: photo, taken } : undefined,
+    );
     if (result?.kind === 'refused' && result.text === PIN_MISMATCH_TEXT) await this.gatherAndFinish(PIN_MISMATCH_TEXT);
   }
 
