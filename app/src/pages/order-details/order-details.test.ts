@@ -15,9 +15,9 @@ import { PHONE_LAUNCHER } from '../../platform/phone-launcher';
 import { OFFLINE_TAP_TEXT } from '../../providers/connectivity-service/connectivity-service';
 import { FakePageNavigator } from '../../testing/fake-page-navigator';
 import { FakeOverlayController } from '../../testing/fake-overlays';
-import { DEVICE_STORE } from '../../platform/device-store';
+import { DEVICE_STORE, StoredStep } from '../../platform/device-store';
 import { MemoryDeviceStore } from '../../testing/memory-device-store';
-import { StepFields, StepOutcome } from '../../providers/orders-data/orders-data';
+import { PhotoOutcome, StepFields, StepOutcome } from '../../providers/orders-data/orders-data';
 import { StepQueue } from '../../providers/step-queue/step-queue';
 import { OrderDetailsPage, WAITING_TAP_GUARD_MS } from './order-details';
 import { PHOTO_CAMERA } from '../../platform/camera';
@@ -75,6 +75,7 @@ describe('OrderDetailsPage', () => {
     uploadPhoto: ReturnType<typeof vi.fn<(id: number | string, token: string | undefined, photo: Blob, taken: object) => Reply>>;
     getDistance: typeof getDistance;
     sendStep: ReturnType<typeof vi.fn<(id: number | string, token: string | undefined, status: DeliveryStep, fields: StepFields) => Promise<StepOutcome>>>;
+    sendPhoto: ReturnType<typeof vi.fn<(id: number | string, token: string | undefined, photo: Blob, taken: object) => Promise<PhotoOutcome>>>;
   };
   const takenPhoto = new Blob(['a large photo'], { type: 'image/jpeg' });
   const shrunkPhoto = new Blob(['small'], { type: 'image/jpeg' });
@@ -110,6 +111,8 @@ describe('OrderDetailsPage', () => {
           (failure: unknown): StepOutcome => (/^5\d\d /.test(String(failure)) ? { kind: 'failed', text: String(failure) } : { kind: 'unsent' }),
         ),
       ),
+      // The queue's upload of a photo that waited.
+      sendPhoto: vi.fn(async (): Promise<PhotoOutcome> => ({ kind: 'taken', photoId: 'ph-2' })),
     };
     camera = { take: vi.fn(async () => takenPhoto) };
     shrinker = { shrink: vi.fn(async () => shrunkPhoto) };
@@ -455,13 +458,25 @@ describe('OrderDetailsPage', () => {
           expect(kept()).toBeUndefined();
         });
 
-        it('does not begin a finish with a photo, whose photo must be sent first, and says so', async () => {
+        it('keeps a photo finish on the phone with its shrunk photo and code, then sends the photo and the finish naming it once back online', async () => {
           await open('41', atDropoff('pin', 'photo'));
           network.online = false;
           await tap('Trip Finished');
-          expect(notices.toast).toHaveBeenCalledWith('The photo needs signal to be sent. Finish the trip once you are back online.', expect.any(Number));
-          expect([dialogs().length, camera.take.mock.calls.length, kept()]).toEqual([0, 0, undefined]);
-          expect(actionRow()).toEqual(['Trip Finished', 'Trip Canceled']);
+          await enterPin('0420');
+          await answerPosition();
+          const [step] = kept() as StoredStep[];
+          expect([step!.status, step!.fields['pin'], step!.photo?.type, atob(step!.photo!.base64)]).toEqual(['C', '0420', 'image/jpeg', 'small']);
+          expect([finalStatus(), waiting()]).toEqual(['Delivered', 'Waiting for signal']);
+          expect([orders.uploadPhoto.mock.calls.length, orders.updateOrder.mock.calls.length, notices.toast.mock.calls.length]).toEqual([0, 0, 0]);
+
+          const tappedAt = step!.fields['occurred_at'];
+          network.online = true;
+          await TestBed.inject(StepQueue).sendDue();
+          await settle();
+          const [[id, token, photo, taken]] = orders.sendPhoto.mock.calls as [[string, string, Blob, object]];
+          expect([id, token, await photo.text(), taken]).toEqual(['41', 'tok-1', 'small', { taken_at: tappedAt, ...where }]);
+          expect(orders.sendStep.mock.calls.at(-1)).toEqual(['41', 'tok-1', 'C', { step_id: step!.fields.step_id, occurred_at: tappedAt, pin: '0420', photo_id: 'ph-2', ...where }]);
+          expect(kept()).toBeUndefined();
         });
       });
 
