@@ -186,7 +186,7 @@ test.describe('steps tapped without signal', () => {
     await expect(waitingLine(page)).toHaveText(WAITING);
     await shot(page, 'details-waiting-photo');
 
-    // Kept shrunk, and kept through a reload as through the app being closed.
+    // Kept shrunk, beside the steps before it.
     const keptPhoto = async () =>
       page.evaluate(() => (JSON.parse(localStorage.getItem('queuedSteps') ?? '[]') as { status: string; photo?: { base64: string } }[]).map((step) => [step.status, step.photo ? atob(step.photo.base64).length : 0]));
     const kept = await keptPhoto();
