@@ -95,12 +95,13 @@ describe('OrderDetailsPage', () => {
     phoneOpened = [];
     const firstReply = typeof order === 'function' ? order : async () => ({ success: true, data: order });
     const updateOrder = vi.fn<(id: number | string, token: string | undefined, status: DeliveryStep, proof?: object) => Reply>(async () => ({ success: true }));
+    const uploadPhoto = vi.fn<(id: number | string, token: string | undefined, photo: Blob, taken: object) => Reply>(async () => ({ success: true, data: { photo_id: 'ph-1' } }));
     orders = {
       getOrderDetail: vi.fn(firstReply),
       acceptOrder: vi.fn(async () => ({ success: true })),
       rejectOrder: vi.fn(async () => ({ success: true })),
       updateOrder,
-      uploadPhoto: vi.fn(async () => ({ success: true, data: { photo_id: 'ph-1' } })),
+      uploadPhoto,
       getDistance,
       // The step queue's call, answered as the step request's fake answers; what a step carries
       // beside its id and time reaches them as the proof.
@@ -111,8 +112,17 @@ describe('OrderDetailsPage', () => {
           (failure: unknown): StepOutcome => (/^5\d\d /.test(String(failure)) ? { kind: 'failed', text: String(failure) } : { kind: 'unsent' }),
         ),
       ),
-      // The queue's upload of a photo that waited.
-      sendPhoto: vi.fn(async (): Promise<PhotoOutcome> => ({ kind: 'taken', photoId: 'ph-2' })),
+      // The photo's upload, answered as the upload request's fake answers.
+      sendPhoto: vi.fn((id, token, photo, taken) =>
+        uploadPhoto(id, token, photo, taken).then(
+          (reply): PhotoOutcome => {
+            const photoId = (reply.data as { photo_id?: unknown } | undefined)?.photo_id;
+            if (reply.success && typeof photoId === 'string') return { kind: 'taken', photoId };
+            return { kind: 'refused', text: String(reply.message ?? reply.error) };
+          },
+          (failure: unknown): PhotoOutcome => (/^5\d\d /.test(String(failure)) ? { kind: 'failed', text: String(failure) } : { kind: 'unsent' }),
+        ),
+      ),
     };
     camera = { take: vi.fn(async () => takenPhoto) };
     shrinker = { shrink: vi.fn(async () => shrunkPhoto) };
@@ -458,24 +468,30 @@ describe('OrderDetailsPage', () => {
           expect(kept()).toBeUndefined();
         });
 
-        it('keeps a photo finish on the phone with its shrunk photo and code, then sends the photo and the finish naming it once back online', async () => {
+        it.each<[string, () => void]>([
+          ['tapped offline', () => (network.online = false)],
+          // At the tap, and again at once from the queue.
+          ['whose upload meets no network', () => orders.uploadPhoto.mockRejectedValueOnce('Cannot reach the server.').mockRejectedValueOnce('Cannot reach the server.')],
+        ])('keeps a photo finish %s on the phone with its shrunk photo and code, then sends the photo and the finish naming it once back online', async (_case, loseSignal) => {
           await open('41', atDropoff('pin', 'photo'));
-          network.online = false;
+          loseSignal();
           await tap('Trip Finished');
           await enterPin('0420');
           await answerPosition();
           const [step] = kept() as StoredStep[];
           expect([step!.status, step!.fields['pin'], step!.photo?.type, atob(step!.photo!.base64)]).toEqual(['C', '0420', 'image/jpeg', 'small']);
           expect([finalStatus(), waiting()]).toEqual(['Delivered', 'Waiting for signal']);
-          expect([orders.uploadPhoto.mock.calls.length, orders.updateOrder.mock.calls.length, notices.toast.mock.calls.length]).toEqual([0, 0, 0]);
+          const triedAtTap = orders.uploadPhoto.mock.calls.length;
+          expect([orders.updateOrder.mock.calls.length, notices.toast.mock.calls.length]).toEqual([0, 0]);
 
           const tappedAt = step!.fields['occurred_at'];
           network.online = true;
           await TestBed.inject(StepQueue).sendDue();
           await settle();
-          const [[id, token, photo, taken]] = orders.sendPhoto.mock.calls as [[string, string, Blob, object]];
+          expect(orders.uploadPhoto).toHaveBeenCalledTimes(triedAtTap + 1);
+          const [id, token, photo, taken] = orders.uploadPhoto.mock.calls.at(-1) as [string, string, Blob, object];
           expect([id, token, await photo.text(), taken]).toEqual(['41', 'tok-1', 'small', { taken_at: tappedAt, ...where }]);
-          expect(orders.sendStep.mock.calls.at(-1)).toEqual(['41', 'tok-1', 'C', { step_id: step!.fields.step_id, occurred_at: tappedAt, pin: '0420', photo_id: 'ph-2', ...where }]);
+          expect(orders.sendStep.mock.calls.at(-1)).toEqual(['41', 'tok-1', 'C', { step_id: step!.fields.step_id, occurred_at: tappedAt, pin: '0420', photo_id: 'ph-1', ...where }]);
           expect(kept()).toBeUndefined();
         });
       });

@@ -40,7 +40,7 @@ import { UserDataProvider } from '../../providers/user-data/user-data';
 import { PageNavigator } from '../../app/page-navigator';
 import { onReopened } from '../../app/reopening';
 import { MapLoader } from './map-loader';
-import { FinishProof, PHOTO_NOT_SENT_TEXT, PIN_MISMATCH_TEXT } from './finish-proof';
+import { FinishProof, PIN_MISMATCH_TEXT } from './finish-proof';
 import type { PhotoTaken, StepFields } from '../../providers/orders-data/orders-data';
 import { mapUnavailableText } from './map-unavailable';
 import { WAITING_FOR_SIGNAL_TEXT } from './waiting-for-signal';
@@ -359,8 +359,12 @@ export class OrderDetailsPage implements ViewWillEnter {
     const position = await this.proof.position(this.currentPostion());
     const taken = { taken_at: occurredAt, ...position };
     // Without signal the photo waits on the phone with its step, and goes just before it.
-    const waits = photo !== undefined && this.connectivity.isOffline();
-    if (photo && !waits && !(await this.sendPhoto(photo, taken))) return;
+    let waits = photo !== undefined && this.connectivity.isOffline();
+    if (photo && !waits) {
+      const sent = await this.sendPhoto(photo, taken);
+      if (sent === 'stopped') return;
+      waits = sent === 'unsent';
+    }
     const result = await this.queueStep(
       'C',
       {
@@ -374,24 +378,27 @@ export class OrderDetailsPage implements ViewWillEnter {
     if (result?.kind === 'refused' && result.text === PIN_MISMATCH_TEXT) await this.gatherAndFinish(PIN_MISMATCH_TEXT);
   }
 
-  /** True once the photo is sent; a refusal or a failure is told, and the finish waits for another tap. */
-  private async sendPhoto(photo: Blob, taken: PhotoTaken): Promise<boolean> {
-    if (this.working() !== undefined) return false;
+  /**
+   * `sent` once the photo is sent; `unsent` when it met no network, so that it waits with its step;
+   * else the refusal or failure is told, and the finish waits for another tap.
+   */
+  private async sendPhoto(photo: Blob, taken: PhotoTaken): Promise<'sent' | 'unsent' | 'stopped'> {
+    if (this.working() !== undefined) return 'stopped';
     this.working.set('C');
     try {
       const token = await this.userData.getAccessToken();
-      const sent = await this.orders.uploadPhoto(this.trip() ?? '', token, photo, taken);
-      if (sent.success && typeof sent.data?.photo_id === 'string') {
-        this.sentPhotoId = sent.data.photo_id;
-        return true;
+      const sent = await this.orders.sendPhoto(this.trip() ?? '', token, photo, taken);
+      if (sent.kind === 'taken') {
+        this.sentPhotoId = sent.photoId;
+        return 'sent';
       }
-      const text = sent.success ? undefined : (sent.message ?? sent.error);
-      void this.notices.toast(typeof text === 'string' && text.trim() !== '' ? text.trim() : PHOTO_NOT_SENT_TEXT, NOTICE_MS);
-      if (!sent.success) await this.getOrder();
-      return false;
+      if (sent.kind === 'unsent') return 'unsent';
+      void this.notices.toast(sent.text, NOTICE_MS);
+      if (sent.kind === 'refused') await this.getOrder();
+      return 'stopped';
     } catch (failure: unknown) {
       void this.notices.toast(typeof failure === 'string' ? failure : handleError(failure), NOTICE_MS);
-      return false;
+      return 'stopped';
     } finally {
       this.working.set(undefined);
     }

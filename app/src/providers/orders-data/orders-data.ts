@@ -48,6 +48,7 @@ export interface StepFields extends StepProof {
 
 /** A refusal that came without its reason. */
 export const STEP_REFUSED_TEXT = 'The server refused this step.';
+export const PHOTO_NOT_SENT_TEXT = 'The photo could not be sent. Please try again.';
 
 /**
  * `unsent`: no reply, for want of a network, or a signed-out token (the step waits for the
@@ -183,9 +184,10 @@ export class OrdersDataProvider {
         } catch {
           return { kind: 'unsent' };
         }
-        if (!body.success) return { kind: 'refused', text: replyReason(body) ?? STEP_REFUSED_TEXT };
+        if (!body.success) return { kind: 'refused', text: replyReason(body) ?? PHOTO_NOT_SENT_TEXT };
         const photoId = body.data?.photo_id;
-        return typeof photoId === 'string' && photoId !== '' ? { kind: 'taken', photoId } : { kind: 'refused', text: STEP_REFUSED_TEXT };
+        // Taken without a name: nothing to refuse, so it is tried again.
+        return typeof photoId === 'string' && photoId !== '' ? { kind: 'taken', photoId } : { kind: 'failed', text: PHOTO_NOT_SENT_TEXT };
       },
       (failure: unknown): PhotoOutcome => outcomeOf(failure),
     );
