@@ -451,6 +451,29 @@ describe('OrderDetailsPage', () => {
           expect(kept()).toBeUndefined();
         });
 
+        it('a photo finish that waited, refused for a wrong code, asks the code again and names the photo already sent, without the camera', async () => {
+          await open('41', atDropoff('pin', 'photo'));
+          network.online = false;
+          await tap('Trip Finished');
+          await enterPin('1111');
+          await answerPosition();
+          await new Promise((resolve) => setTimeout(resolve, WAITING_TAP_GUARD_MS));
+          network.online = true;
+          orders.updateOrder.mockResolvedValueOnce({ success: false, message: 'The code does not match.' });
+          await TestBed.inject(StepQueue).sendDue();
+          await settle();
+          await vi.waitFor(() => expect(dialogs()).toHaveLength(2));
+          expect(dialogs()[1]!.message).toBe('The code does not match.');
+          await enterPin('0420');
+          await answerPosition();
+          expect([camera.take.mock.calls.length, orders.uploadPhoto.mock.calls.length]).toEqual([1, 1]);
+          expect(orders.updateOrder.mock.calls.map((call) => call[3])).toEqual([
+            { pin: '1111', photo_id: 'ph-1', ...where },
+            { pin: '0420', photo_id: 'ph-1', ...where },
+          ]);
+          expect(kept()).toBeUndefined();
+        });
+
         it('keeps a photo finish whose step lost the network after the photo went, naming that photo when it is sent again', async () => {
           await open('41', atDropoff('photo'));
           orders.updateOrder.mockImplementationOnce(() => Promise.reject('Cannot reach the server. Check the connection and try again.'));

@@ -253,8 +253,9 @@ export class OrderDetailsPage implements ViewWillEnter {
       this.deliveryStatus.update((codes) => [...codes, status]);
       void this.getOrder();
     });
-    subscribeWhileAlive('TripStepRefused', ({ orderid, status, text, waited }) => {
+    subscribeWhileAlive('TripStepRefused', ({ orderid, status, text, waited, photo_id: photoId }) => {
       if (orderid !== this.trip() || !waited) return;
+      if (status === 'C' && text === PIN_MISMATCH_TEXT && photoId !== undefined) this.sentPhotoId = photoId;
       // A finish that waited for signal with a wrong code: the trip is not finished, and the code
       // is asked again once the reload shows "Trip Finished" back on the bar. The app's notice of
       // the refusal is read first: left under the dialog, it would outlive the right code.

@@ -146,7 +146,9 @@ export class StepQueue {
       // What the trip's later steps would follow was not taken.
       await this.change((steps) => steps.filter((step) => step.orderid !== next.orderid || step.driver !== next.driver), () => {
         this.settledListeners.get(next.fields.step_id)?.({ kind: 'refused', text: outcome.text });
-        this.events.publish('TripStepRefused', { orderid: next.orderid, status: next.status, text: outcome.text, waited });
+        // A finish asked again needs no second photo when this one's was sent.
+        const photoId = next.fields['photo_id'];
+        this.events.publish('TripStepRefused', { orderid: next.orderid, status: next.status, text: outcome.text, waited, ...(typeof photoId === 'string' ? { photo_id: photoId } : {}) });
       });
     }
   }
