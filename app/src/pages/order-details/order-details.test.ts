@@ -425,8 +425,9 @@ describe('OrderDetailsPage', () => {
           expect(kept()).toBeUndefined();
         });
 
-        it('a finish that waited, refused for a wrong code: no longer kept, the trip back on the bar and the code asked again after the notice', async () => {
-          await open('41', atDropoff('pin'));
+        /** A finish tapped offline with a wrong code, the network back, and the code found wrong when it goes. */
+        const finishWaitedWithWrongCode = async (...proof: string[]) => {
+          await open('41', atDropoff(...proof));
           network.online = false;
           await tap('Trip Finished');
           await enterPin('1111');
@@ -434,6 +435,10 @@ describe('OrderDetailsPage', () => {
           await new Promise((resolve) => setTimeout(resolve, WAITING_TAP_GUARD_MS));
           network.online = true;
           orders.updateOrder.mockResolvedValueOnce({ success: false, message: 'The code does not match.' });
+        };
+
+        it('a finish that waited, refused for a wrong code: no longer kept, the trip back on the bar and the code asked again after the notice', async () => {
+          await finishWaitedWithWrongCode('pin');
           // The app's own notice of the refusal, as the shell shows it.
           TestBed.inject(EventBus).subscribe('TripStepRefused', ({ text }) => void alerts.create({ header: 'Trip #41', message: text }).then((notice) => notice.present()));
           await TestBed.inject(StepQueue).sendDue();
@@ -452,14 +457,7 @@ describe('OrderDetailsPage', () => {
         });
 
         it('a photo finish that waited, refused for a wrong code, asks the code again and names the photo already sent, without the camera', async () => {
-          await open('41', atDropoff('pin', 'photo'));
-          network.online = false;
-          await tap('Trip Finished');
-          await enterPin('1111');
-          await answerPosition();
-          await new Promise((resolve) => setTimeout(resolve, WAITING_TAP_GUARD_MS));
-          network.online = true;
-          orders.updateOrder.mockResolvedValueOnce({ success: false, message: 'The code does not match.' });
+          await finishWaitedWithWrongCode('pin', 'photo');
           await TestBed.inject(StepQueue).sendDue();
           await settle();
           await vi.waitFor(() => expect(dialogs()).toHaveLength(2));
