@@ -1,7 +1,8 @@
 import type { BrowserContext, Page } from '@playwright/test';
-import { api, createDriver, dispatchOrderReply, signIn, type Driver } from '../harness/api';
+import { api, createDriver, dispatchOrderReply, operatorGet, signIn, type Driver } from '../harness/api';
 import { openMenu, pageTitle, signInThroughForm } from '../harness/app';
 import { expect, test } from '../harness/fixtures';
+import { drawnPhoto } from '../harness/photo';
 import { runState } from '../harness/state';
 
 const SHOTS = process.env['OFFLINE_STEPS_SHOTS'];
@@ -154,6 +155,62 @@ test.describe('steps tapped without signal', () => {
       expect(delivered.proof?.occurred_at).toBe(delivered.occurred_at);
     });
   }
+
+  test('a finish with a photo tapped offline is sent with its photo when the page goes online', async ({ page, context }) => {
+    test.setTimeout(120_000);
+    const driver = await createDriver({ firstname: 'Photo', lastname: 'Basement' });
+    const orderid = await openTakenTrip(page, driver, { proof: ['pin', 'photo'], pin: '5170' });
+    const photo = await drawnPhoto(page, 3200, 2400);
+    // What reached the server and was answered, in that order: the photo by its size.
+    const arrived: string[] = [];
+    const steps: Record<string, unknown>[] = [];
+    page.on('requestfinished', (request) => {
+      if (request.method() === 'POST' && request.url().includes(`/orders/${orderid}/photo`)) arrived.push(`photo ${request.postDataBuffer()?.length ?? 0}`);
+      else if (request.method() === 'PATCH' && request.url().includes('/orders/status/')) {
+        steps.push(JSON.parse(request.postData() ?? '{}') as Record<string, unknown>);
+        arrived.push(String(steps.at(-1)!['status']));
+      }
+    });
+
+    await context.setOffline(true);
+    await tapOffline(page, 'On Way To Pickup', ['Pickup Complete']);
+    await tapOffline(page, 'Pickup Complete', ['On Way to Drop Off']);
+    await tapOffline(page, 'On Way to Drop Off', ['Trip Finished', 'Trip Canceled']);
+    await actionButton(page, 'Trip Finished').click();
+    const code = page.getByRole('alertdialog', { name: "Customer's code" });
+    await code.getByRole('textbox', { name: "Customer's code" }).fill('5170');
+    const chooser = page.waitForEvent('filechooser');
+    await code.getByRole('button', { name: 'Finish' }).click();
+    await (await chooser).setFiles({ name: 'door.jpg', mimeType: 'image/jpeg', buffer: photo });
+    await expect(current(page).locator('ion-footer .status-final')).toHaveText('Delivered', { timeout: 15_000 });
+    await expect(waitingLine(page)).toHaveText(WAITING);
+    await shot(page, 'details-waiting-photo');
+
+    // Kept shrunk, beside the steps before it.
+    const keptPhoto = async () =>
+      page.evaluate(() => (JSON.parse(localStorage.getItem('queuedSteps') ?? '[]') as { status: string; photo?: { base64: string } }[]).map((step) => [step.status, step.photo ? atob(step.photo.base64).length : 0]));
+    const kept = await keptPhoto();
+    expect(kept.map(([status]) => status)).toEqual(['P', 'S', 'O', 'C']);
+    const keptSize = kept[3]![1] as number;
+    expect(keptSize).toBeGreaterThan(0);
+    expect(keptSize).toBeLessThanOrEqual(500_000);
+    expect(photo.length).toBeGreaterThan(keptSize);
+    expect(arrived).toEqual([]);
+
+    await page.waitForTimeout(1500);
+    await goOnline(context);
+    await expect.poll(() => arrived, { timeout: 20_000 }).toEqual(['P', 'S', 'O', `photo ${keptSize}`, 'C']);
+    await expect(waitingLine(page)).toHaveCount(0);
+    expect(await page.evaluate(() => localStorage.getItem('queuedSteps'))).toBeNull();
+    expect(steps.at(-1)).toMatchObject({ pin: '5170', photo_id: expect.any(String) });
+
+    const trip = await platformTrip(orderid);
+    expect(trip.steps.map((step) => step.status)).toEqual(['A', 'P', 'S', 'O', 'C']);
+    const delivered = trip.history.find((event) => event.type === 'delivered')!.data as { occurred_at: string; proof: { pin: boolean; photo_id: string; photo_url: string; occurred_at: string } };
+    expect(delivered.proof).toMatchObject({ pin: true, photo_id: steps.at(-1)!['photo_id'], occurred_at: delivered.occurred_at });
+    const stored = await operatorGet(delivered.proof.photo_url);
+    expect([stored.status, stored.type, stored.bytes.length]).toEqual([200, 'image/jpeg', keptSize]);
+  });
 
   test('a finish that waited with a wrong code is refused when sent: the driver is told, the code is asked again, and the right one finishes the trip', async ({ page, context }) => {
     const driver = await createDriver({ firstname: 'Wrong', lastname: 'Code' });

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { operatorGet } from '../harness/api';
+import { drawnPhoto } from '../harness/photo';
 import { expect, test } from '../harness/fixtures';
 import { runState } from '../harness/state';
 import { openTripAtDropoff } from '../harness/trip-at-dropoff';
@@ -24,25 +25,6 @@ function jpegSize(bytes: Buffer): { width: number; height: number } {
     at += 2 + length;
   }
   throw new Error('no frame in the JPEG');
-}
-
-/** A 4000 × 3000 photo of noise, several megabytes, drawn by the browser itself. */
-async function bigPhoto(page: Page): Promise<Buffer> {
-  const base64 = await page.evaluate(async () => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 4000;
-    canvas.height = 3000;
-    const context = canvas.getContext('2d')!;
-    const noise = context.createImageData(4000, 3000);
-    for (let i = 0; i < noise.data.length; i += 1) noise.data[i] = (i * 2654435761) >>> 24;
-    context.putImageData(noise, 0, 0);
-    const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/jpeg', 0.95));
-    const bytes = new Uint8Array(await blob.arrayBuffer());
-    let text = '';
-    for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-    return btoa(text);
-  });
-  return Buffer.from(base64, 'base64');
 }
 
 async function shot(page: Page, name: string): Promise<void> {
@@ -70,7 +52,7 @@ test.describe('proof of delivery', () => {
   test('"Trip Finished" takes the code and a photo: the photo is shrunk and sent once, a wrong code asks again, and the platform gets both with the position', async ({ page }) => {
     test.setTimeout(120_000);
     const orderid = await atDropoff(page, ['pin', 'photo']);
-    const photo = await bigPhoto(page);
+    const photo = await drawnPhoto(page, 4000, 3000);
     expect(photo.length).toBeGreaterThan(2_000_000);
     const uploads: number[] = [];
     const steps: Record<string, unknown>[] = [];

@@ -24,7 +24,7 @@ export interface EventTopics {
    * The backend refused a status step (the trip canceled or taken back meanwhile, say); the trip's
    * later steps were dropped with it. `waited`: the step had waited for signal, its tap long past.
    */
-  TripStepRefused: { orderid: string; status: string; text: string; waited: boolean };
+  TripStepRefused: { orderid: string; status: string; text: string; waited: boolean; photo_id?: string };
 }
 
 export type EventTopic = keyof EventTopics;

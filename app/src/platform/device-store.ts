@@ -20,6 +20,15 @@ export interface StoredStep {
   status: 'P' | 'S' | 'O' | 'C' | 'R';
   driver: number | null;
   fields: { step_id: string; occurred_at: string } & Record<string, unknown>;
+  /** A finish's photo not sent yet: it goes first, and the step then names it. */
+  photo?: StoredPhoto;
+}
+
+/** A photo as JSON can carry it: its bytes in base64, its type, and when and where it was taken. */
+export interface StoredPhoto {
+  base64: string;
+  type: string;
+  taken: { taken_at: string; latitude?: number; longitude?: number; accuracy?: number | null };
 }
 
 export type DeviceStoreKey = keyof DeviceStoreValues;

@@ -8,11 +8,6 @@ import type { DevicePosition } from '../../providers/orders-data/orders-data';
 /** The server's answer to a wrong or missing code, shown in the dialog that asks again. */
 export const PIN_MISMATCH_TEXT = 'The code does not match.';
 
-/** A finish with a photo sends the photo first, which cannot wait on the phone for signal. */
-export const PHOTO_NEEDS_SIGNAL_TEXT = 'The photo needs signal to be sent. Finish the trip once you are back online.';
-
-export const PHOTO_NOT_SENT_TEXT = 'The photo could not be sent. Please try again.';
-
 /** A position the screen does not have yet is waited for this long at the finish, no longer. */
 export const FINISH_POSITION_WAIT_MS = 3000;
 

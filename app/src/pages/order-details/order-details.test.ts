@@ -15,9 +15,9 @@ import { PHONE_LAUNCHER } from '../../platform/phone-launcher';
 import { OFFLINE_TAP_TEXT } from '../../providers/connectivity-service/connectivity-service';
 import { FakePageNavigator } from '../../testing/fake-page-navigator';
 import { FakeOverlayController } from '../../testing/fake-overlays';
-import { DEVICE_STORE } from '../../platform/device-store';
+import { DEVICE_STORE, StoredStep } from '../../platform/device-store';
 import { MemoryDeviceStore } from '../../testing/memory-device-store';
-import { StepFields, StepOutcome } from '../../providers/orders-data/orders-data';
+import { PhotoOutcome, StepFields, StepOutcome } from '../../providers/orders-data/orders-data';
 import { StepQueue } from '../../providers/step-queue/step-queue';
 import { OrderDetailsPage, WAITING_TAP_GUARD_MS } from './order-details';
 import { PHOTO_CAMERA } from '../../platform/camera';
@@ -75,6 +75,7 @@ describe('OrderDetailsPage', () => {
     uploadPhoto: ReturnType<typeof vi.fn<(id: number | string, token: string | undefined, photo: Blob, taken: object) => Reply>>;
     getDistance: typeof getDistance;
     sendStep: ReturnType<typeof vi.fn<(id: number | string, token: string | undefined, status: DeliveryStep, fields: StepFields) => Promise<StepOutcome>>>;
+    sendPhoto: ReturnType<typeof vi.fn<(id: number | string, token: string | undefined, photo: Blob, taken: object) => Promise<PhotoOutcome>>>;
   };
   const takenPhoto = new Blob(['a large photo'], { type: 'image/jpeg' });
   const shrunkPhoto = new Blob(['small'], { type: 'image/jpeg' });
@@ -94,12 +95,13 @@ describe('OrderDetailsPage', () => {
     phoneOpened = [];
     const firstReply = typeof order === 'function' ? order : async () => ({ success: true, data: order });
     const updateOrder = vi.fn<(id: number | string, token: string | undefined, status: DeliveryStep, proof?: object) => Reply>(async () => ({ success: true }));
+    const uploadPhoto = vi.fn<(id: number | string, token: string | undefined, photo: Blob, taken: object) => Reply>(async () => ({ success: true, data: { photo_id: 'ph-1' } }));
     orders = {
       getOrderDetail: vi.fn(firstReply),
       acceptOrder: vi.fn(async () => ({ success: true })),
       rejectOrder: vi.fn(async () => ({ success: true })),
       updateOrder,
-      uploadPhoto: vi.fn(async () => ({ success: true, data: { photo_id: 'ph-1' } })),
+      uploadPhoto,
       getDistance,
       // The step queue's call, answered as the step request's fake answers; what a step carries
       // beside its id and time reaches them as the proof.
@@ -108,6 +110,17 @@ describe('OrderDetailsPage', () => {
           (reply): StepOutcome => (reply.success ? { kind: 'taken' } : { kind: 'refused', text: String(reply.message ?? reply.error) }),
           // A failure with a status is the backend's; one without is the network's.
           (failure: unknown): StepOutcome => (/^5\d\d /.test(String(failure)) ? { kind: 'failed', text: String(failure) } : { kind: 'unsent' }),
+        ),
+      ),
+      // The photo's upload, answered as the upload request's fake answers.
+      sendPhoto: vi.fn((id, token, photo, taken) =>
+        uploadPhoto(id, token, photo, taken).then(
+          (reply): PhotoOutcome => {
+            const photoId = (reply.data as { photo_id?: unknown } | undefined)?.photo_id;
+            if (reply.success && typeof photoId === 'string') return { kind: 'taken', photoId };
+            return { kind: 'refused', text: String(reply.message ?? reply.error) };
+          },
+          (failure: unknown): PhotoOutcome => (/^5\d\d /.test(String(failure)) ? { kind: 'failed', text: String(failure) } : { kind: 'unsent' }),
         ),
       ),
     };
@@ -412,8 +425,9 @@ describe('OrderDetailsPage', () => {
           expect(kept()).toBeUndefined();
         });
 
-        it('a finish that waited, refused for a wrong code: no longer kept, the trip back on the bar and the code asked again after the notice', async () => {
-          await open('41', atDropoff('pin'));
+        /** A finish tapped offline with a wrong code, the network back, and the code found wrong when it goes. */
+        const finishWaitedWithWrongCode = async (...proof: string[]) => {
+          await open('41', atDropoff(...proof));
           network.online = false;
           await tap('Trip Finished');
           await enterPin('1111');
@@ -421,6 +435,10 @@ describe('OrderDetailsPage', () => {
           await new Promise((resolve) => setTimeout(resolve, WAITING_TAP_GUARD_MS));
           network.online = true;
           orders.updateOrder.mockResolvedValueOnce({ success: false, message: 'The code does not match.' });
+        };
+
+        it('a finish that waited, refused for a wrong code: no longer kept, the trip back on the bar and the code asked again after the notice', async () => {
+          await finishWaitedWithWrongCode('pin');
           // The app's own notice of the refusal, as the shell shows it.
           TestBed.inject(EventBus).subscribe('TripStepRefused', ({ text }) => void alerts.create({ header: 'Trip #41', message: text }).then((notice) => notice.present()));
           await TestBed.inject(StepQueue).sendDue();
@@ -435,6 +453,22 @@ describe('OrderDetailsPage', () => {
           await enterPin('0420');
           await answerPosition();
           expect(orders.updateOrder.mock.calls.map((call) => (call[3] as { pin: string }).pin)).toEqual(['1111', '0420']);
+          expect(kept()).toBeUndefined();
+        });
+
+        it('a photo finish that waited, refused for a wrong code, asks the code again and names the photo already sent, without the camera', async () => {
+          await finishWaitedWithWrongCode('pin', 'photo');
+          await TestBed.inject(StepQueue).sendDue();
+          await settle();
+          await vi.waitFor(() => expect(dialogs()).toHaveLength(2));
+          expect(dialogs()[1]!.message).toBe('The code does not match.');
+          await enterPin('0420');
+          await answerPosition();
+          expect([camera.take.mock.calls.length, orders.uploadPhoto.mock.calls.length]).toEqual([1, 1]);
+          expect(orders.updateOrder.mock.calls.map((call) => call[3])).toEqual([
+            { pin: '1111', photo_id: 'ph-1', ...where },
+            { pin: '0420', photo_id: 'ph-1', ...where },
+          ]);
           expect(kept()).toBeUndefined();
         });
 
@@ -455,13 +489,31 @@ describe('OrderDetailsPage', () => {
           expect(kept()).toBeUndefined();
         });
 
-        it('does not begin a finish with a photo, whose photo must be sent first, and says so', async () => {
+        it.each<[string, () => void]>([
+          ['tapped offline', () => (network.online = false)],
+          // At the tap, and again at once from the queue.
+          ['whose upload meets no network', () => orders.uploadPhoto.mockRejectedValueOnce('Cannot reach the server.').mockRejectedValueOnce('Cannot reach the server.')],
+        ])('keeps a photo finish %s on the phone with its shrunk photo and code, then sends the photo and the finish naming it once back online', async (_case, loseSignal) => {
           await open('41', atDropoff('pin', 'photo'));
-          network.online = false;
+          loseSignal();
           await tap('Trip Finished');
-          expect(notices.toast).toHaveBeenCalledWith('The photo needs signal to be sent. Finish the trip once you are back online.', expect.any(Number));
-          expect([dialogs().length, camera.take.mock.calls.length, kept()]).toEqual([0, 0, undefined]);
-          expect(actionRow()).toEqual(['Trip Finished', 'Trip Canceled']);
+          await enterPin('0420');
+          await answerPosition();
+          const [step] = kept() as StoredStep[];
+          expect([step!.status, step!.fields['pin'], step!.photo?.type, atob(step!.photo!.base64)]).toEqual(['C', '0420', 'image/jpeg', 'small']);
+          expect([finalStatus(), waiting()]).toEqual(['Delivered', 'Waiting for signal']);
+          const triedAtTap = orders.uploadPhoto.mock.calls.length;
+          expect([orders.updateOrder.mock.calls.length, notices.toast.mock.calls.length]).toEqual([0, 0]);
+
+          const tappedAt = step!.fields['occurred_at'];
+          network.online = true;
+          await TestBed.inject(StepQueue).sendDue();
+          await settle();
+          expect(orders.uploadPhoto).toHaveBeenCalledTimes(triedAtTap + 1);
+          const [id, token, photo, taken] = orders.uploadPhoto.mock.calls.at(-1) as [string, string, Blob, object];
+          expect([id, token, await photo.text(), taken]).toEqual(['41', 'tok-1', 'small', { taken_at: tappedAt, ...where }]);
+          expect(orders.sendStep.mock.calls.at(-1)).toEqual(['41', 'tok-1', 'C', { step_id: step!.fields.step_id, occurred_at: tappedAt, pin: '0420', photo_id: 'ph-1', ...where }]);
+          expect(kept()).toBeUndefined();
         });
       });
 

@@ -40,7 +40,7 @@ import { UserDataProvider } from '../../providers/user-data/user-data';
 import { PageNavigator } from '../../app/page-navigator';
 import { onReopened } from '../../app/reopening';
 import { MapLoader } from './map-loader';
-import { FinishProof, PHOTO_NEEDS_SIGNAL_TEXT, PHOTO_NOT_SENT_TEXT, PIN_MISMATCH_TEXT } from './finish-proof';
+import { FinishProof, PIN_MISMATCH_TEXT } from './finish-proof';
 import type { PhotoTaken, StepFields } from '../../providers/orders-data/orders-data';
 import { mapUnavailableText } from './map-unavailable';
 import { WAITING_FOR_SIGNAL_TEXT } from './waiting-for-signal';
@@ -253,8 +253,9 @@ export class OrderDetailsPage implements ViewWillEnter {
       this.deliveryStatus.update((codes) => [...codes, status]);
       void this.getOrder();
     });
-    subscribeWhileAlive('TripStepRefused', ({ orderid, status, text, waited }) => {
+    subscribeWhileAlive('TripStepRefused', ({ orderid, status, text, waited, photo_id: photoId }) => {
       if (orderid !== this.trip() || !waited) return;
+      if (status === 'C' && text === PIN_MISMATCH_TEXT && photoId !== undefined) this.sentPhotoId = photoId;
       // A finish that waited for signal with a wrong code: the trip is not finished, and the code
       // is asked again once the reload shows "Trip Finished" back on the bar. The app's notice of
       // the refusal is read first: left under the dialog, it would outlive the right code.
@@ -302,12 +303,12 @@ export class OrderDetailsPage implements ViewWillEnter {
   }
 
   /** What became of the step by the end of its first try; nothing when the bar took no tap. */
-  private queueStep(status: DeliveryStep, fields?: StepFields): Promise<StepResult | undefined> {
+  private queueStep(status: DeliveryStep, fields?: StepFields, photo?: { blob: Blob; taken: PhotoTaken }): Promise<StepResult | undefined> {
     if (this.working() !== undefined) return Promise.resolve(undefined);
     this.working.set(status);
     this.trying.set(status);
     return this.queue
-      .add(this.trip() ?? '', status, fields)
+      .add(this.trip() ?? '', status, fields, photo)
       .then(async (result) => {
         this.trying.set(undefined);
         if (result.kind === 'waiting') await new Promise<void>((resolve) => setTimeout(resolve, WAITING_TAP_GUARD_MS));
@@ -329,8 +330,8 @@ export class OrderDetailsPage implements ViewWillEnter {
 
   /**
    * "Trip Finished": asks what the platform wants as proof (the customer's code, a photo), sends
-   * the photo first, then queues the step naming it, so a finish with a code alone can wait for
-   * signal. A wrong code asks again.
+   * the photo first, then queues the step naming it; without signal the photo is queued with the
+   * step. A wrong code asks again.
    */
   async finishTrip(pinMessage?: string): Promise<void> {
     if (this.working() !== undefined || this.gathering) return;
@@ -350,12 +351,6 @@ export class OrderDetailsPage implements ViewWillEnter {
       return;
     }
     const photoAsked = asked.includes('photo') && this.sentPhotoId === undefined;
-    // The photo is sent before the step that names it, which needs signal; asked first, the
-    // driver would type the code for nothing.
-    if (photoAsked && this.connectivity.isOffline()) {
-      void this.notices.toast(PHOTO_NEEDS_SIGNAL_TEXT, NOTICE_MS);
-      return;
-    }
     const pin = asked.includes('pin') ? await this.proof.askPin(pinMessage) : undefined;
     if (asked.includes('pin') && pin === undefined) return;
     const photo = photoAsked ? await this.proof.takePhoto() : undefined;
@@ -363,34 +358,48 @@ export class OrderDetailsPage implements ViewWillEnter {
     // The tap that closes the proof is the step's time and the photo's.
     const occurredAt = new Date().toISOString();
     const position = await this.proof.position(this.currentPostion());
-    if (photo && !(await this.sendPhoto(photo, { taken_at: occurredAt, ...position }))) return;
-    const result = await this.queueStep('C', {
-      occurred_at: occurredAt,
-      ...(pin ? { pin } : {}),
-      ...(this.sentPhotoId ? { photo_id: this.sentPhotoId } : {}),
-      ...position,
-    });
+    const taken = { taken_at: occurredAt, ...position };
+    // Without signal the photo waits on the phone with its step, and goes just before it.
+    let waits = photo !== undefined && this.connectivity.isOffline();
+    if (photo && !waits) {
+      const sent = await this.sendPhoto(photo, taken);
+      if (sent === 'stopped') return;
+      waits = sent === 'unsent';
+    }
+    const result = await this.queueStep(
+      'C',
+      {
+        occurred_at: occurredAt,
+        ...(pin ? { pin } : {}),
+        ...(this.sentPhotoId ? { photo_id: this.sentPhotoId } : {}),
+        ...position,
+      },
+      photo && waits ? { blob: photo, taken } : undefined,
+    );
     if (result?.kind === 'refused' && result.text === PIN_MISMATCH_TEXT) await this.gatherAndFinish(PIN_MISMATCH_TEXT);
   }
 
-  /** True once the photo is sent; a refusal or a failure is told, and the finish waits for another tap. */
-  private async sendPhoto(photo: Blob, taken: PhotoTaken): Promise<boolean> {
-    if (this.working() !== undefined) return false;
+  /**
+   * `sent` once the photo is sent; `unsent` when it met no network, so that it waits with its step;
+   * else the refusal or failure is told, and the finish waits for another tap.
+   */
+  private async sendPhoto(photo: Blob, taken: PhotoTaken): Promise<'sent' | 'unsent' | 'stopped'> {
+    if (this.working() !== undefined) return 'stopped';
     this.working.set('C');
     try {
       const token = await this.userData.getAccessToken();
-      const sent = await this.orders.uploadPhoto(this.trip() ?? '', token, photo, taken);
-      if (sent.success && typeof sent.data?.photo_id === 'string') {
-        this.sentPhotoId = sent.data.photo_id;
-        return true;
+      const sent = await this.orders.sendPhoto(this.trip() ?? '', token, photo, taken);
+      if (sent.kind === 'taken') {
+        this.sentPhotoId = sent.photoId;
+        return 'sent';
       }
-      const text = sent.success ? undefined : (sent.message ?? sent.error);
-      void this.notices.toast(typeof text === 'string' && text.trim() !== '' ? text.trim() : PHOTO_NOT_SENT_TEXT, NOTICE_MS);
-      if (!sent.success) await this.getOrder();
-      return false;
+      if (sent.kind === 'unsent') return 'unsent';
+      void this.notices.toast(sent.text, NOTICE_MS);
+      if (sent.kind === 'refused') await this.getOrder();
+      return 'stopped';
     } catch (failure: unknown) {
       void this.notices.toast(typeof failure === 'string' ? failure : handleError(failure), NOTICE_MS);
-      return false;
+      return 'stopped';
     } finally {
       this.working.set(undefined);
     }

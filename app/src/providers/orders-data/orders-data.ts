@@ -48,6 +48,7 @@ export interface StepFields extends StepProof {
 
 /** A refusal that came without its reason. */
 export const STEP_REFUSED_TEXT = 'The server refused this step.';
+export const PHOTO_NOT_SENT_TEXT = 'The photo could not be sent. Please try again.';
 
 /**
  * `unsent`: no reply, for want of a network, or a signed-out token (the step waits for the
@@ -55,7 +56,10 @@ export const STEP_REFUSED_TEXT = 'The server refused this step.';
  */
 export type StepOutcome = { kind: 'taken' } | { kind: 'refused'; text: string } | { kind: 'unsent' } | { kind: 'failed'; text: string };
 
-function outcomeOf(failure: unknown): StepOutcome {
+/** As a step's, with the name the backend gave the photo when it took it. */
+export type PhotoOutcome = { kind: 'taken'; photoId: string } | Exclude<StepOutcome, { kind: 'taken' }>;
+
+function outcomeOf(failure: unknown): Exclude<StepOutcome, { kind: 'taken' }> {
   if (!(failure instanceof HttpErrorResponse) || noReply(failure) || failure.status === 401) return { kind: 'unsent' };
   if (failure.status >= 500 || failure.status === 408 || failure.status === 429) return { kind: 'failed', text: handleError(failure) };
   return { kind: 'refused', text: refusalText(failure) };
@@ -165,17 +169,38 @@ export class OrdersDataProvider {
 
   /** The photo itself as the body; the reply's `data.photo_id` names it in the finish. */
   uploadPhoto(orderNumber: OrderNumber, accessToken: string | undefined, photo: Blob, taken: PhotoTaken): Promise<ApiReply<{ photo_id?: string }>> {
+    return this.withSegment(orderNumber, (id) => this.decode(this.postPhoto(id, accessToken, photo, taken)));
+  }
+
+  /** The photo of a finish that waited on the phone, told apart as a status step is. */
+  sendPhoto(orderNumber: OrderNumber, accessToken: string | undefined, photo: Blob, taken: PhotoTaken): Promise<PhotoOutcome> {
+    const segment = pathSegment(orderNumber);
+    if (segment === undefined) return Promise.resolve({ kind: 'refused', text: `Invalid order number: ${String(orderNumber)}` });
+    return this.postPhoto(segment, accessToken, photo, taken).then(
+      (reply): PhotoOutcome => {
+        let body: ApiReply<{ photo_id?: unknown }>;
+        try {
+          body = extractData<ApiReply<{ photo_id?: unknown }>>(reply);
+        } catch {
+          return { kind: 'unsent' };
+        }
+        if (!body.success) return { kind: 'refused', text: replyReason(body) ?? PHOTO_NOT_SENT_TEXT };
+        const photoId = body.data?.photo_id;
+        // Taken without a name: nothing to refuse, so it is tried again.
+        return typeof photoId === 'string' && photoId !== '' ? { kind: 'taken', photoId } : { kind: 'failed', text: PHOTO_NOT_SENT_TEXT };
+      },
+      (failure: unknown): PhotoOutcome => outcomeOf(failure),
+    );
+  }
+
+  private postPhoto(segment: string, accessToken: string | undefined, photo: Blob, taken: PhotoTaken): Promise<HttpReply> {
     const query = Object.entries({ taken_at: taken.taken_at, latitude: taken.latitude, longitude: taken.longitude, accuracy: taken.accuracy })
       .filter(([, value]) => value !== undefined && value !== null)
       .map(([name, value]) => `&${name}=${encodeURIComponent(String(value))}`)
       .join('');
-    return this.withSegment(orderNumber, (id) =>
-      this.decode(
-        this.http.post(this.url(`orders/${id}/photo?provider=${PROVIDER}${query}`), photo, {
-          headers: { ...tokenHeaders(this.env, accessToken), 'content-type': photo.type || 'image/jpeg' },
-        }),
-      ),
-    );
+    return this.http.post(this.url(`orders/${segment}/photo?provider=${PROVIDER}${query}`), photo, {
+      headers: { ...tokenHeaders(this.env, accessToken), 'content-type': photo.type || 'image/jpeg' },
+    });
   }
 
   /** Miles between two positions, to two decimals; nothing when a coordinate is missing or no number. */

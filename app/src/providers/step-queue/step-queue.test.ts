@@ -223,4 +223,101 @@ describe('StepQueue', () => {
     backend.expectNone(stepUrl(9));
     expect(keptSteps()).toEqual(['9 P']);
   });
+
+  describe('a finish with its photo', () => {
+    const photoBytes = Uint8Array.from({ length: 70_000 }, (_, index) => (index * 7) % 256);
+    const taken = { taken_at: '2026-03-01T12:10:00.000Z', latitude: 52.5, longitude: 13.4 };
+    const photoRequest = (id: number) => {
+      const request = backend.expectOne((candidate) => candidate.url.startsWith(`${testEnv.apiEndPoint}orders/${id}/photo?`));
+      expect([request.request.method, request.request.headers.get('Authorization')]).toEqual(['POST', 'Bearer tok-7']);
+      return request;
+    };
+    const tapFinish = (id: number) => {
+      vi.setSystemTime(new Date(taken.taken_at));
+      void queue.add(id, 'C', { pin: '0420', ...taken }, { blob: new Blob([photoBytes], { type: 'image/jpeg' }), taken });
+    };
+    /** The app closed and opened again: what it kept comes back from its JSON text. */
+    const restart = () => {
+      const text = JSON.stringify(store.values.get('queuedSteps'));
+      run(new MemoryDeviceStore({ ...SIGNED_IN, queuedSteps: JSON.parse(text) as StoredStep[] }), false);
+      queue.watch();
+    };
+    const comeOnline = async () => {
+      network.set(true);
+      await vi.advanceTimersByTimeAsync(STEP_SETTLE_MS);
+      await settle();
+    };
+
+    it('keeps the photo across a restart and sends it, the same bytes, after the steps before it and before the finish that names it', async () => {
+      run(new MemoryDeviceStore(SIGNED_IN), false);
+      tap('2026-03-01T12:09:00.000Z', 17, 'O');
+      await settle();
+      tapFinish(17);
+      await settle();
+      restart();
+      await settle();
+      await comeOnline();
+      nextRequest(17).flush('{"success":true}');
+      await settle();
+      const upload = photoRequest(17);
+      const sentPhoto = upload.request.body as Blob;
+      expect(sentPhoto.type).toBe('image/jpeg');
+      expect(new Uint8Array(await sentPhoto.arrayBuffer())).toEqual(photoBytes);
+      const query = new URL(upload.request.urlWithParams).searchParams;
+      expect([query.get('taken_at'), query.get('latitude'), query.get('longitude')]).toEqual([taken.taken_at, '52.5', '13.4']);
+      upload.flush('{"success":true,"data":{"photo_id":"ph-9"}}');
+      await settle();
+      const finish = nextRequest(17);
+      expect(bodyOf(finish)).toMatchObject({ status: 'C', pin: '0420', photo_id: 'ph-9', occurred_at: taken.taken_at });
+      finish.flush('{"success":true}');
+      await settle();
+      expect(keptSteps()).toBeUndefined();
+      expect(told).toEqual(['sent 17 O', 'sent 17 C']);
+    });
+
+    it('keeps the photo when its upload meets no network, and sends it once: a finish that fails after it names the photo sent', async () => {
+      run(new MemoryDeviceStore(SIGNED_IN), false);
+      queue.watch();
+      tapFinish(17);
+      await settle();
+      await comeOnline();
+      photoRequest(17).error(new ProgressEvent('error'));
+      await settle();
+      expect((store.values.get('queuedSteps') as StoredStep[])[0]!.photo?.base64).toEqual(expect.any(String));
+      await vi.advanceTimersByTimeAsync(STEP_RETRY_MS);
+      await settle();
+      photoRequest(17).flush('{"success":true,"data":{"photo_id":"ph-9"}}');
+      await settle();
+      nextRequest(17).error(new ProgressEvent('error'));
+      await settle();
+      const kept = (store.values.get('queuedSteps') as StoredStep[])[0]!;
+      expect([kept.photo, kept.fields['photo_id']]).toEqual([undefined, 'ph-9']);
+      await vi.advanceTimersByTimeAsync(STEP_RETRY_MS);
+      await settle();
+      nextRequest(17).flush('{"success":true}');
+      await settle();
+      expect(keptSteps()).toBeUndefined();
+    });
+
+    it.each([
+      ['not an image', 400, 'Bad Request', 'The photo must be a JPEG, PNG or WebP image.'],
+      ['too large', 413, 'Payload Too Large', 'The photo is larger than 500 kB.'],
+      ['for a trip canceled meanwhile', 409, 'Conflict', 'The trip was canceled: Out of stock'],
+    ])("drops the trip's waiting steps and tells the reason when the photo is refused as %s; other trips' go on", async (_case, status, statusText, reason) => {
+      run(new MemoryDeviceStore(SIGNED_IN), false);
+      queue.watch();
+      tapFinish(17);
+      await settle();
+      tap('2026-03-01T12:11:00.000Z', 18, 'P');
+      await settle();
+      await comeOnline();
+      photoRequest(17).flush(JSON.stringify({ success: false, error: reason }), { status, statusText });
+      await settle();
+      expect(keptSteps()).toEqual(['18 P']);
+      nextRequest(18).flush('{"success":true}');
+      await settle();
+      backend.expectNone(stepUrl(17));
+      expect(told).toEqual([`refused 17 C ${reason} (waited)`, 'sent 18 P']);
+    });
+  });
 });

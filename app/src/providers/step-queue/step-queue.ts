@@ -3,8 +3,9 @@ import { EventBus } from '../../core/event-bus';
 import { DeliveryStep } from '../../core/order';
 import { DEVICE_STORE, StoredStep } from '../../platform/device-store';
 import { ConnectivityServiceProvider } from '../connectivity-service/connectivity-service';
-import { OrdersDataProvider, OrderNumber, StepFields } from '../orders-data/orders-data';
+import { OrdersDataProvider, OrderNumber, PhotoTaken, StepFields, StepOutcome } from '../orders-data/orders-data';
 import { UserDataProvider } from '../user-data/user-data';
+import { base64ToBlob, blobToBase64 } from './photo-text';
 import { newStepId } from './step-id';
 
 /** After a step could not be sent although the device says it is online: a basement often does. */
@@ -65,13 +66,17 @@ export class StepQueue {
     void this.sendDue();
   }
 
-  /** Keeps the step, with its id and the time now, and tries it at once when it is next in line. */
-  async add(orderid: OrderNumber, status: DeliveryStep, fields: StepFields = {}): Promise<StepResult> {
+  /**
+   * Keeps the step, with its id and the time now, and tries it at once when it is next in line. A
+   * finish's photo is kept with it and sent just before it.
+   */
+  async add(orderid: OrderNumber, status: DeliveryStep, fields: StepFields = {}, photo?: { blob: Blob; taken: PhotoTaken }): Promise<StepResult> {
     // The tap's time, before anything is waited for.
     const occurredAt = new Date().toISOString();
     await this.load();
     const driver = (await this.userData.getLoggedUserId()) ?? null;
     const step: StoredStep = { orderid: String(orderid), status, driver, fields: { step_id: newStepId(), occurred_at: occurredAt, ...fields } };
+    if (photo) step.photo = { base64: await blobToBase64(photo.blob), type: photo.blob.type, taken: { ...photo.taken } };
     const id = step.fields.step_id;
     this.fresh.add(id);
     let result: StepResult = { kind: 'waiting' };
@@ -109,7 +114,16 @@ export class StepQueue {
     for (;;) {
       const next = this.kept().find((step) => step.driver === (driver ?? null));
       if (next === undefined || this.connectivity.isOffline()) return;
-      const outcome = await this.orders.sendStep(next.orderid, token, next.status, next.fields);
+      let outcome: StepOutcome;
+      if (next.photo) {
+        const sent = await this.orders.sendPhoto(next.orderid, token, base64ToBlob(next.photo.base64, next.photo.type), next.photo.taken);
+        if (sent.kind === 'taken') {
+          // Kept named, not as bytes: a step that fails after this must not send the photo twice.
+          await this.change((steps) => steps.map((step) => (step.fields.step_id === next.fields.step_id ? named(step, sent.photoId) : step)));
+          continue;
+        }
+        outcome = sent;
+      } else outcome = await this.orders.sendStep(next.orderid, token, next.status, next.fields);
       if (outcome.kind === 'failed' && this.fresh.has(next.fields.step_id)) {
         await this.change((steps) => steps.filter((step) => step.fields.step_id !== next.fields.step_id), () =>
           this.settledListeners.get(next.fields.step_id)?.(outcome),
@@ -132,7 +146,9 @@ export class StepQueue {
       // What the trip's later steps would follow was not taken.
       await this.change((steps) => steps.filter((step) => step.orderid !== next.orderid || step.driver !== next.driver), () => {
         this.settledListeners.get(next.fields.step_id)?.({ kind: 'refused', text: outcome.text });
-        this.events.publish('TripStepRefused', { orderid: next.orderid, status: next.status, text: outcome.text, waited });
+        // A finish asked again needs no second photo when this one's was sent.
+        const photoId = next.fields['photo_id'];
+        this.events.publish('TripStepRefused', { orderid: next.orderid, status: next.status, text: outcome.text, waited, ...(typeof photoId === 'string' ? { photo_id: photoId } : {}) });
       });
     }
   }
@@ -160,4 +176,9 @@ export class StepQueue {
     this.changes = next.catch(() => undefined);
     return next;
   }
+}
+
+function named(step: StoredStep, photoId: string): StoredStep {
+  const { photo: _sent, ...rest } = step;
+  return { ...rest, fields: { ...step.fields, photo_id: photoId } };
 }
