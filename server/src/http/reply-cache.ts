@@ -54,7 +54,7 @@ export class KeptReply {
    */
   private plain: { body: Buffer; gzipped?: Buffer } | undefined;
   /** The last reply sent with fresh members, kept while they stay the same (the clock to the second). */
-  private withFresh: { text: string; body: Buffer; gzipped?: Buffer } | undefined;
+  private withFresh: { members: Record<string, unknown>; text: string; body: Buffer; gzipped?: Buffer } | undefined;
   /** The body after its opening brace, within whichever copy is held. */
   private tail: Buffer;
 
@@ -86,11 +86,13 @@ export class KeptReply {
     const before = this.size;
     let variant: { body: Buffer; gzipped?: Buffer };
     if (fresh !== undefined) {
-      const text = JSON.stringify(fresh);
-      if (this.withFresh?.text !== text) {
+      // The same members object as last time is the same text: no stringify on the hot path.
+      const text = this.withFresh?.members === fresh ? this.withFresh.text : JSON.stringify(fresh);
+      if (this.withFresh?.text === text) this.withFresh.members = fresh;
+      else {
         const front = Buffer.from(text.slice(0, -1) + ',');
         const body = Buffer.concat([front, this.tail]);
-        this.withFresh = { text, body };
+        this.withFresh = { members: fresh, text, body };
         this.tail = body.subarray(front.length);
         this.plain = undefined;
       }

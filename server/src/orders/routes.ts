@@ -196,8 +196,14 @@ export async function orderRoutes(api: FastifyInstance, options: OrdersOptions):
   const offers = new DriverOffers(db, texts.noOffers, lists);
   // The app counts an offer's time down from this clock, not the phone's. To the second: a
   // countdown shows no finer, and the packed reply then serves the whole second.
-  const sendList = (request: FastifyRequest, reply: FastifyReply, kept: KeptReply) =>
-    kept.send(request, reply, { server_time: new Date(Math.floor(now() / 1000) * 1000).toISOString() });
+  // One members object a second, which the kept reply knows again without stringifying it.
+  let clock = { second: Number.NaN, members: {} as Record<string, unknown> };
+  const clockMembers = () => {
+    const second = Math.floor(now() / 1000);
+    if (second !== clock.second) clock = { second, members: { server_time: new Date(second * 1000).toISOString() } };
+    return clock.members;
+  };
+  const sendList = (request: FastifyRequest, reply: FastifyReply, kept: KeptReply) => kept.send(request, reply, clockMembers());
   // Keyed by what the reply depends on, not by the address: spellings of one query share a reply.
   // A list without offers changes only with the driver's own trips.
   const cached = async (request: FastifyRequest, reply: FastifyReply, key: string, withOffers: boolean, build: (versions: ListVersions) => Promise<unknown>) => {
