@@ -7,7 +7,7 @@
 // open, 100 more taps are timed to the stream opened last. The CPU time of each round of taps is
 // shared out per event written, the requests' own included.
 // Run through run.ts.
-import { readFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { get, type ClientRequest, Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,6 +16,7 @@ import { isPostgresUrl } from '../src/db/database.ts';
 import { sampleTrip } from '../src/orders/order-fixtures.ts';
 import { clientOf, startServers } from '../src/testing/server-processes.ts';
 import { environment } from './routes.ts';
+import { cpuSeconds } from './cpu-time.ts';
 
 const taps = Number(process.env.BENCH_TAPS ?? 200);
 const idleSeconds = Number(process.env.BENCH_IDLE_SECONDS ?? 30);
@@ -37,13 +38,6 @@ export interface EventFigures {
   /** The server's CPU time per event, its requests included, in milliseconds: with one stream, and with them all. */
   cpuPerEventMs: number;
   crowdedCpuPerEventMs: number;
-}
-
-/** User and system time of a process so far, in seconds. */
-function cpuSeconds(pid: number): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-  // utime and stime, the 14th and 15th fields, in clock ticks of 1/100 s.
-  return (Number(fields[11]) + Number(fields[12])) / 100;
 }
 
 interface Stream {
