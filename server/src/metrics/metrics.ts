@@ -1,8 +1,9 @@
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
-import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+import { collectDefaultMetrics, Counter, Gauge, Registry, type Metric } from 'prom-client';
 import type { HashLane } from '../account/hash-queue.ts';
 import type { PoolUse } from '../db/database.ts';
 import type { ReplyOutcome } from '../http/reply-cache.ts';
+import { RequestSeries } from './request-series.ts';
 
 export interface WebhookStanding {
   /** Names the receiver; never carries a secret of its address. */
@@ -43,21 +44,23 @@ export class Metrics {
   private standings: WebhookStanding[] = [];
   private readonly log: FastifyBaseLogger;
   private readonly openStreams = new Map<string, number>();
-  private readonly requests: Counter<'method' | 'route' | 'status'>;
-  private readonly latency: Histogram<'method' | 'route' | 'status'>;
+  private readonly requests = new RequestSeries(latencyBuckets);
 
   constructor(sources: MetricSources, log: FastifyBaseLogger) {
     this.log = log;
     const registers = [this.registry];
     collectDefaultMetrics({ register: this.registry });
-    this.requests = new Counter({ name: 'http_requests_total', help: 'Requests answered, by route pattern, method and status.', labelNames: ['method', 'route', 'status'], registers });
-    this.latency = new Histogram({
-      name: 'http_request_duration_seconds',
-      help: 'Time from a request coming in to its reply being sent, by route pattern, method and status.',
+    const requests = this.requests;
+    new Counter({
+      name: 'http_requests_total',
+      help: 'Requests answered, by route pattern, method and status.',
       labelNames: ['method', 'route', 'status'],
-      buckets: latencyBuckets,
       registers,
+      collect() {
+        requests.countInto(this);
+      },
     });
+    this.registry.registerMetric(requests.histogram('http_request_duration_seconds', 'Time from a request coming in to its reply being sent, by route pattern, method and status.') as unknown as Metric);
     new Counter({
       name: 'reply_cache_replies_total',
       help: 'Replies served from a kept copy (used) or built afresh (built), by cache.',
@@ -136,14 +139,8 @@ export class Metrics {
 
   /** Counts one answered request. */
   observe(request: FastifyRequest, reply: FastifyReply): void {
-    const labels = {
-      method: methods.has(request.method) ? request.method : 'other',
-      // Unmatched paths are whatever a client typed.
-      route: request.routeOptions.url ?? 'unmatched',
-      status: String(reply.statusCode),
-    };
-    this.requests.inc(labels);
-    this.latency.observe(labels, reply.elapsedTime / 1000);
+    // Unmatched paths are whatever a client typed.
+    this.requests.observe(methods.has(request.method) ? request.method : 'other', request.routeOptions.url ?? 'unmatched', reply.statusCode, reply.elapsedTime / 1000);
   }
 
   /**
