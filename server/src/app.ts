@@ -41,6 +41,7 @@ import { orderRoutes } from './orders/routes.ts';
 import { positionRoutes } from './tracking/position-routes.ts';
 import { PositionWriter } from './tracking/position-writer.ts';
 import { trackingRoutes } from './tracking/tracking-routes.ts';
+import { RequestLogger } from './request-logger.ts';
 import { nativeShellOrigins, type Settings } from './settings.ts';
 
 export interface AppOptions {
@@ -87,6 +88,7 @@ class OneLinePerRequest extends LogController {
     // Hundredths of a millisecond: the rest is noise, and long numbers cost to write.
     const line = { req: request, res: reply, responseTime: Math.round(reply.elapsedTime * 100) / 100 };
     if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else if (reply.log instanceof RequestLogger) reply.log.line(line, 'request completed');
     else reply.log.info(line, 'request completed');
   }
 }
@@ -108,6 +110,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
     logController: new OneLinePerRequest(),
+    // A route's own level or serializers need pino's child from the start.
+    childLoggerFactory: (logger, bindings, options) => (options.level === undefined && options.serializers === undefined ? new RequestLogger(logger, bindings) : logger.child(bindings, options)),
     genReqId: requestIdOf(settings.trustProxy),
     // One hop: the load balancer's own entry, the last, is the client; what comes before it the client wrote.
     trustProxy: settings.trustProxy ? (_address: string, hop: number) => hop === 0 : false,

@@ -1,0 +1,74 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Bindings, ChildLoggerOptions, LevelWithSilentOrString } from 'pino';
+
+type Level = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+
+/**
+ * A request's logger that becomes pino's child only when something logs through it: most
+ * requests write their one completed line and nothing else, and a child per request cost more
+ * than the line. Lines come out as the child would write them, its bindings first.
+ */
+export class RequestLogger implements FastifyBaseLogger {
+  private made: FastifyBaseLogger | undefined;
+  private readonly parent: FastifyBaseLogger;
+  private readonly bindings: Bindings;
+
+  constructor(parent: FastifyBaseLogger, bindings: Bindings) {
+    this.parent = parent;
+    this.bindings = bindings;
+  }
+
+  private get own(): FastifyBaseLogger {
+    return (this.made ??= this.parent.child(this.bindings));
+  }
+
+  private at(level: Level, args: unknown[]): void {
+    (this.own[level] as (...given: unknown[]) => void)(...args);
+  }
+
+  get level(): LevelWithSilentOrString {
+    return this.made?.level ?? this.parent.level;
+  }
+
+  set level(level: LevelWithSilentOrString) {
+    this.own.level = level;
+  }
+
+  fatal(...args: unknown[]): void {
+    this.at('fatal', args);
+  }
+
+  error(...args: unknown[]): void {
+    this.at('error', args);
+  }
+
+  warn(...args: unknown[]): void {
+    this.at('warn', args);
+  }
+
+  info(...args: unknown[]): void {
+    this.at('info', args);
+  }
+
+  debug(...args: unknown[]): void {
+    this.at('debug', args);
+  }
+
+  trace(...args: unknown[]): void {
+    this.at('trace', args);
+  }
+
+  silent(...args: unknown[]): void {
+    this.at('silent', args);
+  }
+
+  child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
+    return this.own.child(bindings, options);
+  }
+
+  /** The request's own line at info, through the parent while no child is needed. */
+  line(fields: object, message: string): void {
+    if (this.made === undefined) this.parent.info({ ...this.bindings, ...fields }, message);
+    else this.made.info(fields, message);
+  }
+}
