@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { NotificationChannel } from '../cluster/notification-channel.ts';
 import type { Db } from '../db/database.ts';
 import { ApiError } from '../http/envelope.ts';
+import { sameText } from '../http/same-text.ts';
 import { hashToken } from './secrets.ts';
 import { SessionCache, sessionCacheMs, sessionsRevoked, type Revocation } from './session-cache.ts';
 import { deleteIdleSessions, findSessionDriver, sessionTouchMs } from './session-repository.ts';
@@ -40,17 +41,6 @@ type Lookup = { session: Session } | { refusal: string };
  * Only the reading is kept; the token is still proved on every request.
  */
 const readOnConnection = new WeakMap<object, { header: string; tokenHash: string }>();
-
-/**
- * Whether two texts are the same, in a time that depends on their length alone: behind a load
- * balancer one connection carries many drivers' tokens. Cheaper than copying both into buffers.
- */
-function sameText(a: string, b: string): boolean {
-  if (a.length !== b.length) return false;
-  let difference = 0;
-  for (let i = 0; i < a.length; i += 1) difference |= a.charCodeAt(i) ^ b.charCodeAt(i);
-  return difference === 0;
-}
 
 /** The hash of the request's bearer token, if it carries one. */
 function tokenHashOf(request: FastifyRequest): string | undefined {

@@ -1,6 +1,6 @@
-import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest, onRequestAsyncHookHandler, RouteOptions } from 'fastify';
 import { ApiError } from './envelope.ts';
+import { sameText } from './same-text.ts';
 import { provider } from './schemas.ts';
 
 declare module 'fastify' {
@@ -62,13 +62,12 @@ export function installDeliveryConventions(api: FastifyInstance, options: Delive
     if (!hooks.includes(authenticate)) route.onRequest = [authenticate, ...hooks];
   });
 
-  const expectedKey = Buffer.from(options.apiKey);
+  const expectedKey = options.apiKey;
   // A callback hook: it runs on every request and has nothing to wait for.
   api.addHook('onRequest', (request, _reply, done) => {
     const given = request.headers['x-api-key'];
     // The key's length is no secret (40 characters), so only a key of that length is compared.
-    const givenKey = typeof given === 'string' ? Buffer.from(given) : undefined;
-    if (givenKey === undefined || givenKey.length !== expectedKey.length || !timingSafeEqual(givenKey, expectedKey)) {
+    if (typeof given !== 'string' || !sameText(given, expectedKey)) {
       done(new ApiError(403, 'The API key is missing or wrong.'));
       return;
     }

@@ -50,7 +50,8 @@ export function refuseNulCharacters(request: FastifyRequest, _reply: FastifyRepl
   // escaped (or raw, from an injected request): most requests need no walk of them.
   const inAddress = request.url.includes('%00') || request.url.includes('\u0000');
   for (const [part, named] of parts) {
-    if (part !== 'body' && !inAddress) continue;
+    // A GET has no body: no walk to set up.
+    if ((part !== 'body' && !inAddress) || request[part] == null) continue;
     const path = nulPath(request[part]);
     if (path !== undefined) {
       const place = places[named]!;
