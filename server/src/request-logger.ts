@@ -1,7 +1,11 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Bindings, ChildLoggerOptions, LevelWithSilentOrString } from 'pino';
 
-type Level = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+const levels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+type Level = (typeof levels)[number];
+
+// The log methods, made on the prototype below: one each, not one per request.
+export interface RequestLogger extends Pick<FastifyBaseLogger, Level> {}
 
 /**
  * A request's logger that becomes pino's child only when something logs through it: most
@@ -13,6 +17,16 @@ export class RequestLogger implements FastifyBaseLogger {
   private readonly parent: FastifyBaseLogger;
   private readonly bindings: Bindings;
 
+  static {
+    for (const level of levels) {
+      Object.defineProperty(RequestLogger.prototype, level, {
+        value(this: RequestLogger, ...args: unknown[]) {
+          (this.own[level] as (...given: unknown[]) => void)(...args);
+        },
+      });
+    }
+  }
+
   constructor(parent: FastifyBaseLogger, bindings: Bindings) {
     this.parent = parent;
     this.bindings = bindings;
@@ -22,44 +36,12 @@ export class RequestLogger implements FastifyBaseLogger {
     return (this.made ??= this.parent.child(this.bindings));
   }
 
-  private at(level: Level, args: unknown[]): void {
-    (this.own[level] as (...given: unknown[]) => void)(...args);
-  }
-
   get level(): LevelWithSilentOrString {
     return this.made?.level ?? this.parent.level;
   }
 
   set level(level: LevelWithSilentOrString) {
     this.own.level = level;
-  }
-
-  fatal(...args: unknown[]): void {
-    this.at('fatal', args);
-  }
-
-  error(...args: unknown[]): void {
-    this.at('error', args);
-  }
-
-  warn(...args: unknown[]): void {
-    this.at('warn', args);
-  }
-
-  info(...args: unknown[]): void {
-    this.at('info', args);
-  }
-
-  debug(...args: unknown[]): void {
-    this.at('debug', args);
-  }
-
-  trace(...args: unknown[]): void {
-    this.at('trace', args);
-  }
-
-  silent(...args: unknown[]): void {
-    this.at('silent', args);
   }
 
   child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
