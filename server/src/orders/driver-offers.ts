@@ -45,14 +45,17 @@ export class DriverOffers {
   private readonly db: Db;
   private readonly emptyText: string;
   private readonly kept: ReplyCache;
+  /** False when no list is kept: the offers to all and each driver's terms are then read anew for every request. */
+  private readonly keeps: boolean;
   private shared: { version: number; until: number; offers: Promise<SharedOffers> } | undefined;
   private readonly terms = new Map<number, { version: number; until: number; terms: Promise<OfferTerms> }>();
 
   /** `kept`: where the replies of drivers whose terms change the list are kept. */
-  constructor(db: Db, emptyText: string, kept: ReplyCache) {
+  constructor(db: Db, emptyText: string, kept: ReplyCache, keeps = true) {
     this.db = db;
     this.emptyText = emptyText;
     this.kept = kept;
+    this.keeps = keeps;
   }
 
   /** The driver's `GET orders` reply. */
@@ -94,6 +97,7 @@ export class DriverOffers {
     const kept = this.shared;
     if (kept !== undefined && version <= kept.version && now < kept.until) return kept.offers;
     const offers = this.buildShared(version, now);
+    if (!this.keeps) return offers;
     if (kept === undefined || version >= kept.version) {
       const entry = { version, until: Infinity, offers };
       this.shared = entry;
@@ -117,6 +121,7 @@ export class DriverOffers {
     const kept = this.terms.get(driverId);
     if (kept !== undefined && version <= kept.version && now < kept.until) return kept.terms;
     const terms = findOfferTerms(this.db, driverId, now);
+    if (!this.keeps) return terms;
     if (kept === undefined || version >= kept.version) {
       this.terms.delete(driverId);
       if (this.terms.size >= termsKept) this.terms.delete(this.terms.keys().next().value!);
