@@ -88,7 +88,8 @@ describe('with no list kept', () => {
     const bare = await startApp({ settings: { demo: false, replyCacheBytes: 0 } });
     try {
       const cy = await bare.driver({ firstname: 'Cy' });
-      const ids = [await offer(bare, 'all'), await offer(bare, cy.email)];
+      // Offers to all alone: a driver with none of their own is served the shared reply, kept or not.
+      const ids = [await offer(bare, 'all'), await offer(bare, 'all')];
       const start = built();
       for (const path of ['orders', 'orders', 'orders/orderslist?status=I&delivery_date=', 'orders/orderslist?status=I&delivery_date=']) {
         const reply = await bare.get(`${path}${path.includes('?') ? '&' : '?'}provider=${provider}`, { token: cy.token });
