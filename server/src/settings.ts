@@ -278,8 +278,8 @@ export const definitions = {
   replyCacheMb: {
     name: 'REPLY_CACHE_MB',
     fallback: '256',
-    parse: integer(1, 65_536),
-    describe: 'megabytes of trip lists kept in memory per server process',
+    parse: integer(0, 65_536),
+    describe: 'megabytes of trip lists kept in memory per server process; 0 builds every list anew',
   },
   apiKey: { name: 'API_KEY', fallback: required, parse: apiKey, describe: 'the key every request carries as x-api-key' },
   operatorKey: { name: 'OPERATOR_KEY', fallback: required, parse: operatorKey, describe: 'the key of the dispatch side' },

@@ -107,7 +107,8 @@ export class KeptReply {
     reply.header('vary', vary === undefined ? 'Accept-Encoding' : `${String(vary)}, Accept-Encoding`);
     if (acceptsGzip(request.headers['accept-encoding'])) {
       reply.header('content-encoding', 'gzip');
-      variant.gzipped ??= gzipSync(body);
+      // Level 1: a third of the default's time or less for a list built anew, some 5 % more bytes.
+      variant.gzipped ??= gzipSync(body, { level: 1 });
       this.grown(before);
       return variant.gzipped;
     }

@@ -82,3 +82,22 @@ describe("a driver's offers", () => {
     expect(built() - start).toBe(3);
   });
 });
+
+describe('with no list kept', () => {
+  it('builds every list anew, the offers to all too, and lists what the query finds', async () => {
+    const bare = await startApp({ settings: { demo: false, replyCacheBytes: 0 } });
+    try {
+      const cy = await bare.driver({ firstname: 'Cy' });
+      // Offers to all alone: a driver with none of their own is served the shared reply, kept or not.
+      const ids = [await offer(bare, 'all'), await offer(bare, 'all')];
+      const start = built();
+      for (const path of ['orders', 'orders', 'orders/orderslist?status=I&delivery_date=', 'orders/orderslist?status=I&delivery_date=']) {
+        const reply = await bare.get(`${path}${path.includes('?') ? '&' : '?'}provider=${provider}`, { token: cy.token });
+        expect((reply.body.data as { orderid: number }[]).map((trip) => trip.orderid).sort()).toEqual([...ids].sort());
+      }
+      expect(built() - start).toBe(4);
+    } finally {
+      await bare.close();
+    }
+  });
+});

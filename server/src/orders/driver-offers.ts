@@ -19,7 +19,11 @@ const termsKept = 50_000;
 interface SharedOffers {
   version: number;
   rows: ListedOrder[];
-  /** Each row's JSON as the list carries it, by trip. */
+  ids: Set<number>;
+  /**
+   * Each row's JSON as the list carries it, by trip, made when a list first shows it: with
+   * hundreds open, a list shows the first few dozen.
+   */
   json: Map<number, string>;
   /** The first time one of them lapses. */
   until: number;
@@ -30,6 +34,13 @@ interface SharedOffers {
 const firstLapse = (rows: ListedOrder[]) => rows.reduce((first, row) => (row.offer_expires_at === null ? first : Math.min(first, Number(row.offer_expires_at))), Infinity);
 
 const bySoonest = (a: ListedOrder, b: ListedOrder) => a.delivery_date - b.delivery_date || a.id - b.id;
+
+function offerJson(shared: Pick<SharedOffers, 'ids' | 'json'>, row: ListedOrder): string {
+  if (!shared.ids.has(row.id)) return JSON.stringify(orderReply(row, 'I'));
+  let text = shared.json.get(row.id);
+  if (text === undefined) shared.json.set(row.id, (text = JSON.stringify(orderReply(row, 'I'))));
+  return text;
+}
 
 /** The list reply's JSON from the JSON of its trips, as `JSON.stringify` writes it. */
 function listJson(items: string[], emptyText: string): string {
@@ -45,21 +56,24 @@ export class DriverOffers {
   private readonly db: Db;
   private readonly emptyText: string;
   private readonly kept: ReplyCache;
+  /** False when no list is kept: the offers to all and each driver's terms are then read anew for every request. */
+  private readonly keeps: boolean;
   private shared: { version: number; until: number; offers: Promise<SharedOffers> } | undefined;
   private readonly terms = new Map<number, { version: number; until: number; terms: Promise<OfferTerms> }>();
 
   /** `kept`: where the replies of drivers whose terms change the list are kept. */
-  constructor(db: Db, emptyText: string, kept: ReplyCache) {
+  constructor(db: Db, emptyText: string, kept: ReplyCache, keeps = true) {
     this.db = db;
     this.emptyText = emptyText;
     this.kept = kept;
+    this.keeps = keeps;
   }
 
   /** The driver's `GET orders` reply. */
   async reply(driverId: number, versions: ListVersions, now: number): Promise<KeptReply> {
     const built = this.shared === undefined || this.shared.version < versions.offers || now >= this.shared.until;
     const [shared, terms] = await Promise.all([this.offersToAll(versions.offers, now), this.termsOf(driverId, versions.driver, now)]);
-    if (terms.onDuty && terms.named.length === 0 && ![...terms.rejected].some((id) => shared.json.has(id))) {
+    if (terms.onDuty && terms.named.length === 0 && ![...terms.rejected].some((id) => shared.ids.has(id))) {
       this.kept.count(built ? 'built' : 'used');
       return shared.reply;
     }
@@ -68,7 +82,7 @@ export class DriverOffers {
       `${driverId} offers`,
       async () => {
         const rows = this.merged(shared, terms, now).slice(0, offersPerReply);
-        const items = rows.map((row) => shared.json.get(row.id) ?? JSON.stringify(orderReply(row, 'I')));
+        const items = rows.map((row) => offerJson(shared, row));
         return new JsonText(listJson(items, this.emptyText), Math.min(shared.until, firstLapse(terms.named)));
       },
       now,
@@ -85,7 +99,7 @@ export class DriverOffers {
   private merged(shared: SharedOffers, terms: OfferTerms, now: number): ListedOrder[] {
     const toAll = terms.onDuty ? shared.rows.filter((row) => !terms.rejected.has(row.id)) : [];
     // An offer to all made to the driver by name too is among the shared ones while they are on duty.
-    const named = terms.named.filter((row) => !(terms.onDuty && shared.json.has(row.id)) && (row.offer_expires_at === null || Number(row.offer_expires_at) > now));
+    const named = terms.named.filter((row) => !(terms.onDuty && shared.ids.has(row.id)) && (row.offer_expires_at === null || Number(row.offer_expires_at) > now));
     return named.length === 0 ? toAll : [...toAll, ...named].sort(bySoonest);
   }
 
@@ -94,6 +108,7 @@ export class DriverOffers {
     const kept = this.shared;
     if (kept !== undefined && version <= kept.version && now < kept.until) return kept.offers;
     const offers = this.buildShared(version, now);
+    if (!this.keeps) return offers;
     if (kept === undefined || version >= kept.version) {
       const entry = { version, until: Infinity, offers };
       this.shared = entry;
@@ -107,16 +122,16 @@ export class DriverOffers {
 
   private async buildShared(version: number, now: number): Promise<SharedOffers> {
     const rows = await listOffersToAll(this.db, now);
-    const json = new Map(rows.map((row) => [row.id, JSON.stringify(orderReply(row, 'I'))]));
-    const until = firstLapse(rows);
-    const shown = rows.slice(0, offersPerReply).map((row) => json.get(row.id)!);
-    return { version, rows, json, until, reply: new KeptReply(version, Buffer.from(listJson(shown, this.emptyText)), until) };
+    const shared = { version, rows, ids: new Set(rows.map((row) => row.id)), json: new Map<number, string>(), until: firstLapse(rows) };
+    const shown = rows.slice(0, offersPerReply).map((row) => offerJson(shared, row));
+    return Object.assign(shared, { reply: new KeptReply(version, Buffer.from(listJson(shown, this.emptyText)), shared.until) });
   }
 
   private termsOf(driverId: number, version: number, now: number): Promise<OfferTerms> {
     const kept = this.terms.get(driverId);
     if (kept !== undefined && version <= kept.version && now < kept.until) return kept.terms;
     const terms = findOfferTerms(this.db, driverId, now);
+    if (!this.keeps) return terms;
     if (kept === undefined || version >= kept.version) {
       this.terms.delete(driverId);
       if (this.terms.size >= termsKept) this.terms.delete(this.terms.keys().next().value!);

@@ -193,7 +193,7 @@ export async function orderRoutes(api: FastifyInstance, options: OrdersOptions):
 
   // The lists are asked for far more often than trips change.
   const lists = new ReplyCache('trip lists', Infinity, keptBytes);
-  const offers = new DriverOffers(db, texts.noOffers, lists);
+  const offers = new DriverOffers(db, texts.noOffers, lists, keptBytes > 0);
   // The app counts an offer's time down from this clock, not the phone's. To the second: a
   // countdown shows no finer, and the packed reply then serves the whole second.
   // One members object a second, which the kept reply knows again without stringifying it.
