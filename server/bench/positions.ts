@@ -41,6 +41,8 @@ export interface PositionFigures {
   cpuChange: number;
   cpuChangeSpread: [number, number];
   cpuPerPostMicros: number;
+  /** The same with no lists asked for. */
+  cpuPerPostAloneMicros: number;
   positionsPerSecond: number;
   refused: number;
   builtWithout: number;
@@ -187,6 +189,18 @@ export async function benchPositions(url: string): Promise<PositionFigures> {
     await stopSending();
     await listing;
     const bareAfter = await bareLoad(seconds);
+    // The posts alone on a server otherwise idle but for its timers, whose share is taken off.
+    const cpuRate = async (ms: number) => {
+      const [cpuFrom, sentFrom, startAt] = [cpuSeconds(pid), sent, performance.now()];
+      await sleep(ms);
+      return { cpu: cpuSeconds(pid) - cpuFrom, posts: sent - sentFrom, seconds: (performance.now() - startAt) / 1000 };
+    };
+    const idle = await cpuRate(3000);
+    startSending();
+    await sleep(settleMs);
+    const alone = await cpuRate(seconds * 1000);
+    await stopSending();
+    const cpuPerPostAlone = (alone.cpu - (idle.cpu / idle.seconds) * alone.seconds) / alone.posts;
 
     const pairsOf = windows.flatMap((w, i) => (w.positions ? [{ on: w, off: [windows[i - 1]!, windows[i + 1]!] }] : []));
     const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
@@ -209,6 +223,7 @@ export async function benchPositions(url: string): Promise<PositionFigures> {
       cpuChange: median(cpuChanges),
       cpuChangeSpread: quartiles(cpuChanges),
       cpuPerPostMicros: median(perPost) * 1e6,
+      cpuPerPostAloneMicros: cpuPerPostAlone * 1e6,
       positionsPerSecond: sent / (sendingMs / 1000),
       refused,
       builtWithout: off.reduce((n, w) => n + w.built, 0),
@@ -230,7 +245,7 @@ export function printPositions(figures: PositionFigures[]): void {
     console.log(`${f.database}: ratio to the bare route ${f.without.toFixed(2)} without, ${f.with.toFixed(2)} with; ${f.positionsPerSecond.toFixed(0)} positions/s, ${f.refused} refused`);
     console.log(`  lists a second     ${percent(f.change).padStart(8)}  (${spread(f.changeSpread)})`);
     console.log(`  CPU per list       ${percent(f.cpuChange).padStart(8)}  (${spread(f.cpuChangeSpread)}; ${f.cpuPerListMicros.toFixed(0)} µs without)`);
-    console.log(`  CPU per post       ${f.cpuPerPostMicros.toFixed(0).padStart(6)} µs`);
+    console.log(`  CPU per post       ${f.cpuPerPostMicros.toFixed(0).padStart(6)} µs beside the lists, ${f.cpuPerPostAloneMicros.toFixed(0)} µs alone`);
     console.log(`  lists built anew   ${f.builtWithout} without, ${f.builtWith} with`);
   }
 }
