@@ -4,8 +4,8 @@
 // BENCH_WINDOW_MS (2 s; BENCH_PAIRS, 30, windows with them), and each window with them is set
 // against its two neighbours without: the change in lists answered a second, and in the server's
 // CPU time (its posts' included) per list answered, as medians with their quartiles; and how many
-// lists were built anew in each (positions must add none). Around it a bare Fastify route in another
-// process gives the ratio. One server process (as `npm run serve` starts it) on the database given.
+// lists were built anew in each (positions must add none); then the CPU a post takes with no
+// lists asked. Around it a bare Fastify route in another process gives the ratio. One server process (as `npm run serve` starts it) on the database given.
 // Run through run.ts.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';

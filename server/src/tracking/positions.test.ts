@@ -150,7 +150,8 @@ describe('positions of drivers on trips', () => {
       send(ann, id, north(pickup, 1200), { recorded_at: iso(t.now() - 3000) }),
     ]);
     expect(replies.map((reply) => reply.status)).toEqual([200, 200, 200, 200]);
-    const cases: [number, { latitude: number; longitude: number }, number[], number, string[]][] = [
+    type Place = { latitude: number; longitude: number };
+    const cases: [number, Place, Place[], number, string[]][] = [
       // trip, its last position, its trail as recorded, its driver_location events, its arrivals
       [id, north(pickup, 100), [north(pickup, 2000), north(pickup, 1200), north(pickup, 100)], 1, ['pickup']],
       // Near the drop-off before pickup is no arrival.
