@@ -4,8 +4,7 @@
 // BENCH_WINDOW_MS (2 s; BENCH_PAIRS, 30, windows with them), and each window with them is set
 // against its two neighbours without: the change in lists answered a second, and in the server's
 // CPU time (its posts' included) per list answered, as medians with their quartiles; and how many
-// lists were built anew in each (positions must add none); then the CPU a post takes with no
-// lists asked. Around it a bare Fastify route in another process gives the ratio. One server process (as `npm run serve` starts it) on the database given.
+// lists were built anew in each (positions must add none). Around it a bare Fastify route in another process gives the ratio. One server process (as `npm run serve` starts it) on the database given.
 // Run through run.ts.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -41,8 +40,6 @@ export interface PositionFigures {
   cpuChange: number;
   cpuChangeSpread: [number, number];
   cpuPerPostMicros: number;
-  /** The same with no lists asked for. */
-  cpuPerPostAloneMicros: number;
   positionsPerSecond: number;
   refused: number;
   builtWithout: number;
@@ -189,18 +186,6 @@ export async function benchPositions(url: string): Promise<PositionFigures> {
     await stopSending();
     await listing;
     const bareAfter = await bareLoad(seconds);
-    // The posts alone on a server otherwise idle but for its timers, whose share is taken off.
-    const cpuRate = async (ms: number) => {
-      const [cpuFrom, sentFrom, startAt] = [cpuSeconds(pid), sent, performance.now()];
-      await sleep(ms);
-      return { cpu: cpuSeconds(pid) - cpuFrom, posts: sent - sentFrom, seconds: (performance.now() - startAt) / 1000 };
-    };
-    const idle = await cpuRate(3000);
-    startSending();
-    await sleep(settleMs);
-    const alone = await cpuRate(seconds * 1000);
-    await stopSending();
-    const cpuPerPostAlone = (alone.cpu - (idle.cpu / idle.seconds) * alone.seconds) / alone.posts;
 
     const pairsOf = windows.flatMap((w, i) => (w.positions ? [{ on: w, off: [windows[i - 1]!, windows[i + 1]!] }] : []));
     const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
@@ -223,7 +208,6 @@ export async function benchPositions(url: string): Promise<PositionFigures> {
       cpuChange: median(cpuChanges),
       cpuChangeSpread: quartiles(cpuChanges),
       cpuPerPostMicros: median(perPost) * 1e6,
-      cpuPerPostAloneMicros: cpuPerPostAlone * 1e6,
       positionsPerSecond: sent / (sendingMs / 1000),
       refused,
       builtWithout: off.reduce((n, w) => n + w.built, 0),
@@ -245,7 +229,7 @@ export function printPositions(figures: PositionFigures[]): void {
     console.log(`${f.database}: ratio to the bare route ${f.without.toFixed(2)} without, ${f.with.toFixed(2)} with; ${f.positionsPerSecond.toFixed(0)} positions/s, ${f.refused} refused`);
     console.log(`  lists a second     ${percent(f.change).padStart(8)}  (${spread(f.changeSpread)})`);
     console.log(`  CPU per list       ${percent(f.cpuChange).padStart(8)}  (${spread(f.cpuChangeSpread)}; ${f.cpuPerListMicros.toFixed(0)} µs without)`);
-    console.log(`  CPU per post       ${f.cpuPerPostMicros.toFixed(0).padStart(6)} µs beside the lists, ${f.cpuPerPostAloneMicros.toFixed(0)} µs alone`);
+    console.log(`  CPU per post       ${f.cpuPerPostMicros.toFixed(0).padStart(6)} µs`);
     console.log(`  lists built anew   ${f.builtWithout} without, ${f.builtWith} with`);
   }
 }
