@@ -1,10 +1,11 @@
 // What drivers' positions cost the trip lists: BENCH_DRIVERS (1,000) drivers each hold a trip in
-// progress and send a position every 15 s (spread evenly: 67 a second for 1,000), while a driver's
-// GET orders is loaded against a bare Fastify route in another process. Rounds take turns with and
-// without the positions (7 of each, BENCH_ROUNDS), each route compared with the bare route run just before and after it, and
-// the medians are reported with how far apart the two ratios are, and how many lists were built
-// anew in each (positions must add none). One server process (as `npm run
-// serve` starts it) on the database given. Run through run.ts.
+// progress and send a position every 15 s (spread evenly: 67 a second for 1,000), while one
+// driver's GET orders is loaded without a break. The positions are on in every other window of
+// BENCH_WINDOW_MS (2 s; BENCH_PAIRS, 30, windows with them), and each window with them is set
+// against its two neighbours without: the change in lists answered a second, and in the server's
+// CPU time (its posts' included) per list answered, as medians with their quartiles; and how many
+// lists were built anew in each (positions must add none). Around it a bare Fastify route in another process gives the ratio. One server process (as `npm run serve` starts it) on the database given.
+// Run through run.ts.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,26 +13,51 @@ import autocannon from 'autocannon';
 import { isPostgresUrl } from '../src/db/database.ts';
 import { sampleTrip } from '../src/orders/order-fixtures.ts';
 import { clientOf, startServers } from '../src/testing/server-processes.ts';
+import { cpuSeconds } from './cpu-time.ts';
 import { bareProcess, environment } from './routes.ts';
 
 const driverCount = Number(process.env.BENCH_DRIVERS ?? 1000);
 const everyMs = Number(process.env.BENCH_POSITION_EVERY_MS ?? 15_000);
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
-const rounds = Number(process.env.BENCH_ROUNDS ?? 7);
+const pairs = Number(process.env.BENCH_PAIRS ?? 30);
+const windowMs = Number(process.env.BENCH_WINDOW_MS ?? 2000);
+const settleMs = 300;
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 50);
 const workers = Number(process.env.BENCH_WORKERS ?? 2);
 
 export interface PositionFigures {
   database: string;
+  /** Windows with the positions, each set against its neighbours. */
+  windows: number;
+  /** Lists a second against the bare route's, medians of the windows. */
   without: number;
   with: number;
-  /** (with − without) / without. */
+  /** Median of the windows' changes in lists a second: with / without − 1. */
   change: number;
+  changeSpread: [number, number];
+  cpuPerListMicros: number;
+  /** Median of the windows' changes in CPU per list answered. */
+  cpuChange: number;
+  cpuChangeSpread: [number, number];
+  cpuPerPostMicros: number;
   positionsPerSecond: number;
   refused: number;
+  builtWithout: number;
+  builtWith: number;
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+interface Window {
+  positions: boolean;
+  listsPerSecond: number;
+  cpuPerList: number;
+  lists: number;
+  posts: number;
+  built: number;
+}
+
+const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
+const median = (values: number[]) => sorted(values)[Math.floor(values.length / 2)]!;
+const quartiles = (values: number[]): [number, number] => [sorted(values)[Math.floor(values.length / 4)]!, sorted(values)[Math.floor((values.length * 3) / 4)]!];
 
 export async function benchPositions(url: string): Promise<PositionFigures> {
   const folder = mkdtempSync(join(tmpdir(), 'bench-positions-'));
@@ -108,6 +134,7 @@ export async function benchPositions(url: string): Promise<PositionFigures> {
     };
     let sendingMs = 0;
     const stopSending = async () => {
+      if (!sending) return;
       sending = false;
       clearInterval(timer);
       sendingMs += performance.now() - startedAt;
@@ -125,32 +152,67 @@ export async function benchPositions(url: string): Promise<PositionFigures> {
     const bareLoad = (duration: number) => load(`${bare.base}/bench/bare`, { 'accept-encoding': headers['accept-encoding'] }, duration);
     await bareLoad(2);
     await load(orders, headers, 2);
-    // How many trip lists were built anew rather than served as kept: positions must not add to them.
-    const builds = async () => {
+    const counters = async () => {
       const text = await (await fetch(`${base}/metrics`, { headers: { 'x-operator-key': group.operatorKey } })).text();
-      return Number(/reply_cache_replies_total\{cache="trip lists",outcome="built"\} (\d+)/.exec(text)?.[1] ?? NaN);
+      const count = (pattern: RegExp) => Number(pattern.exec(text)?.[1] ?? NaN);
+      return {
+        // Lists built anew rather than served as kept: positions must not add to them.
+        built: count(/reply_cache_replies_total\{cache="trip lists",outcome="built"\} (\d+)/),
+        listed: count(/http_requests_total\{method="GET",route="\/api\/delivery\/orders",status="200"\} (\d+)/),
+      };
     };
-    const rebuilt = { without: 0, with: 0 };
-    const without: number[] = [];
-    const withPositions: number[] = [];
-    let before = await bareLoad(seconds);
-    for (let round = 0; round < rounds; round += 1) {
-      // Each goes first in every other round, so a drift of the machine weighs on both alike.
-      for (const positions of round % 2 === 0 ? [false, true] : [true, false]) {
-        const builtBefore = await builds();
-        if (positions) startSending();
-        const listed = await load(orders, headers, seconds);
-        if (positions) await stopSending();
-        rebuilt[positions ? 'with' : 'without'] += (await builds()) - builtBefore;
-        const after = await bareLoad(seconds);
-        (positions ? withPositions : without).push(listed / ((before + after) / 2));
-        before = after;
-      }
-      console.log(`  round ${round + 1}: without ${without.at(-1)!.toFixed(2)}, with positions ${withPositions.at(-1)!.toFixed(2)} (lists built anew so far: ${rebuilt.without} without, ${rebuilt.with} with)`);
+    const pid = group.servers[0]!.pid!;
+    const bareBefore = await bareLoad(seconds);
+
+    // One load throughout, the positions on in every other window: each window with them is set
+    // against the two without on either side, so the machine's drift, slower than a window, cancels.
+    const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+    const windowCount = 2 * pairs + 1;
+    const listing = load(orders, headers, Math.ceil(((settleMs + windowMs) * windowCount) / 1000) + 4);
+    await sleep(2000);
+    const windows: Window[] = [];
+    for (let i = 0; i < windowCount; i += 1) {
+      const positions = i % 2 === 1;
+      if (positions) startSending();
+      else await stopSending();
+      // The posts of the window before settle first, and the load's next connections are open.
+      await sleep(settleMs);
+      const [from, cpuFrom, sentFrom, startAt] = [await counters(), cpuSeconds(pid), sent, performance.now()];
+      await sleep(windowMs);
+      const [to, cpuTo, sentTo, endAt] = [await counters(), cpuSeconds(pid), sent, performance.now()];
+      const lists = to.listed - from.listed;
+      windows.push({ positions, listsPerSecond: lists / ((endAt - startAt) / 1000), cpuPerList: (cpuTo - cpuFrom) / lists, lists, posts: sentTo - sentFrom, built: to.built - from.built });
     }
-    const a = median(without);
-    const b = median(withPositions);
-    return { database, without: a, with: b, change: (b - a) / a, positionsPerSecond: sent / (sendingMs / 1000), refused };
+    await stopSending();
+    await listing;
+    const bareAfter = await bareLoad(seconds);
+
+    const pairsOf = windows.flatMap((w, i) => (w.positions ? [{ on: w, off: [windows[i - 1]!, windows[i + 1]!] }] : []));
+    const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
+    const rateChanges = pairsOf.map(({ on, off }) => on.listsPerSecond / mean(off.map((w) => w.listsPerSecond)) - 1);
+    const cpuChanges = pairsOf.map(({ on, off }) => on.cpuPerList / mean(off.map((w) => w.cpuPerList)) - 1);
+    // What a post took from the lists: the window's extra CPU over its lists, spread over its posts.
+    const perPost = pairsOf.map(({ on, off }) => (on.lists * (on.cpuPerList - mean(off.map((w) => w.cpuPerList)))) / on.posts);
+    const off = windows.filter((w) => !w.positions);
+    const on = windows.filter((w) => w.positions);
+    const bareRate = (bareBefore + bareAfter) / 2;
+    const withoutRate = median(off.map((w) => w.listsPerSecond));
+    return {
+      database,
+      windows: pairsOf.length,
+      without: withoutRate / bareRate,
+      with: median(on.map((w) => w.listsPerSecond)) / bareRate,
+      change: median(rateChanges),
+      changeSpread: quartiles(rateChanges),
+      cpuPerListMicros: median(off.map((w) => w.cpuPerList)) * 1e6,
+      cpuChange: median(cpuChanges),
+      cpuChangeSpread: quartiles(cpuChanges),
+      cpuPerPostMicros: median(perPost) * 1e6,
+      positionsPerSecond: sent / (sendingMs / 1000),
+      refused,
+      builtWithout: off.reduce((n, w) => n + w.built, 0),
+      builtWith: on.reduce((n, w) => n + w.built, 0),
+    };
   } finally {
     if (sending) await stopNow();
     await bare.close();
@@ -160,9 +222,14 @@ export async function benchPositions(url: string): Promise<PositionFigures> {
 }
 
 export function printPositions(figures: PositionFigures[]): void {
-  console.log(`\nGET orders against a bare route (medians of ${rounds} rounds of ${seconds} s, ${connections} connections)`);
-  console.log(`${'database'.padEnd(14)}${'without'.padStart(9)}${'with'.padStart(9)}${'change'.padStart(9)}${'positions/s'.padStart(13)}${'refused'.padStart(9)}`);
+  const percent = (value: number) => `${value >= 0 ? '+' : ''}${(value * 100).toFixed(1)} %`;
+  const spread = ([low, high]: [number, number]) => `${percent(low)} … ${percent(high)}`;
+  console.log(`\nGET orders with the positions on against the windows beside it (${pairs} windows of ${windowMs / 1000} s each way, ${connections} connections; medians, quartiles)`);
   for (const f of figures) {
-    console.log(`${f.database.padEnd(14)}${f.without.toFixed(2).padStart(9)}${f.with.toFixed(2).padStart(9)}${`${(f.change * 100).toFixed(1)} %`.padStart(9)}${f.positionsPerSecond.toFixed(0).padStart(13)}${String(f.refused).padStart(9)}`);
+    console.log(`${f.database}: ratio to the bare route ${f.without.toFixed(2)} without, ${f.with.toFixed(2)} with; ${f.positionsPerSecond.toFixed(0)} positions/s, ${f.refused} refused`);
+    console.log(`  lists a second     ${percent(f.change).padStart(8)}  (${spread(f.changeSpread)})`);
+    console.log(`  CPU per list       ${percent(f.cpuChange).padStart(8)}  (${spread(f.cpuChangeSpread)}; ${f.cpuPerListMicros.toFixed(0)} µs without)`);
+    console.log(`  CPU per post       ${f.cpuPerPostMicros.toFixed(0).padStart(6)} µs`);
+    console.log(`  lists built anew   ${f.builtWithout} without, ${f.builtWith} with`);
   }
 }

@@ -74,7 +74,8 @@ if (scenario === undefined) {
   const { benchPositions, printPositions } = await import('./positions.ts');
   const figures = [await benchPositions('sqlite'), await benchPositions(postgresUrl)];
   printPositions(figures);
-  process.exit(figures.every((f) => Math.abs(f.change) <= 0.1 && f.refused === 0) ? 0 : 1);
+  // Within 10 % both ways of telling it: the lists answered, and the CPU the server spends per list.
+  process.exit(figures.every((f) => f.change >= -0.1 && f.cpuChange <= 0.1 && f.refused === 0 && f.builtWith === 0) ? 0 : 1);
 } else {
   console.error(`unknown bench "${scenario}": run it without one, or with "fault", "slow-clients", "relay", "events", "busy" or "positions"`);
   process.exit(2);

@@ -135,6 +135,37 @@ describe('positions of drivers on trips', () => {
     expect(await events(id, 'arriving')).toHaveLength(0);
   });
 
+  it('sent at once by several drivers keep each trip its own, the later of each driver even when it came first', async () => {
+    const [id, other] = [await offer(t, ann.email), await offer(t, bob.email)];
+    await accept(ann, id);
+    await accept(bob, other);
+    t.advance(15_000);
+    // Ann's trip was told of a position 10 s ago, so its next event is not due yet.
+    expect((await send(ann, id, north(pickup, 2000))).status).toBe(200);
+    t.advance(10_000);
+    const replies = await Promise.all([
+      send(bob, other, north(dropoff, 100)),
+      send(ann, id, north(pickup, 100)),
+      send(bob, other, north(dropoff, 900), { recorded_at: iso(t.now() - 3000) }),
+      send(ann, id, north(pickup, 1200), { recorded_at: iso(t.now() - 3000) }),
+    ]);
+    expect(replies.map((reply) => reply.status)).toEqual([200, 200, 200, 200]);
+    type Place = { latitude: number; longitude: number };
+    const cases: [number, Place, Place[], number, string[]][] = [
+      // trip, its last position, its trail as recorded, its driver_location events, its arrivals
+      [id, north(pickup, 100), [north(pickup, 2000), north(pickup, 1200), north(pickup, 100)], 1, ['pickup']],
+      // Near the drop-off before pickup is no arrival.
+      [other, north(dropoff, 100), [north(dropoff, 900), north(dropoff, 100)], 1, []],
+    ];
+    for (const [tripId, last, trail, located, arrivals] of cases) {
+      const whole = await trip(tripId);
+      expect(whole.driver_location).toMatchObject(last);
+      expect(whole.trail.map((point: { latitude: number }) => point.latitude)).toEqual(trail.map((place) => place.latitude));
+      expect(await events(tripId, 'driver_location')).toHaveLength(located);
+      expect((await events(tripId, 'arriving')).map((event) => event.data.to)).toEqual(arrivals);
+    }
+  });
+
   it('become a driver_location event at most every 15 seconds per trip', async () => {
     const id = await offer(t, ann.email);
     const other = await offer(t, bob.email);
