@@ -9,7 +9,13 @@ const PHONE_CPU_SLOWDOWN = 4;
 async function menuTapToLastCard(page, cards) {
   const overlayGone = () => page.locator('app-preloader .preloader').waitFor({ state: 'detached' });
   await overlayGone();
-  await page.evaluate(() => document.querySelector('ion-menu')?.open());
+  // The menu is drawn once the first screen has painted.
+  await page.locator('ion-menu').waitFor({ state: 'attached' });
+  await page.evaluate(async () => {
+    const menu = document.querySelector('ion-menu');
+    await menu.componentOnReady();
+    await menu.open();
+  });
   await page.locator('ion-menu ion-item', { hasText: 'My Scheduled Trips' }).click();
   await page.locator('page-accepted-orders').waitFor();
   await page.locator(CARD).first().waitFor({ state: 'detached' });
