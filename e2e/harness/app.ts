@@ -44,8 +44,8 @@ export async function fillSignInForm(page: Page, driver: Pick<Driver, 'email' | 
 export async function openMenu(page: Page): Promise<void> {
   await page.locator('ion-menu[menu-id="sideMenu"]').waitFor({ state: 'attached' });
   await page.evaluate(async () => {
-    const menu = document.querySelector('ion-menu[menu-id="sideMenu"]') as HTMLElement & { componentOnReady(): Promise<unknown>; open(): Promise<boolean> };
-    await menu.componentOnReady();
+    await customElements.whenDefined('ion-menu');
+    const menu = document.querySelector('ion-menu[menu-id="sideMenu"]') as HTMLElement & { open(): Promise<boolean> };
     await menu.open();
   });
 }

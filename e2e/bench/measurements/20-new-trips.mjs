@@ -12,8 +12,8 @@ async function menuTapToLastCard(page, cards) {
   // The menu is drawn once the first screen has painted.
   await page.locator('ion-menu').waitFor({ state: 'attached' });
   await page.evaluate(async () => {
+    await customElements.whenDefined('ion-menu');
     const menu = document.querySelector('ion-menu');
-    await menu.componentOnReady();
     await menu.open();
   });
   await page.locator('ion-menu ion-item', { hasText: 'My Scheduled Trips' }).click();
