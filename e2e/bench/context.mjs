@@ -71,6 +71,17 @@ export async function openBenchContext() {
       return ids;
     },
 
+    /** How many offers the driver's `GET orders` carries: the server sends a bounded number of them. */
+    async offersListed(driver) {
+      const token = await h.signIn(driver);
+      const reply = await fetch(`${baseUrl}/api/delivery/orders?provider=deliverystaffs`, {
+        headers: { 'x-api-key': apiKey, authorization: `Bearer ${token}` },
+      });
+      const body = await reply.json();
+      if (!reply.ok || !body.success) throw new Error(`orders failed: ${reply.status} ${JSON.stringify(body)}`);
+      return body.data.length;
+    },
+
     /**
      * A page in a fresh browser context (nothing cached). With a driver, the context starts signed
      * in as the app itself would have stored it, with `stored` beside it. Push is cut off so no

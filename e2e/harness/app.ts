@@ -40,8 +40,11 @@ export async function fillSignInForm(page: Page, driver: Pick<Driver, 'email' | 
   await page.getByRole('button', { name: 'Login', exact: true }).click();
 }
 
+/** Opens the side menu, waiting for it first: the app draws it only once its first screen has painted. */
 export async function openMenu(page: Page): Promise<void> {
+  await page.locator('ion-menu[menu-id="sideMenu"]').waitFor({ state: 'attached' });
   await page.evaluate(async () => {
+    await customElements.whenDefined('ion-menu');
     const menu = document.querySelector('ion-menu[menu-id="sideMenu"]') as HTMLElement & { open(): Promise<boolean> };
     await menu.open();
   });

@@ -285,10 +285,15 @@ describe('MyApp', () => {
     const menuShown = () => fixture.nativeElement.querySelector('ion-menu') !== null;
     const waitMs = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-    it('signed out, comes only once the first screen has settled', async () => {
-      await start({}, 'LoginPage', { firstScreenPending: true });
+    it.each([
+      ['signed out', {}, true],
+      ['signed in', SIGNED_IN, false],
+    ] as const)('%s, comes only once the first screen has settled', async (_, stored, disabled) => {
+      await start(stored, 'LoginPage', { firstScreenPending: true });
       platformReady();
       await waitMs(50);
+      fixture.detectChanges();
+      await waitMs(20);
       fixture.detectChanges();
       expect(menuShown()).toBe(false);
 
@@ -296,19 +301,28 @@ describe('MyApp', () => {
       await waitMs(50);
       await fixture.whenStable();
       expect(menuShown()).toBe(true);
-      expect(menuDisabled()).toBe(true);
+      expect(menuDisabled()).toBe(disabled);
     });
 
-    it('signed in, comes at once, enabled', async () => {
-      await start(SIGNED_IN, 'LoginPage', { firstScreenPending: true });
-      platformReady();
-      await waitMs(50);
-      fixture.detectChanges();
-      await waitMs(20);
-      fixture.detectChanges();
-      expect(menuShown()).toBe(true);
-      expect(menuDisabled()).toBe(false);
-      finishFirstScreen();
+    it('comes while a slow first screen still waits, three seconds after the start', async () => {
+      vi.useFakeTimers();
+      try {
+        await start(SIGNED_IN, 'LoginPage', { firstScreenPending: true });
+        platformReady();
+        await vi.advanceTimersByTimeAsync(2_900);
+        fixture.detectChanges();
+        expect(menuShown()).toBe(false);
+
+        await vi.advanceTimersByTimeAsync(200);
+        fixture.detectChanges();
+        await vi.advanceTimersByTimeAsync(50);
+        fixture.detectChanges();
+        expect(menuShown()).toBe(true);
+        expect(menuDisabled()).toBe(false);
+      } finally {
+        finishFirstScreen();
+        vi.useRealTimers();
+      }
     });
   });
 

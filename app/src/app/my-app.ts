@@ -27,11 +27,15 @@ const noticeTopics: Partial<Record<string, 'TripCanceled' | 'TripChanged' | 'Tri
   unassigned: 'TripTakenBack',
 };
 
+/** A first screen whose reply is slow still gets its menu by then. */
+const MENU_AT_THE_LATEST_MS = 3_000;
+
 /**
  * The shell: the one navigation stack, the side menu and the busy overlay above them. It picks
  * the first screen from the stored sign-in, keeps the menu enabled exactly while a driver is
- * signed in, and signs out from the menu. The menu's code comes after the first screen, or as
- * soon as a driver is signed in: the login screen does not wait for it.
+ * signed in, and signs out from the menu. The menu is drawn once the first screen has painted,
+ * signed in or not: drawn beside New Trips it held back the offers' cards. A sign-in through the
+ * form wants it at once.
  */
 @Component({
   selector: 'app-root',
@@ -63,7 +67,7 @@ export class MyApp {
   readonly isAuthenticated = signal(false);
   /** Whether the side menu opens: exactly while a driver is signed in. */
   readonly menuEnabled = signal(false);
-  /** Set once the first screen is up, or at the first sign-in; never set back. */
+  /** Set once the first screen has painted, or at a sign-in; never set back. */
   protected readonly menuWanted = signal(false);
 
   protected readonly driverName = computed(() => {
@@ -88,7 +92,7 @@ export class MyApp {
       .then((text) => this.onStoredUser(text))
       .catch((failure: unknown) => this.report(failure));
     this.listenForNotifications();
-    void afterFirstScreen(this.appRef).then(() => this.menuWanted.set(true));
+    void afterFirstScreen(this.appRef, MENU_AT_THE_LATEST_MS).then(() => this.menuWanted.set(true));
     // A sign-out done without a network, in this run or an earlier one, still has to reach the backend.
     this.signOuts.watch();
     // Likewise the status steps tapped without signal; the login screen does not wait for their code.
@@ -158,6 +162,7 @@ export class MyApp {
 
   private onSignIn(user: UserProfile): void {
     this.enableMenu(true);
+    this.menuWanted.set(true);
     this.user.set(user);
     this.isAuthenticated.set(true);
     this.runPushTokenStep();
@@ -176,7 +181,6 @@ export class MyApp {
 
   private enableMenu(enabled: boolean): void {
     this.menuEnabled.set(enabled);
-    if (enabled) this.menuWanted.set(true);
   }
 
   /** The backend refused a token: when it is the stored one, signed out here too, with the reason on the login screen. */

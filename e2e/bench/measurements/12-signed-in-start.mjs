@@ -25,13 +25,13 @@ function serveBareBesideApp(webRoot) {
 }
 
 /** A fresh context at phone speed from navigation on: the time to the last card painted. */
-async function coldStart(ctx, driver, stored, address, card) {
+async function coldStart(ctx, driver, stored, address, card, cards) {
   const { page, close } = await ctx.newPage(driver, stored);
   try {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE_CPU_SLOWDOWN });
     await page.goto(address, { waitUntil: 'commit' });
-    return await timeUntilCount(page, card, OFFERS);
+    return await timeUntilCount(page, card, cards);
   } finally {
     await close();
   }
@@ -41,20 +41,26 @@ async function coldStart(ctx, driver, stored, address, card) {
  * A start with a stored sign-in straight onto "New Trips", against a bare Ionic + Angular screen
  * that fetches the same reply and paints one card per offer, in turns, both at phone speed.
  */
+let cards = OFFERS;
+
 export default {
-  name: `Signed-in start to the ${OFFERS}th card, CPU ${PHONE_CPU_SLOWDOWN}× slower`,
+  get name() {
+    return `Signed-in start to the ${cards}th card (${OFFERS} offered), CPU ${PHONE_CPU_SLOWDOWN}× slower`;
+  },
   async measure(ctx, runs) {
     buildBareApp();
     const bareAddress = serveBareBesideApp(ctx.webRoot);
     const driver = await ctx.createDriver({ firstname: 'Start', lastname: 'Driver' });
     await ctx.offerTrips(driver.email, OFFERS);
+    // Both screens show the one reply, which carries no more offers than the server sends in a list.
+    cards = await ctx.offersListed(driver);
 
     const app = [];
     const bare = [];
     for (let run = 0; run < runs; run += 1) {
       const turns = [
-        async () => app.push(await coldStart(ctx, driver, {}, '/', APP_CARD)),
-        async () => bare.push(await coldStart(ctx, driver, { benchApiKey: ctx.apiKey }, bareAddress, BARE_CARD)),
+        async () => app.push(await coldStart(ctx, driver, {}, '/', APP_CARD, cards)),
+        async () => bare.push(await coldStart(ctx, driver, { benchApiKey: ctx.apiKey }, bareAddress, BARE_CARD, cards)),
       ];
       // Neither always goes first onto a machine just warmed by the other.
       if (run % 2) turns.reverse();

@@ -62,6 +62,7 @@ describe('NewOrdersPage', () => {
   let network: FakeNetworkState;
   let orders: {
     getOrders: ReturnType<typeof vi.fn<(token?: string) => Reply>>;
+    readOrders: ReturnType<typeof vi.fn<(sent: Promise<unknown>) => Reply>>;
     acceptOrder: ReturnType<typeof vi.fn<(id: number | string, token?: string) => Reply>>;
     rejectOrder: ReturnType<typeof vi.fn<(id: number | string, token?: string) => Reply>>;
     getDistance: typeof getDistance;
@@ -76,6 +77,8 @@ describe('NewOrdersPage', () => {
     network = new FakeNetworkState(true);
     orders = {
       getOrders: vi.fn(async () => ({ success: true, data: [TRIP, OTHER] })),
+      // The offers asked for at the start, read as the request layer delivered them.
+      readOrders: vi.fn(async (sent: Promise<unknown>) => (await sent) as Awaited<Reply>),
       acceptOrder: vi.fn(async () => ({ success: true })),
       rejectOrder: vi.fn(async () => ({ success: true })),
       getDistance,
@@ -146,28 +149,54 @@ describe('NewOrdersPage', () => {
   });
 
   describe('offers asked for at the start', () => {
+    /** The request layer's GET, answering with the given trips; the start's ask goes through it alone. */
+    const startRequest = (data: unknown[]) => {
+      const get = vi.fn(async () => ({ success: true, data }));
+      (TestBed.inject(HttpService) as unknown as { get: typeof get }).get = get;
+      return get;
+    };
+
     it('are what the first load shows, with no request of its own; the loads after it ask anew', async () => {
+      const get = startRequest([TRIP, OTHER]);
       TestBed.inject(FirstOffers).ask();
       await settle();
+      expect(get).toHaveBeenCalledTimes(1);
+      expect(get.mock.calls[0]).toEqual([expect.stringMatching(/orders\?provider=deliverystaffs$/), { headers: expect.objectContaining({ Authorization: 'Bearer tok-1' }) }]);
       orders.getOrders.mockResolvedValue({ success: true, data: [OTHER] });
       const fixture = await show();
-      expect(orders.getOrders).toHaveBeenCalledTimes(1);
+      expect(orders.getOrders).not.toHaveBeenCalled();
       expect(cards(fixture.nativeElement).map((card) => cardText(card, '.pickup h2'))).toEqual(['Luigi Trattoria', 'Noodle Bar']);
 
       fixture.componentInstance.getOrders();
       await settle(fixture);
-      expect(orders.getOrders).toHaveBeenCalledTimes(2);
+      expect(orders.getOrders).toHaveBeenCalledTimes(1);
+      expect(get).toHaveBeenCalledTimes(1);
       expect(cards(fixture.nativeElement).map((card) => cardText(card, '.pickup h2'))).toEqual(['Noodle Bar']);
     });
 
+    it('that failed show nothing and leave the next load to ask anew', async () => {
+      const get = startRequest([]);
+      get.mockRejectedValue(new Error('no network'));
+      TestBed.inject(FirstOffers).ask();
+      const fixture = await show();
+      expect(cards(fixture.nativeElement)).toHaveLength(0);
+      fixture.componentInstance.getOrders();
+      await settle(fixture);
+      expect(orders.getOrders).toHaveBeenCalledTimes(1);
+      expect(cards(fixture.nativeElement)).toHaveLength(2);
+    });
+
     it('are not asked for once a screen has looked, and a second screen finds none', async () => {
+      const get = startRequest([TRIP]);
       await show();
       TestBed.inject(FirstOffers).ask();
       await show();
+      expect(get).not.toHaveBeenCalled();
       expect(orders.getOrders).toHaveBeenCalledTimes(2);
     });
 
     it('off duty are dropped, and back on duty the offers are asked for anew', async () => {
+      startRequest([TRIP]);
       TestBed.inject(FirstOffers).ask();
       const availability = TestBed.inject(AvailabilityService);
       availability.onDuty.set(false);
@@ -175,7 +204,7 @@ describe('NewOrdersPage', () => {
       orders.getOrders.mockResolvedValue({ success: true, data: [OTHER] });
       availability.onDuty.set(true);
       await settle(fixture);
-      expect(orders.getOrders).toHaveBeenCalledTimes(2);
+      expect(orders.getOrders).toHaveBeenCalledTimes(1);
       expect(cards(fixture.nativeElement).map((card) => cardText(card, '.pickup h2'))).toEqual(['Noodle Bar']);
     });
   });

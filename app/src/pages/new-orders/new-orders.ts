@@ -99,7 +99,8 @@ export class NewOrdersPage implements ViewWillEnter {
     }
     // Read with every load, so each pickup's distance is from where the driver is now.
     void this.position.refresh();
-    void (asked ?? withAccessToken(this.userData, (token) => this.orders.getOrders(token))).then((reply) => this.list.apply(reply));
+    const reply = asked ? this.orders.readOrders(asked).catch(() => undefined) : withAccessToken(this.userData, (token) => this.orders.getOrders(token));
+    void reply.then((reply) => this.list.apply(reply));
   }
 
   acceptOrder(orderId: OrderId): void {

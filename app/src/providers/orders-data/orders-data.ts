@@ -10,6 +10,7 @@ import { HttpReply, HttpService } from '../http-service/http-service';
 import { PROVIDER, requestBody, tokenHeaders } from '../http-service/request-conventions';
 import { Coordinate, DeliveryStep, Order } from '../../core/order';
 import { getDistance } from './distance';
+import { askForOffers } from './offers-request';
 import { ServerClock } from './server-clock';
 
 export type OrderNumber = number | string;
@@ -102,7 +103,12 @@ export class OrdersDataProvider {
   readonly tripMoves = this.moves.asObservable();
 
   getOrders(accessToken: string | undefined): Promise<ApiReply<Order[]>> {
-    return this.get(`orders?provider=${PROVIDER}`, accessToken);
+    return this.readOrders(askForOffers(this.http, this.env, accessToken));
+  }
+
+  /** The reply of offers asked for with `askForOffers`, read as `getOrders` reads its own. */
+  readOrders(sent: Promise<HttpReply>): Promise<ApiReply<Order[]>> {
+    return this.read(sent);
   }
 
   /** Codes joined by commas in the order given; both values go into the address as they are. */
@@ -225,7 +231,11 @@ export class OrdersDataProvider {
   }
 
   private get<T extends ApiReply<unknown>>(path: string, accessToken: string | undefined): Promise<T> {
-    return this.decode<T>(this.http.get(this.url(path), { headers: tokenHeaders(this.env, accessToken) })).then((reply) => {
+    return this.read<T>(this.http.get(this.url(path), { headers: tokenHeaders(this.env, accessToken) }));
+  }
+
+  private read<T extends ApiReply<unknown>>(sent: Promise<HttpReply>): Promise<T> {
+    return this.decode<T>(sent).then((reply) => {
       this.clock.note(reply?.server_time);
       return reply;
     });
