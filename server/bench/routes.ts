@@ -42,11 +42,12 @@ export interface RouteFigures {
   p99: number;
 }
 
-export async function bareProcess(): Promise<{ base: string; close: () => Promise<void> }> {
+export async function bareProcess(): Promise<{ base: string; pid: number; close: () => Promise<void> }> {
   const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./bare-server.ts', import.meta.url))], { stdio: ['ignore', 'pipe', 'inherit'] });
   const [line] = (await once(child.stdout!, 'data')) as [Buffer];
   return {
     base: `http://127.0.0.1:${line.toString().trim()}`,
+    pid: child.pid!,
     close: async () => {
       child.kill();
       if (child.exitCode === null) await once(child, 'exit');
