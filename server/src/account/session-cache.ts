@@ -6,8 +6,12 @@ export type Revocation = { tokenHash: string } | { driverId: number; keep?: stri
 /** Every process drops what it keeps of the sessions named. */
 export const sessionsRevoked = topic<Revocation>('sessions-revoked');
 
-/** How long a token's driver is taken from memory before the database is asked again. */
-export const sessionCacheMs = 5_000;
+/**
+ * How long a token's driver is taken from memory before the database is asked again. Longer than
+ * a driver's app takes between two requests, or most would ask; an ended session is known at once
+ * by the version of the access tokens, so this bounds only what a lost drop could miss.
+ */
+export const sessionCacheMs = 60_000;
 
 /**
  * The drivers of recently proved tokens, by token hash, so a signed-in request need not ask the
