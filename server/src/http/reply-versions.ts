@@ -1,8 +1,8 @@
 import { performance } from 'node:perf_hooks';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sqliteReplyMovesOf, type Db, type SqliteReplyMoves } from '../db/database.ts';
-import { readListVersions, readReplyVersions, type ReplyVersions } from '../db/reply-version-repository.ts';
-import { SharedBatchRead, SharedRead } from './reply-cache.ts';
+import { coarseKeys, readVersionsWithLists, type ReplyVersions } from '../db/reply-version-repository.ts';
+import { SharedBatchRead } from './reply-cache.ts';
 
 /** On SQLite, how often the file is checked for writes from other connections. */
 export const foreignWritesCheckMs = 1_000;
@@ -27,9 +27,15 @@ export interface ReplyVersionSource {
 export function replyVersionSource(db: Db): ReplyVersionSource {
   const moves = sqliteReplyMovesOf(db);
   if (moves === undefined) {
-    const named = new SharedRead(() => readReplyVersions(db));
-    const lists = new SharedBatchRead((scopes: number[]) => readListVersions(db, scopes));
-    return { named: () => named.get(), lists: (scopes) => lists.get(scopes) };
+    // One stream of reads for both kinds: a request's list versions ride with others' coarse ones.
+    const reads = new SharedBatchRead((scopes: number[]) => readVersionsWithLists(db, scopes));
+    return {
+      named: async () => {
+        const read = await reads.get([]);
+        return { trips: read.get(coarseKeys.trips)!, drivers: read.get(coarseKeys.drivers)!, sessions: read.get(coarseKeys.sessions)! };
+      },
+      lists: (scopes) => reads.get(scopes),
+    };
   }
   return sqliteVersions(moves);
 }
