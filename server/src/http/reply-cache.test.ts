@@ -94,6 +94,30 @@ describe('ReplyCache', () => {
   });
 });
 
+describe('KeptReply sent with the clock in front', () => {
+  // Each second's gzipped copy is joined from the tail packed for an earlier one.
+  it.each([
+    ['gzip every second', [true, true, true, true]],
+    ['a plain client in a second between', [true, false, true, true]],
+    ['plain first, then gzip', [false, false, true, true]],
+  ])('unpacks to that second\'s body: %s', async (_, gzipped) => {
+    const text = JSON.stringify({ success: true, data: Array.from({ length: 60 }, (_, i) => ({ orderid: i, restaurant_name: `Pasta Place ${i}`, note: 'ü'.repeat(i % 7) })) });
+    const kept = new KeptReply(1, Buffer.from(text));
+    let members: Record<string, unknown> = {};
+    const app = Fastify();
+    app.get('/', async (request, reply) => kept.send(request, reply, members));
+    for (const [second, gzip] of gzipped.entries()) {
+      members = { server_time: `2026-01-05T10:00:0${second}.000Z` };
+      const sent = await app.inject({ url: '/', headers: gzip ? { 'accept-encoding': 'gzip' } : {} });
+      const body = gzip ? gunzipSync(sent.rawPayload) : sent.rawPayload;
+      expect(sent.headers['content-encoding']).toBe(gzip ? 'gzip' : undefined);
+      expect(JSON.parse(body.toString())).toEqual({ ...members, ...JSON.parse(text) });
+      if (gzip) expect(sent.rawPayload.length).toBeLessThan(text.length / 4);
+    }
+    expect(kept.body.toString()).toBe(text);
+  });
+});
+
 describe('SharedRead', () => {
   /** A read per call of `read`, each finished by hand, with the value it started at. */
   function manualReads() {

@@ -1,4 +1,4 @@
-import { gzipSync } from 'node:zlib';
+import { constants, crc32, deflateRawSync, gzipSync } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 /** Below this a compressed reply saves too little to be worth a header. */
@@ -29,6 +29,20 @@ function takesGzip(header: string): boolean {
   return any;
 }
 
+/** A kept reply's copy with members in front that change (the clock), kept while they stay the same. */
+interface FreshCopy {
+  members: Record<string, unknown>;
+  text: string;
+  body: Buffer;
+  /** The members' text, up to the tail of the kept object. */
+  front: Buffer;
+  gzipped?: Buffer;
+  /** Where the tail's blocks begin within `gzipped`. */
+  tailBlocksAt?: number;
+  /** The tail's blocks from the copy before, until this one is gzipped. */
+  tailBlocks?: Buffer;
+}
+
 /** A reply that is good only until a time (in milliseconds) even while its version stands. */
 export class Lapsing {
   readonly body: unknown;
@@ -42,6 +56,30 @@ export class Lapsing {
 
 const openingBrace = Buffer.from('{');
 
+/** A gzip member's header: deflate, no name, no time, from an unknown system. */
+const gzipHeader = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
+/** An empty last deflate block, fixed codes: what closes blocks that were flushed but not finished. */
+const lastBlock = Buffer.from([0x03, 0x00]);
+
+/** Deflate blocks ending on a byte, none of them the last: more blocks may follow them. */
+const openBlocks = (bytes: Buffer) => deflateRawSync(bytes, { finishFlush: constants.Z_SYNC_FLUSH });
+
+/**
+ * The gzip of `front` followed by `tail`, from the tail's blocks deflated before: a back-reference
+ * never reaches behind the start of its own blocks, so two runs of blocks make one stream. Answers
+ * the bytes and where the tail's blocks sit in them.
+ */
+function gzipJoined(front: Buffer, tail: Buffer, tailBlocks: Buffer): { gzipped: Buffer; tailBlocksAt: number } {
+  const trailer = Buffer.alloc(8);
+  trailer.writeUInt32LE(crc32(tail, crc32(front)), 0);
+  trailer.writeUInt32LE((front.length + tail.length) % 2 ** 32, 4);
+  const frontBlocks = openBlocks(front);
+  return { gzipped: Buffer.concat([gzipHeader, frontBlocks, tailBlocks, lastBlock, trailer]), tailBlocksAt: gzipHeader.length + frontBlocks.length };
+}
+
+/** The blocks of the tail within a joined copy. */
+const tailBlocksOf = (joined: { gzipped: Buffer; tailBlocksAt: number }) => joined.gzipped.subarray(joined.tailBlocksAt, joined.gzipped.length - lastBlock.length - 8);
+
 /** A kept reply: its JSON as UTF-8, and the same gzipped once a client that takes it asks. */
 export class KeptReply {
   readonly version: number;
@@ -54,7 +92,7 @@ export class KeptReply {
    */
   private plain: { body: Buffer; gzipped?: Buffer } | undefined;
   /** The last reply sent with fresh members, kept while they stay the same (the clock to the second). */
-  private withFresh: { members: Record<string, unknown>; text: string; body: Buffer; gzipped?: Buffer } | undefined;
+  private withFresh: FreshCopy | undefined;
   /** The body after its opening brace, within whichever copy is held. */
   private tail: Buffer;
 
@@ -72,7 +110,8 @@ export class KeptReply {
   /** The bytes the reply holds now, its copies included. */
   get size(): number {
     const plain = this.plain === undefined ? 0 : this.plain.body.length + (this.plain.gzipped?.length ?? 0);
-    return plain + (this.withFresh === undefined ? 0 : this.withFresh.body.length + (this.withFresh.gzipped?.length ?? 0));
+    const fresh = this.withFresh === undefined ? 0 : this.withFresh.body.length + (this.withFresh.gzipped?.length ?? this.withFresh.tailBlocks?.length ?? 0);
+    return plain + fresh;
   }
 
   /**
@@ -92,7 +131,10 @@ export class KeptReply {
       else {
         const front = Buffer.from(text.slice(0, -1) + ',');
         const body = Buffer.concat([front, this.tail]);
-        this.withFresh = { members: fresh, text, body };
+        // The last copy's gzip holds the tail's blocks: the new one packs only its front.
+        const last = this.withFresh;
+        const tailBlocks = last?.tailBlocksAt === undefined ? last?.tailBlocks : tailBlocksOf({ gzipped: last.gzipped!, tailBlocksAt: last.tailBlocksAt });
+        this.withFresh = { members: fresh, text, body, front, ...(tailBlocks ? { tailBlocks } : {}) };
         this.tail = body.subarray(front.length);
         this.plain = undefined;
       }
@@ -107,12 +149,23 @@ export class KeptReply {
     reply.header('vary', vary === undefined ? 'Accept-Encoding' : `${String(vary)}, Accept-Encoding`);
     if (acceptsGzip(request.headers['accept-encoding'])) {
       reply.header('content-encoding', 'gzip');
-      variant.gzipped ??= gzipSync(body);
+      if (variant.gzipped === undefined) {
+        if (variant === this.withFresh) KeptReply.packFresh(this.withFresh);
+        else variant.gzipped = gzipSync(body);
+      }
       this.grown(before);
-      return variant.gzipped;
+      return variant.gzipped!;
     }
     this.grown(before);
     return body;
+  }
+
+  private static packFresh(copy: FreshCopy): void {
+    const tail = copy.body.subarray(copy.front.length);
+    const joined = gzipJoined(copy.front, tail, copy.tailBlocks ?? openBlocks(tail));
+    copy.gzipped = joined.gzipped;
+    copy.tailBlocksAt = joined.tailBlocksAt;
+    copy.tailBlocks = undefined;
   }
 
   private grown(before: number): void {
