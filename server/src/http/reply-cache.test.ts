@@ -1,7 +1,7 @@
 import { gunzipSync } from 'node:zlib';
 import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { acceptsGzip, KeptReply, ReplyCache, SharedRead } from './reply-cache.ts';
+import { acceptsGzip, KeptReply, ReplyCache, SharedBatchRead, SharedRead } from './reply-cache.ts';
 
 /** The cache's replies as text. */
 function textCache(version: () => number, capacity?: number, maxBytes?: number) {
@@ -161,6 +161,29 @@ describe('SharedRead', () => {
     const next = reads.shared.get();
     await reads.finish();
     expect(await next).toBe(2);
+  });
+});
+
+describe('SharedBatchRead gathering', () => {
+  it('reads once for the callers of one turn of the event loop, and once more for those who ask while it runs', async () => {
+    const reads: number[][] = [];
+    let finish: () => void = () => {};
+    const batch = new SharedBatchRead(
+      (keys: number[]) => {
+        reads.push([...keys].sort());
+        return new Promise<Map<number, number>>((resolve) => (finish = () => resolve(new Map(keys.map((key) => [key, reads.length])))));
+      },
+      { gather: true },
+    );
+    const together = [batch.get([1]), batch.get([2, 3]), batch.get([])];
+    await new Promise((resolve) => setImmediate(resolve));
+    const during = batch.get([4]);
+    finish();
+    const [one, two] = await Promise.all(together);
+    await new Promise((resolve) => setImmediate(resolve));
+    finish();
+    expect(reads).toEqual([[1, 2, 3], [4]]);
+    expect([one!.get(1), two!.get(3), (await during).get(4)]).toEqual([1, 1, 2]);
   });
 });
 

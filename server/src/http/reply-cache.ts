@@ -301,18 +301,37 @@ export class SharedRead<T> {
 
 /**
  * As `SharedRead`, for values by key: the keys asked for while a read is under way are read
- * together by the next one. `read` answers a value for every key it is given.
+ * together by the next one. `read` answers a value for every key it is given. With `gather`, a
+ * read that none is under way for starts once the event loop's turn is over, so that the
+ * requests that came in together share it too: the first caller's read is then begun after all
+ * of theirs asked.
  */
 export class SharedBatchRead<K, V> {
   private readonly read: (keys: K[]) => Promise<ReadonlyMap<K, V>>;
+  private readonly gather: boolean;
   private running: Promise<unknown> | undefined;
   private queued: { keys: Set<K>; read: Promise<ReadonlyMap<K, V>> } | undefined;
+  private gathering: { keys: Set<K>; read: Promise<ReadonlyMap<K, V>> } | undefined;
 
-  constructor(read: (keys: K[]) => Promise<ReadonlyMap<K, V>>) {
+  constructor(read: (keys: K[]) => Promise<ReadonlyMap<K, V>>, { gather = false } = {}) {
     this.read = read;
+    this.gather = gather;
   }
 
   get(keys: readonly K[]): Promise<ReadonlyMap<K, V>> {
+    if (this.gathering !== undefined) {
+      for (const key of keys) this.gathering.keys.add(key);
+      return this.gathering.read;
+    }
+    if (this.running === undefined && this.gather) {
+      const gathered = new Set(keys);
+      const read = new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
+        this.gathering = undefined;
+        return this.start([...gathered]);
+      });
+      this.gathering = { keys: gathered, read };
+      return read;
+    }
     if (this.running === undefined) return this.start([...keys]);
     // The read under way began before this caller asked: the next one is theirs.
     if (this.queued === undefined) {

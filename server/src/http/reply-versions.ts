@@ -30,7 +30,7 @@ export function replyVersionSource(db: Db): ReplyVersionSource {
   const moves = sqliteReplyMovesOf(db);
   if (moves === undefined) {
     // One stream of reads for both kinds: a request's list versions ride with others' coarse ones.
-    const reads = new SharedBatchRead((scopes: number[]) => readVersionsWithLists(db, scopes));
+    const reads = new SharedBatchRead((scopes: number[]) => readVersionsWithLists(db, scopes), { gather: true });
     const namedOf = (read: ReadonlyMap<number, number>) => ({ trips: read.get(coarseKeys.trips)!, drivers: read.get(coarseKeys.drivers)!, sessions: read.get(coarseKeys.sessions)! });
     return {
       named: async () => namedOf(await reads.get([])),
