@@ -65,6 +65,24 @@ const lastBlock = Buffer.from([0x03, 0x00]);
 const openBlocks = (bytes: Buffer) => deflateRawSync(bytes, { finishFlush: constants.Z_SYNC_FLUSH });
 
 /**
+ * The bytes as deflate blocks left unpacked, none the last: a few bytes more than packed, without
+ * the packer's start (which for a few dozen bytes costs most of what packing a whole list does).
+ */
+function storedBlocks(bytes: Buffer): Buffer {
+  const parts: Buffer[] = [];
+  let at = 0;
+  do {
+    const piece = bytes.subarray(at, at + 0xffff);
+    const head = Buffer.alloc(5);
+    head.writeUInt16LE(piece.length, 1);
+    head.writeUInt16LE(~piece.length & 0xffff, 3);
+    parts.push(head, piece);
+    at += piece.length;
+  } while (at < bytes.length);
+  return Buffer.concat(parts);
+}
+
+/**
  * The gzip of `front` followed by `tail`, from the tail's blocks deflated before: a back-reference
  * never reaches behind the start of its own blocks, so two runs of blocks make one stream. Answers
  * the bytes and where the tail's blocks sit in them.
@@ -73,7 +91,7 @@ function gzipJoined(front: Buffer, tail: Buffer, tailBlocks: Buffer): { gzipped:
   const trailer = Buffer.alloc(8);
   trailer.writeUInt32LE(crc32(tail, crc32(front)), 0);
   trailer.writeUInt32LE((front.length + tail.length) % 2 ** 32, 4);
-  const frontBlocks = openBlocks(front);
+  const frontBlocks = storedBlocks(front);
   return { gzipped: Buffer.concat([gzipHeader, frontBlocks, tailBlocks, lastBlock, trailer]), tailBlocksAt: gzipHeader.length + frontBlocks.length };
 }
 
