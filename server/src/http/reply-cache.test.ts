@@ -94,6 +94,23 @@ describe('ReplyCache', () => {
   });
 });
 
+describe('KeptReply', () => {
+  // What a kept copy holds is what the cache counts: no larger buffer behind a small view.
+  it.each([
+    ['plain', undefined],
+    ['with the clock in front', { server_time: '2026-01-05T10:00:00.000Z' }],
+  ])('keeps its gzipped copy %s in memory of its own size', async (_, members) => {
+    const text = JSON.stringify({ success: true, data: Array.from({ length: 60 }, (_, i) => ({ orderid: i, restaurant_name: `Pasta Place ${i}` })) });
+    const kept = new KeptReply(1, Buffer.from(text));
+    const app = Fastify();
+    let sent: Buffer | undefined;
+    app.get('/', async (request, reply) => (sent = kept.send(request, reply, members)));
+    await app.inject({ url: '/', headers: { 'accept-encoding': 'gzip' } });
+    expect(gunzipSync(sent!).length).toBeGreaterThan(text.length - 1);
+    expect(sent!.buffer.byteLength).toBe(sent!.length);
+  });
+});
+
 describe('KeptReply sent with the clock in front', () => {
   // Each second's gzipped copy is joined from the tail packed for an earlier one.
   it.each([

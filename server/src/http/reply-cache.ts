@@ -34,8 +34,8 @@ interface FreshCopy {
   members: Record<string, unknown>;
   text: string;
   body: Buffer;
-  /** The members' text, up to the tail of the kept object. */
-  front: Buffer;
+  /** The bytes of the members' text, up to the tail of the kept object. */
+  frontLength: number;
   gzipped?: Buffer;
   /** Where the tail's blocks begin within `gzipped`. */
   tailBlocksAt?: number;
@@ -55,6 +55,17 @@ export class Lapsing {
 }
 
 const openingBrace = Buffer.from('{');
+
+/**
+ * The parts in memory of their own size, to be kept: zlib answers views into 64 kB buffers that
+ * several share (22 kB held for each half-kilobyte list kept), and Node's pool slabs of 8 kB.
+ */
+function ownCopy(parts: readonly Buffer[]): Buffer {
+  const copy = Buffer.allocUnsafeSlow(parts.reduce((sum, part) => sum + part.length, 0));
+  let at = 0;
+  for (const part of parts) at += part.copy(copy, at);
+  return copy;
+}
 
 /** A gzip member's header: deflate, no name, no time, from an unknown system. */
 const gzipHeader = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
@@ -92,7 +103,7 @@ function gzipJoined(front: Buffer, tail: Buffer, tailBlocks: Buffer): { gzipped:
   trailer.writeUInt32LE(crc32(tail, crc32(front)), 0);
   trailer.writeUInt32LE((front.length + tail.length) % 2 ** 32, 4);
   const frontBlocks = storedBlocks(front);
-  return { gzipped: Buffer.concat([gzipHeader, frontBlocks, tailBlocks, lastBlock, trailer]), tailBlocksAt: gzipHeader.length + frontBlocks.length };
+  return { gzipped: ownCopy([gzipHeader, frontBlocks, tailBlocks, lastBlock, trailer]), tailBlocksAt: gzipHeader.length + frontBlocks.length };
 }
 
 /** The blocks of the tail within a joined copy. */
@@ -152,7 +163,7 @@ export class KeptReply {
         // The last copy's gzip holds the tail's blocks: the new one packs only its front.
         const last = this.withFresh;
         const tailBlocks = last?.tailBlocksAt === undefined ? last?.tailBlocks : tailBlocksOf({ gzipped: last.gzipped!, tailBlocksAt: last.tailBlocksAt });
-        this.withFresh = { members: fresh, text, body, front, ...(tailBlocks ? { tailBlocks } : {}) };
+        this.withFresh = { members: fresh, text, body, frontLength: front.length, ...(tailBlocks ? { tailBlocks } : {}) };
         this.tail = body.subarray(front.length);
         this.plain = undefined;
       }
@@ -169,7 +180,7 @@ export class KeptReply {
       reply.header('content-encoding', 'gzip');
       if (variant.gzipped === undefined) {
         if (variant === this.withFresh) KeptReply.packFresh(this.withFresh);
-        else variant.gzipped = gzipSync(body);
+        else variant.gzipped = ownCopy([gzipSync(body)]);
       }
       this.grown(before);
       return variant.gzipped!;
@@ -179,8 +190,8 @@ export class KeptReply {
   }
 
   private static packFresh(copy: FreshCopy): void {
-    const tail = copy.body.subarray(copy.front.length);
-    const joined = gzipJoined(copy.front, tail, copy.tailBlocks ?? openBlocks(tail));
+    const tail = copy.body.subarray(copy.frontLength);
+    const joined = gzipJoined(copy.body.subarray(0, copy.frontLength), tail, copy.tailBlocks ?? openBlocks(tail));
     copy.gzipped = joined.gzipped;
     copy.tailBlocksAt = joined.tailBlocksAt;
     copy.tailBlocks = undefined;
