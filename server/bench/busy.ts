@@ -37,6 +37,7 @@ import { sampleTrip } from '../src/orders/order-fixtures.ts';
 import { createOrder } from '../src/orders/order-repository.ts';
 import type { DeliveryStatus, Trip } from '../src/orders/trip.ts';
 import { clientOf, startServers, type ServerGroup } from '../src/testing/server-processes.ts';
+import { cpuMicros, databaseCpu } from './process-cpu.ts';
 import { bareProcess, environment } from './routes.ts';
 
 export interface BusyCase {
@@ -58,8 +59,7 @@ const sweep: BusyCase[] = [
 ];
 
 const quickSweep: BusyCase[] = [
-  { drivers: 1_000, offers: 12, writes: 0 },
-  { drivers: 1_000, offers: 12, writes: 10 },
+  ...[0, 10, 50].map((writes) => ({ drivers: 1_000, offers: 12, writes })),
   { drivers: 10_000, offers: 100, writes: 10 },
 ];
 
@@ -123,10 +123,10 @@ interface Pace {
   workers: number;
 }
 
-function paceOf(env: Record<string, string | undefined>, quick: boolean): Pace {
+function paceOf(env: Record<string, string | undefined>): Pace {
   return {
-    seconds: Number(env['BENCH_SECONDS'] ?? (quick ? 3 : 5)),
-    rounds: Number(env['BENCH_ROUNDS'] ?? (quick ? 1 : 3)),
+    seconds: Number(env['BENCH_SECONDS'] ?? 3),
+    rounds: Number(env['BENCH_ROUNDS'] ?? 5),
     connections: Number(env['BENCH_CONNECTIONS'] ?? 50),
     workers: Number(env['BENCH_WORKERS'] ?? 2),
   };
@@ -183,16 +183,39 @@ interface SignedIn {
   token: string;
 }
 
+/** Writes the seed makes at once. */
+const seedWidth = 32;
+
+/**
+ * The database, on PostgreSQL without its triggers where the role may turn them off: every write
+ * moves one row of versions at its commit, so the seed's writers would take turns on it (10,000
+ * drivers took three and a half minutes). Nothing has been kept from the database yet, and the
+ * seed is consistent by itself.
+ */
+async function openWithoutTriggers(url: string): Promise<Db> {
+  if (!isPostgresUrl(url)) return openDatabase(url);
+  const parsed = new URL(url);
+  parsed.searchParams.set('options', `${parsed.searchParams.get('options') ?? ''} -c session_replication_role=replica`.trim());
+  const db = await openDatabase(parsed.toString(), { poolSize: seedWidth });
+  try {
+    await sql`select 1`.execute(db);
+    return db;
+  } catch {
+    await db.destroy();
+    return openDatabase(url, { poolSize: seedWidth });
+  }
+}
+
 /** Drivers signed in, each holding a trip at every step, and offers to all. */
 async function seed(url: string, driverCount: number, offerCount: number): Promise<{ drivers: SignedIn[]; offers: number[] }> {
-  const db: Db = await openDatabase(url);
+  const db: Db = await openWithoutTriggers(url);
   try {
     // A throwaway file: this connection's writes need not wait for the disk.
     if (!isPostgresUrl(url)) await sql`PRAGMA synchronous = OFF`.execute(db);
     const now = Date.now();
     const passwordHash = await passwordHasher(10).hash(password);
     const drivers: SignedIn[] = Array.from({ length: driverCount }, (_, index) => ({ index, email: `busy-${index}@example.com`, token: newToken() }));
-    await eachAtOnce(drivers, 16, async (driver) => {
+    await eachAtOnce(drivers, seedWidth, async (driver) => {
       const id = await createDriver(db, { email: driver.email, firstname: 'Busy', lastname: `Driver${driver.index}`, passwordHash }, now);
       if (id === 'taken') throw new Error(`${driver.email} is taken`);
       await createSession(db, id, hashToken(driver.token), now);
@@ -204,7 +227,7 @@ async function seed(url: string, driverCount: number, offerCount: number): Promi
       }
     });
     const offers: number[] = new Array(offerCount);
-    await eachAtOnce(offers, 16, async (_, i) => {
+    await eachAtOnce(offers, seedWidth, async (_, i) => {
       offers[i] = await createOrder(db, tripNumber(1_000_000 + i, now + (i + 1) * 60_000), { kind: 'all' }, now);
     });
     return { drivers, offers };
@@ -325,7 +348,22 @@ export interface BusyFigures {
   keptShare: number;
   p50: number;
   p99: number;
+  /** The server process's CPU time per list answered, in µs: all of its work in the window, the writes' included. */
+  cpuPerRequest: number;
+  /** The bare route's, per bare request. */
+  bareCpuPerRequest: number;
+  /** The database server's processes', per list answered (PostgreSQL); NaN on SQLite. */
+  databaseCpuPerRequest: number;
   residentMb: number;
+}
+
+/** One request for each driver's list, `width` at a time, as each driver; refused or failed ones stop the bench. */
+async function warmUp(url: string, drivers: readonly SignedIn[], headers: Record<string, string>, width: number): Promise<void> {
+  await eachAtOnce(drivers, width, async ({ token }) => {
+    const response = await fetch(url, { headers: { ...headers, authorization: `Bearer ${token}` } });
+    await response.arrayBuffer();
+    if (response.status !== 200) throw new Error(`${url}: ${response.status} while warming up`);
+  });
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
@@ -364,6 +402,16 @@ async function benchContents(
       return readMetrics(await response.text(), listCaches);
     };
 
+    const serverPid = server.pid!;
+    const databaseMicros = isPostgresUrl(url) ? await databaseCpu(group.databaseUrl) : () => NaN;
+    /** The load, with the CPU time of the server, the bare route and the database while it ran. */
+    const measured = async (target: string, duration: number) => {
+      const before = { server: cpuMicros(serverPid), bare: cpuMicros(bare.pid), database: databaseMicros() };
+      const result = await load(target, duration);
+      const cpu = { server: cpuMicros(serverPid) - before.server, bare: cpuMicros(bare.pid) - before.bare, database: databaseMicros() - before.database };
+      return { result, cpu };
+    };
+
     const listed = new Map<ListName, number>();
     for (const name of chosen) {
       const reply = await api.delivery('GET', lists[name].path.replace(/[?&]provider=deliverystaffs$/, ''), { token: drivers[0]!.token });
@@ -384,16 +432,26 @@ async function benchContents(
       try {
         console.log(`${database}: ${contents.drivers} drivers, ${contents.offers} offers, ${writes} writes/s: ${rounds} rounds of ${seconds} s with ${connections} connections`);
         await load(bareUrl, 1);
+        // A service's drivers poll every few seconds, so each one's first list is long built when
+        // the rounds would meet it: every driver asks once before they begin.
+        if (writes === contents.writes[0]) {
+          const warming = performance.now();
+          for (const name of chosen) await warmUp(listUrl(name), drivers, headers, connections);
+          console.log(`${database}: every driver's lists asked for once in ${((performance.now() - warming) / 1_000).toFixed(1)} s`);
+        }
         for (const name of chosen) await load(listUrl(name), 2);
-        const runs = new Map<ListName, { ratio: number; perSecond: number; p50: number; p99: number; used: number; built: number }[]>(chosen.map((name) => [name, []]));
-        let bareBefore = await load(bareUrl, seconds);
+        const runs = new Map<ListName, { ratio: number; perSecond: number; p50: number; p99: number; used: number; built: number; cpu: number; bareCpu: number; databaseCpu: number }[]>(
+          chosen.map((name) => [name, []]),
+        );
+        let bareBefore = await measured(bareUrl, seconds);
         for (let round = 0; round < rounds; round += 1) {
           for (const name of chosen) {
             const before = await metrics();
-            const result = await load(listUrl(name), seconds);
+            const { result, cpu } = await measured(listUrl(name), seconds);
             const after = await metrics();
-            const bareAfter = await load(bareUrl, seconds);
-            const bareMean = (bareBefore.requests.average + bareAfter.requests.average) / 2;
+            const bareAfter = await measured(bareUrl, seconds);
+            const bareMean = (bareBefore.result.requests.average + bareAfter.result.requests.average) / 2;
+            const bareCpu = (bareBefore.cpu.bare + bareAfter.cpu.bare) / (bareBefore.result.requests.total + bareAfter.result.requests.total);
             runs.get(name)!.push({
               ratio: result.requests.average / bareMean,
               perSecond: result.requests.average,
@@ -401,6 +459,9 @@ async function benchContents(
               p99: result.latency.p99,
               used: after.used - before.used,
               built: after.built - before.built,
+              cpu: cpu.server / result.requests.total,
+              bareCpu,
+              databaseCpu: cpu.database / result.requests.total,
             });
             bareBefore = bareAfter;
           }
@@ -425,6 +486,9 @@ async function benchContents(
             keptShare: used / (used + built),
             p50: median(each.map((run) => run.p50)),
             p99: median(each.map((run) => run.p99)),
+            cpuPerRequest: median(each.map((run) => run.cpu)),
+            bareCpuPerRequest: median(each.map((run) => run.bareCpu)),
+            databaseCpuPerRequest: median(each.map((run) => run.databaseCpu)),
             residentMb,
           });
         }
@@ -439,21 +503,22 @@ async function benchContents(
   }
 }
 
-const header = `${'database'.padEnd(11)}${'drivers'.padStart(8)}${'offers'.padStart(7)}${'writes/s'.padStart(13)}  ${'list'.padEnd(22)}${'shows'.padStart(6)}${'req/s'.padStart(8)}${'ratio'.padStart(7)}${'kept'.padStart(8)}${'p50 ms'.padStart(8)}${'p99 ms'.padStart(8)}${'RSS MB'.padStart(8)}   ratio of each round`;
+const header = `${'database'.padEnd(11)}${'drivers'.padStart(8)}${'offers'.padStart(7)}${'writes/s'.padStart(13)}  ${'list'.padEnd(22)}${'shows'.padStart(6)}${'req/s'.padStart(8)}${'ratio'.padStart(7)}${'kept'.padStart(8)}${'p50 ms'.padStart(8)}${'p99 ms'.padStart(8)}${'CPU µs'.padStart(8)}${'bare'.padStart(6)}${'db'.padStart(6)}${'RSS MB'.padStart(8)}   ratio of each round`;
 
 function line(f: BusyFigures): string {
   const writes = f.writesDone === undefined ? '0' : `${f.writes} (${f.writesDone.perSecond.toFixed(1)})`;
   const kept = Number.isNaN(f.keptShare) ? '—' : `${(f.keptShare * 100).toFixed(f.keptShare > 0 && f.keptShare < 0.01 ? 2 : 1)} %`;
   return (
     `${f.database.padEnd(11)}${String(f.drivers).padStart(8)}${String(f.offers).padStart(7)}${writes.padStart(13)}  ${f.list.padEnd(22)}${String(f.listed).padStart(6)}` +
-    `${f.perSecond.toFixed(0).padStart(8)}${f.ratio.toFixed(2).padStart(7)}${kept.padStart(8)}${f.p50.toFixed(1).padStart(8)}${f.p99.toFixed(1).padStart(8)}${f.residentMb.toFixed(0).padStart(8)}   ${f.ratios.map((r) => r.toFixed(2)).join(' ')}`
+    `${f.perSecond.toFixed(0).padStart(8)}${f.ratio.toFixed(2).padStart(7)}${kept.padStart(8)}${f.p50.toFixed(1).padStart(8)}${f.p99.toFixed(1).padStart(8)}` +
+    `${f.cpuPerRequest.toFixed(0).padStart(8)}${f.bareCpuPerRequest.toFixed(0).padStart(6)}${(Number.isNaN(f.databaseCpuPerRequest) ? '—' : f.databaseCpuPerRequest.toFixed(0)).padStart(6)}${f.residentMb.toFixed(0).padStart(8)}   ${f.ratios.map((r) => r.toFixed(2)).join(' ')}`
   );
 }
 
 /** Runs the cases on each database and prints each row as it is measured, then the whole table. */
 export async function benchBusy(databases: { name: string; url: string }[], quick: boolean): Promise<BusyFigures[]> {
   const cases = busyCases(process.env, quick);
-  const pace = paceOf(process.env, quick);
+  const pace = paceOf(process.env);
   const chosen = chosenLists(process.env.BENCH_LISTS);
   const all: BusyFigures[] = [];
   const failedWrites: string[] = [];
@@ -468,7 +533,7 @@ export async function benchBusy(databases: { name: string; url: string }[], quic
       });
     }
   }
-  console.log(`\nmedians of ${pace.rounds} rounds of ${pace.seconds} s, ${pace.connections} connections; writes/s asked (done); "shows": trips in one driver's list; "kept": share of the list's replies that were kept ones\n${header}`);
+  console.log(`\nmedians of ${pace.rounds} rounds of ${pace.seconds} s, ${pace.connections} connections; writes/s asked (done); "shows": trips in one driver's list; "kept": share of the list's replies that were kept ones; "CPU µs": the server's CPU time per list answered (the writes' included), "bare" the bare route's per request, "db" PostgreSQL's per list answered\n${header}`);
   for (const figures of all) console.log(line(figures));
   for (const failure of failedWrites) console.log(failure);
   return all;

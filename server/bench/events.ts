@@ -16,7 +16,7 @@ import { isPostgresUrl } from '../src/db/database.ts';
 import { sampleTrip } from '../src/orders/order-fixtures.ts';
 import { clientOf, startServers } from '../src/testing/server-processes.ts';
 import { environment } from './routes.ts';
-import { cpuSeconds } from './cpu-time.ts';
+import { cpuSeconds } from './process-cpu.ts';
 
 const taps = Number(process.env.BENCH_TAPS ?? 200);
 const idleSeconds = Number(process.env.BENCH_IDLE_SECONDS ?? 30);

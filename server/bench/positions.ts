@@ -13,7 +13,7 @@ import autocannon from 'autocannon';
 import { isPostgresUrl } from '../src/db/database.ts';
 import { sampleTrip } from '../src/orders/order-fixtures.ts';
 import { clientOf, startServers } from '../src/testing/server-processes.ts';
-import { cpuSeconds } from './cpu-time.ts';
+import { cpuSeconds } from './process-cpu.ts';
 import { bareProcess, environment } from './routes.ts';
 
 const driverCount = Number(process.env.BENCH_DRIVERS ?? 1000);

@@ -26,7 +26,7 @@ import { isPostgresUrl } from '../src/db/database.ts';
 import { sampleTrip } from '../src/orders/order-fixtures.ts';
 import { defaultPasswordHashCost } from '../src/settings.ts';
 import { clientOf, startServers } from '../src/testing/server-processes.ts';
-import { cpuSeconds } from './cpu-time.ts';
+import { cpuSeconds } from './process-cpu.ts';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 5);

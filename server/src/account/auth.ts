@@ -29,7 +29,7 @@ export interface SessionOptions {
   /** Where ended sessions are told to every process. */
   channel: NotificationChannel;
   /** The version of the access tokens table, read after the call. */
-  sessionsVersion: (request: FastifyRequest) => Promise<number>;
+  sessionsVersion: (request: FastifyRequest, keptDriverId?: number) => Promise<number>;
 }
 
 /** The session of a request, or why it has none. */
@@ -72,7 +72,7 @@ export function sessions(app: FastifyInstance, db: Db, { now, idleMs, channel, s
       sweptAt = at;
       await deleteIdleSessions(db, at - idleMs);
     }
-    const version = await sessionsVersion(request);
+    const version = await sessionsVersion(request, cache.driverOf(tokenHash));
     const kept = cache.find(tokenHash, at, version);
     if (kept !== undefined) return { session: { driverId: kept, tokenHash } };
     const generation = cache.generation;

@@ -6,8 +6,12 @@ export type Revocation = { tokenHash: string } | { driverId: number; keep?: stri
 /** Every process drops what it keeps of the sessions named. */
 export const sessionsRevoked = topic<Revocation>('sessions-revoked');
 
-/** How long a token's driver is taken from memory before the database is asked again. */
-export const sessionCacheMs = 5_000;
+/**
+ * How long a token's driver is taken from memory before the database is asked again. Longer than
+ * a driver's app takes between two requests, or most would ask. An ended session is known at once
+ * by the version of the access tokens, not by this.
+ */
+export const sessionCacheMs = 60_000;
 
 /**
  * The drivers of recently proved tokens, by token hash, so a signed-in request need not ask the
@@ -32,6 +36,11 @@ export class SessionCache {
     if (now < entry.until && entry.version === version) return entry.driverId;
     this.entries.delete(tokenHash);
     return undefined;
+  }
+
+  /** The driver a token was kept for, whether or not that still holds. */
+  driverOf(tokenHash: string): number | undefined {
+    return this.entries.get(tokenHash)?.driverId;
   }
 
   /** What `keep` must be given: taken before the database is asked. */

@@ -1,5 +1,5 @@
 import { SqliteAdapter, type Compilable, type CompiledQuery, type QueryResult, type Transaction } from 'kysely';
-import type { Db } from './database.ts';
+import { keepPrepared, type Db } from './database.ts';
 import type { Schema } from './schema.ts';
 
 /** Stand-ins for the values of a query compiled once; no real value looks like one. */
@@ -64,6 +64,7 @@ function compileOnce<Values extends unknown[], Row>(build: (db: Db, ...values: {
       if (new Set(sources.filter((source) => source >= 0)).size !== values.length) {
         throw new Error(`a compiled query must use each of its ${values.length} values: ${query.sql}`);
       }
+      keepPrepared(query.sql);
       entry = { query, sources };
       compiled.set(db, entry);
     }

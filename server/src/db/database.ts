@@ -147,6 +147,31 @@ export function postgresConfigOf(db: Db): pg.ClientConfig | undefined {
 
 const pools = new WeakMap<Db, pg.Pool>();
 
+/** SQL texts that PostgreSQL keeps prepared on each connection, by statement name. */
+const preparedNames = new Map<string, string>();
+
+/**
+ * PostgreSQL: runs the text as a statement prepared once per connection from now on, which spares
+ * the database parsing and planning it on every run. Only for texts of which there are few (a
+ * query compiled once): each one stays prepared as long as its connection lasts.
+ */
+export function keepPrepared(text: string): void {
+  if (!preparedNames.has(text)) preparedNames.set(text, `kept_${preparedNames.size}`);
+}
+
+/** The pool's clients run the texts `keepPrepared` names as prepared statements. */
+function preparing(pool: pg.Pool): pg.Pool {
+  pool.on('connect', (client) => {
+    const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+    client.query = ((text: unknown, ...rest: unknown[]) => {
+      const name = typeof text === 'string' ? preparedNames.get(text) : undefined;
+      if (name === undefined || !Array.isArray(rest[0])) return query(text, ...rest);
+      return query({ name, text, values: rest[0] }, ...rest.slice(1));
+    }) as typeof client.query;
+  });
+  return pool;
+}
+
 export interface PoolUse {
   /** Connections open, idle among them, and the most the pool opens. */
   open: number;
@@ -180,7 +205,7 @@ export async function openDatabase(url: string, options: OpenOptions = {}): Prom
       // Times are bigint columns; they fit a JS number, so read them as one.
       types: { getTypeParser: ((oid: number, format?: 'text' | 'binary') => (oid === int8 ? Number : pg.types.getTypeParser(oid, format))) as typeof pg.types.getTypeParser },
     };
-    const pool = new pg.Pool({ ...config, ...(options.poolSize ? { max: options.poolSize } : {}) });
+    const pool = preparing(new pg.Pool({ ...config, ...(options.poolSize ? { max: options.poolSize } : {}) }));
     db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
     postgresConfigs.set(db, config);
     pools.set(db, pool);

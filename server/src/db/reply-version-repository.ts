@@ -3,19 +3,11 @@ import { compiledQuery } from './compiled.ts';
 import type { Db } from './database.ts';
 import type { Schema } from './schema.ts';
 
+/** The numbers the committed changes behind each kind of reply have moved on (migration 0008). */
 export interface ReplyVersions {
   trips: number;
   drivers: number;
   sessions: number;
-}
-
-const versionsQuery = compiledQuery((db) => db.selectFrom('reply_versions').select(['name', 'version']));
-
-/** The numbers the committed changes behind each kind of reply have moved on (migration 0008). */
-export async function readReplyVersions(db: Db): Promise<ReplyVersions> {
-  const versions: ReplyVersions = { trips: 0, drivers: 0, sessions: 0 };
-  for (const row of await versionsQuery(db)) versions[row.name as keyof ReplyVersions] = Number(row.version);
-  return versions;
 }
 
 /** Moves a version on by hand, for a change its tables' triggers do not see (within the writer's transaction). */
@@ -23,11 +15,25 @@ export async function bumpReplyVersion(trx: Transaction<Schema>, name: keyof Rep
   await trx.updateTable('reply_versions').set((eb) => ({ version: eb('version', '+', 1) })).where('name', '=', name).execute();
 }
 
-const listVersionsQuery = compiledQuery((db, ids: number[]) => db.selectFrom('list_versions').select(['driver_id', 'version']).where(sql<boolean>`driver_id = any(${ids})`));
+/** Where the coarse versions sit among the versions of a combined read: no list scope is negative. */
+export const coarseKeys = { trips: -1, drivers: -2, sessions: -3 } as const satisfies Record<keyof ReplyVersions, number>;
 
-/** PostgreSQL: the versions of the list scopes named (0 for the offers to all); 0 for one never moved. */
-export async function readListVersions(db: Db, ids: readonly number[]): Promise<Map<number, number>> {
-  const versions = new Map<number, number>(ids.map((id) => [id, 0]));
-  for (const row of await listVersionsQuery(db, [...ids])) versions.set(Number(row.driver_id), Number(row.version));
+const versionsWithListsQuery = compiledQuery((db, ids: number[]) => ({
+  compile: () =>
+    sql<{ name: string | null; driver_id: number | null; version: number }>`select name, null::bigint as driver_id, version from reply_versions
+      union all select null, driver_id, version from list_versions where driver_id = any(${ids})`.compile(db),
+}));
+
+/**
+ * PostgreSQL: the coarse versions, under `coarseKeys`, and those of the list scopes named (0 for
+ * the offers to all; 0 for one never moved), in one read: a request needs both, and one statement
+ * costs the database and the pool a round trip less.
+ */
+export async function readVersionsWithLists(db: Db, ids: readonly number[]): Promise<Map<number, number>> {
+  const versions = new Map<number, number>([...Object.values(coarseKeys), ...ids].map((id) => [id, 0]));
+  for (const row of await versionsWithListsQuery(db, [...ids])) {
+    const key = row.driver_id === null ? coarseKeys[row.name as keyof ReplyVersions] : Number(row.driver_id);
+    if (key !== undefined) versions.set(key, Number(row.version));
+  }
   return versions;
 }

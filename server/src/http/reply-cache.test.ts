@@ -1,7 +1,7 @@
 import { gunzipSync } from 'node:zlib';
 import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { acceptsGzip, KeptReply, ReplyCache, SharedRead } from './reply-cache.ts';
+import { acceptsGzip, KeptReply, ReplyCache, SharedBatchRead, SharedRead } from './reply-cache.ts';
 
 /** The cache's replies as text. */
 function textCache(version: () => number, capacity?: number, maxBytes?: number) {
@@ -94,6 +94,47 @@ describe('ReplyCache', () => {
   });
 });
 
+describe('KeptReply', () => {
+  // What a kept copy holds is what the cache counts: no larger buffer behind a small view.
+  it.each([
+    ['plain', undefined],
+    ['with the clock in front', { server_time: '2026-01-05T10:00:00.000Z' }],
+  ])('keeps its gzipped copy %s in memory of its own size', async (_, members) => {
+    const text = JSON.stringify({ success: true, data: Array.from({ length: 60 }, (_, i) => ({ orderid: i, restaurant_name: `Pasta Place ${i}` })) });
+    const kept = new KeptReply(1, Buffer.from(text));
+    const app = Fastify();
+    let sent: Buffer | undefined;
+    app.get('/', async (request, reply) => (sent = kept.send(request, reply, members)));
+    await app.inject({ url: '/', headers: { 'accept-encoding': 'gzip' } });
+    expect(gunzipSync(sent!).length).toBeGreaterThan(text.length - 1);
+    expect(sent!.buffer.byteLength).toBe(sent!.length);
+  });
+});
+
+describe('KeptReply sent with the clock in front', () => {
+  // Each second's gzipped copy is joined from the tail packed for an earlier one.
+  it.each([
+    ['gzip every second', [true, true, true, true]],
+    ['a plain client in a second between', [true, false, true, true]],
+    ['plain first, then gzip', [false, false, true, true]],
+  ])('unpacks to that second\'s body: %s', async (_, gzipped) => {
+    const text = JSON.stringify({ success: true, data: Array.from({ length: 60 }, (_, i) => ({ orderid: i, restaurant_name: `Pasta Place ${i}`, note: 'ü'.repeat(i % 7) })) });
+    const kept = new KeptReply(1, Buffer.from(text));
+    let members: Record<string, unknown> = {};
+    const app = Fastify();
+    app.get('/', async (request, reply) => kept.send(request, reply, members));
+    for (const [second, gzip] of gzipped.entries()) {
+      members = { server_time: `2026-01-05T10:00:0${second}.000Z` };
+      const sent = await app.inject({ url: '/', headers: gzip ? { 'accept-encoding': 'gzip' } : {} });
+      const body = gzip ? gunzipSync(sent.rawPayload) : sent.rawPayload;
+      expect(sent.headers['content-encoding']).toBe(gzip ? 'gzip' : undefined);
+      expect(JSON.parse(body.toString())).toEqual({ ...members, ...JSON.parse(text) });
+      if (gzip) expect(sent.rawPayload.length).toBeLessThan(text.length / 4);
+    }
+    expect(kept.body.toString()).toBe(text);
+  });
+});
+
 describe('SharedRead', () => {
   /** A read per call of `read`, each finished by hand, with the value it started at. */
   function manualReads() {
@@ -137,6 +178,29 @@ describe('SharedRead', () => {
     const next = reads.shared.get();
     await reads.finish();
     expect(await next).toBe(2);
+  });
+});
+
+describe('SharedBatchRead gathering', () => {
+  it('reads once for the callers of one turn of the event loop, and once more for those who ask while it runs', async () => {
+    const reads: number[][] = [];
+    let finish: () => void = () => {};
+    const batch = new SharedBatchRead(
+      (keys: number[]) => {
+        reads.push([...keys].sort());
+        return new Promise<Map<number, number>>((resolve) => (finish = () => resolve(new Map(keys.map((key) => [key, reads.length])))));
+      },
+      { gather: true },
+    );
+    const together = [batch.get([1]), batch.get([2, 3]), batch.get([])];
+    await new Promise((resolve) => setImmediate(resolve));
+    const during = batch.get([4]);
+    finish();
+    const [one, two] = await Promise.all(together);
+    await new Promise((resolve) => setImmediate(resolve));
+    finish();
+    expect(reads).toEqual([[1, 2, 3], [4]]);
+    expect([one!.get(1), two!.get(3), (await during).get(4)]).toEqual([1, 1, 2]);
   });
 });
 

@@ -1,4 +1,4 @@
-import { gzipSync } from 'node:zlib';
+import { constants, crc32, deflateRawSync, gzipSync } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 /** Below this a compressed reply saves too little to be worth a header. */
@@ -29,6 +29,20 @@ function takesGzip(header: string): boolean {
   return any;
 }
 
+/** A kept reply's copy with members in front that change (the clock), kept while they stay the same. */
+interface FreshCopy {
+  members: Record<string, unknown>;
+  text: string;
+  body: Buffer;
+  /** The bytes of the members' text, up to the tail of the kept object. */
+  frontLength: number;
+  gzipped?: Buffer;
+  /** Where the tail's blocks begin within `gzipped`. */
+  tailBlocksAt?: number;
+  /** The tail's blocks from the copy before, until this one is gzipped. */
+  tailBlocks?: Buffer;
+}
+
 /** A reply that is good only until a time (in milliseconds) even while its version stands. */
 export class Lapsing {
   readonly body: unknown;
@@ -42,6 +56,59 @@ export class Lapsing {
 
 const openingBrace = Buffer.from('{');
 
+/**
+ * The parts in memory of their own size, to be kept: zlib answers views into 64 kB buffers that
+ * several share (22 kB held for each half-kilobyte list kept), and Node's pool slabs of 8 kB.
+ */
+function ownCopy(parts: readonly Buffer[]): Buffer {
+  const copy = Buffer.allocUnsafeSlow(parts.reduce((sum, part) => sum + part.length, 0));
+  let at = 0;
+  for (const part of parts) at += part.copy(copy, at);
+  return copy;
+}
+
+/** A gzip member's header: deflate, no name, no time, from an unknown system. */
+const gzipHeader = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
+/** An empty last deflate block, fixed codes: what closes blocks that were flushed but not finished. */
+const lastBlock = Buffer.from([0x03, 0x00]);
+
+/** Deflate blocks ending on a byte, none of them the last: more blocks may follow them. */
+const openBlocks = (bytes: Buffer) => deflateRawSync(bytes, { level: 1, finishFlush: constants.Z_SYNC_FLUSH });
+
+/**
+ * The bytes as deflate blocks left unpacked, none the last: a few bytes more than packed, without
+ * the packer's start (which for a few dozen bytes costs most of what packing a whole list does).
+ */
+function storedBlocks(bytes: Buffer): Buffer {
+  const parts: Buffer[] = [];
+  let at = 0;
+  do {
+    const piece = bytes.subarray(at, at + 0xffff);
+    const head = Buffer.alloc(5);
+    head.writeUInt16LE(piece.length, 1);
+    head.writeUInt16LE(~piece.length & 0xffff, 3);
+    parts.push(head, piece);
+    at += piece.length;
+  } while (at < bytes.length);
+  return Buffer.concat(parts);
+}
+
+/**
+ * The gzip of `front` followed by `tail`, from the tail's blocks deflated before: a back-reference
+ * never reaches behind the start of its own blocks, so two runs of blocks make one stream. Answers
+ * the bytes and where the tail's blocks sit in them.
+ */
+function gzipJoined(front: Buffer, tail: Buffer, tailBlocks: Buffer): { gzipped: Buffer; tailBlocksAt: number } {
+  const trailer = Buffer.alloc(8);
+  trailer.writeUInt32LE(crc32(tail, crc32(front)), 0);
+  trailer.writeUInt32LE((front.length + tail.length) % 2 ** 32, 4);
+  const frontBlocks = storedBlocks(front);
+  return { gzipped: ownCopy([gzipHeader, frontBlocks, tailBlocks, lastBlock, trailer]), tailBlocksAt: gzipHeader.length + frontBlocks.length };
+}
+
+/** The blocks of the tail within a joined copy. */
+const tailBlocksOf = (joined: { gzipped: Buffer; tailBlocksAt: number }) => joined.gzipped.subarray(joined.tailBlocksAt, joined.gzipped.length - lastBlock.length - 8);
+
 /** A kept reply: its JSON as UTF-8, and the same gzipped once a client that takes it asks. */
 export class KeptReply {
   readonly version: number;
@@ -54,7 +121,7 @@ export class KeptReply {
    */
   private plain: { body: Buffer; gzipped?: Buffer } | undefined;
   /** The last reply sent with fresh members, kept while they stay the same (the clock to the second). */
-  private withFresh: { members: Record<string, unknown>; text: string; body: Buffer; gzipped?: Buffer } | undefined;
+  private withFresh: FreshCopy | undefined;
   /** The body after its opening brace, within whichever copy is held. */
   private tail: Buffer;
 
@@ -72,7 +139,8 @@ export class KeptReply {
   /** The bytes the reply holds now, its copies included. */
   get size(): number {
     const plain = this.plain === undefined ? 0 : this.plain.body.length + (this.plain.gzipped?.length ?? 0);
-    return plain + (this.withFresh === undefined ? 0 : this.withFresh.body.length + (this.withFresh.gzipped?.length ?? 0));
+    const fresh = this.withFresh === undefined ? 0 : this.withFresh.body.length + (this.withFresh.gzipped?.length ?? this.withFresh.tailBlocks?.length ?? 0);
+    return plain + fresh;
   }
 
   /**
@@ -92,7 +160,10 @@ export class KeptReply {
       else {
         const front = Buffer.from(text.slice(0, -1) + ',');
         const body = Buffer.concat([front, this.tail]);
-        this.withFresh = { members: fresh, text, body };
+        // The last copy's gzip holds the tail's blocks: the new one packs only its front.
+        const last = this.withFresh;
+        const tailBlocks = last?.tailBlocksAt === undefined ? last?.tailBlocks : tailBlocksOf({ gzipped: last.gzipped!, tailBlocksAt: last.tailBlocksAt });
+        this.withFresh = { members: fresh, text, body, frontLength: front.length, ...(tailBlocks ? { tailBlocks } : {}) };
         this.tail = body.subarray(front.length);
         this.plain = undefined;
       }
@@ -107,13 +178,24 @@ export class KeptReply {
     reply.header('vary', vary === undefined ? 'Accept-Encoding' : `${String(vary)}, Accept-Encoding`);
     if (acceptsGzip(request.headers['accept-encoding'])) {
       reply.header('content-encoding', 'gzip');
-      // Level 1: a third of the default's time or less for a list built anew, some 5 % more bytes.
-      variant.gzipped ??= gzipSync(body, { level: 1 });
+      if (variant.gzipped === undefined) {
+        if (variant === this.withFresh) KeptReply.packFresh(this.withFresh);
+        // Level 1: a third of the default's time or less for a list built anew, some 5 % more bytes.
+        else variant.gzipped = ownCopy([gzipSync(body, { level: 1 })]);
+      }
       this.grown(before);
-      return variant.gzipped;
+      return variant.gzipped!;
     }
     this.grown(before);
     return body;
+  }
+
+  private static packFresh(copy: FreshCopy): void {
+    const tail = copy.body.subarray(copy.frontLength);
+    const joined = gzipJoined(copy.body.subarray(0, copy.frontLength), tail, copy.tailBlocks ?? openBlocks(tail));
+    copy.gzipped = joined.gzipped;
+    copy.tailBlocksAt = joined.tailBlocksAt;
+    copy.tailBlocks = undefined;
   }
 
   private grown(before: number): void {
@@ -249,18 +331,37 @@ export class SharedRead<T> {
 
 /**
  * As `SharedRead`, for values by key: the keys asked for while a read is under way are read
- * together by the next one. `read` answers a value for every key it is given.
+ * together by the next one. `read` answers a value for every key it is given. With `gather`, a
+ * read that none is under way for starts once the event loop's turn is over, so that the
+ * requests that came in together share it too: the first caller's read is then begun after all
+ * of theirs asked.
  */
 export class SharedBatchRead<K, V> {
   private readonly read: (keys: K[]) => Promise<ReadonlyMap<K, V>>;
+  private readonly gather: boolean;
   private running: Promise<unknown> | undefined;
   private queued: { keys: Set<K>; read: Promise<ReadonlyMap<K, V>> } | undefined;
+  private gathering: { keys: Set<K>; read: Promise<ReadonlyMap<K, V>> } | undefined;
 
-  constructor(read: (keys: K[]) => Promise<ReadonlyMap<K, V>>) {
+  constructor(read: (keys: K[]) => Promise<ReadonlyMap<K, V>>, { gather = false } = {}) {
     this.read = read;
+    this.gather = gather;
   }
 
   get(keys: readonly K[]): Promise<ReadonlyMap<K, V>> {
+    if (this.gathering !== undefined) {
+      for (const key of keys) this.gathering.keys.add(key);
+      return this.gathering.read;
+    }
+    if (this.running === undefined && this.gather) {
+      const gathered = new Set(keys);
+      const read = new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
+        this.gathering = undefined;
+        return this.start([...gathered]);
+      });
+      this.gathering = { keys: gathered, read };
+      return read;
+    }
     if (this.running === undefined) return this.start([...keys]);
     // The read under way began before this caller asked: the next one is theirs.
     if (this.queued === undefined) {

@@ -1,8 +1,8 @@
 import { performance } from 'node:perf_hooks';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sqliteReplyMovesOf, type Db, type SqliteReplyMoves } from '../db/database.ts';
-import { readListVersions, readReplyVersions, type ReplyVersions } from '../db/reply-version-repository.ts';
-import { SharedBatchRead, SharedRead } from './reply-cache.ts';
+import { coarseKeys, readVersionsWithLists, type ReplyVersions } from '../db/reply-version-repository.ts';
+import { SharedBatchRead } from './reply-cache.ts';
 
 /** On SQLite, how often the file is checked for writes from other connections. */
 export const foreignWritesCheckMs = 1_000;
@@ -15,6 +15,8 @@ export interface ReplyVersionSource {
   named(): Promise<ReplyVersions>;
   /** The versions of list scopes: `offersToAll`, or a driver's own lists. */
   lists(scopes: readonly number[]): Promise<ReadonlyMap<number, number>>;
+  /** Both at once, in one read. */
+  both(scopes: readonly number[]): Promise<{ named: ReplyVersions; lists: ReadonlyMap<number, number> }>;
 }
 
 /**
@@ -27,9 +29,17 @@ export interface ReplyVersionSource {
 export function replyVersionSource(db: Db): ReplyVersionSource {
   const moves = sqliteReplyMovesOf(db);
   if (moves === undefined) {
-    const named = new SharedRead(() => readReplyVersions(db));
-    const lists = new SharedBatchRead((scopes: number[]) => readListVersions(db, scopes));
-    return { named: () => named.get(), lists: (scopes) => lists.get(scopes) };
+    // One stream of reads for both kinds: a request's list versions ride with others' coarse ones.
+    const reads = new SharedBatchRead((scopes: number[]) => readVersionsWithLists(db, scopes), { gather: true });
+    const namedOf = (read: ReadonlyMap<number, number>) => ({ trips: read.get(coarseKeys.trips)!, drivers: read.get(coarseKeys.drivers)!, sessions: read.get(coarseKeys.sessions)! });
+    return {
+      named: async () => namedOf(await reads.get([])),
+      lists: (scopes) => reads.get(scopes),
+      both: async (scopes) => {
+        const read = await reads.get(scopes);
+        return { named: namedOf(read), lists: read };
+      },
+    };
   }
   return sqliteVersions(moves);
 }
@@ -77,16 +87,15 @@ function sqliteVersions(moves: SqliteReplyMoves): ReplyVersionSource {
     }
     return epoch;
   };
-  return {
-    named: async () => {
-      const base = foreign();
-      return { trips: base + moves.named.trips, drivers: base + moves.named.drivers, sessions: base + moves.named.sessions };
-    },
-    lists: async (scopes) => {
-      const base = foreign();
-      return new Map(scopes.map((scope) => [scope, base + (moves.lists.get(scope) ?? 0)]));
-    },
+  const named = () => {
+    const base = foreign();
+    return { trips: base + moves.named.trips, drivers: base + moves.named.drivers, sessions: base + moves.named.sessions };
   };
+  const lists = (scopes: readonly number[]) => {
+    const base = foreign();
+    return new Map(scopes.map((scope) => [scope, base + (moves.lists.get(scope) ?? 0)]));
+  };
+  return { named: async () => named(), lists: async (scopes) => lists(scopes), both: async (scopes) => ({ named: named(), lists: lists(scopes) }) };
 }
 
 /** The versions of the lists of one driver: the offers to all, and their own. */
@@ -100,6 +109,8 @@ declare module 'fastify' {
     /** The reply versions read for this request, once, by whatever asked first. */
     replyVersions: Promise<ReplyVersions> | null;
     listVersions: Promise<ListVersions> | null;
+    /** The driver whose lists `listVersions` holds the versions of. */
+    listVersionsOf: number | null;
   }
 }
 
@@ -107,14 +118,36 @@ declare module 'fastify' {
 export function versionsPerRequest(app: FastifyInstance, source: ReplyVersionSource, db: Db) {
   app.decorateRequest('replyVersions', null);
   app.decorateRequest('listVersions', null);
-  const named = (request: FastifyRequest): Promise<ReplyVersions> => (request.replyVersions ??= source.named());
+  app.decorateRequest('listVersionsOf', null);
+  const onPostgres = sqliteReplyMovesOf(db) === undefined;
+  const listsOf = (read: ReadonlyMap<number, number>, driverId: number) => ({ offers: read.get(offersToAll)!, driver: read.get(driverId)! });
+  /**
+   * `driverId`: whom the request's token was last proved to be, if anyone: on PostgreSQL their
+   * lists' versions come in the same read, a round trip less for the lists.
+   */
+  const named = (request: FastifyRequest, driverId?: number): Promise<ReplyVersions> => {
+    if (request.replyVersions === null && driverId !== undefined && onPostgres) {
+      const read = source.both([offersToAll, driverId]);
+      request.listVersions = read.then((both) => listsOf(both.lists, driverId));
+      // Awaited only if the route shows a list.
+      request.listVersions.catch(() => {});
+      request.listVersionsOf = driverId;
+      request.replyVersions = read.then((both) => both.named);
+    }
+    return (request.replyVersions ??= source.named());
+  };
   // On SQLite the versions are in memory: no read to spare.
-  const lists =
-    sqliteReplyMovesOf(db) === undefined
-      ? rememberedLists(source, named)
-      : async (_request: FastifyRequest, driverId: number): Promise<ListVersions> => {
-          const read = await source.lists([offersToAll, driverId]);
-          return { offers: read.get(offersToAll)!, driver: read.get(driverId)! };
-        };
-  return { named, lists: (request: FastifyRequest, driverId: number): Promise<ListVersions> => (request.listVersions ??= lists(request, driverId)) };
+  const lists = onPostgres
+    ? rememberedLists(source, named)
+    : async (_request: FastifyRequest, driverId: number): Promise<ListVersions> => listsOf(await source.lists([offersToAll, driverId]), driverId);
+  return {
+    named,
+    lists: (request: FastifyRequest, driverId: number): Promise<ListVersions> => {
+      if (request.listVersions === null || request.listVersionsOf !== driverId) {
+        request.listVersions = lists(request, driverId);
+        request.listVersionsOf = driverId;
+      }
+      return request.listVersions;
+    },
+  };
 }
