@@ -1,3 +1,4 @@
+import type { KyselyPlugin } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Db } from '../db/database.ts';
 import { openTestDatabase } from '../testing/harness.ts';
@@ -37,5 +38,57 @@ describe('a rate limiter with a window of its own beside the shared one', () => 
     expect(await outcome(own.meter({ key: 'ann', max: 1 }))).toBe('refused 429');
     clock += 30_000;
     expect(await outcome(own.meter({ key: 'ann', max: 1 }))).toBe('allowed');
+  });
+});
+
+describe('an attempt on several limits', () => {
+  let db: Db;
+  let drop: () => Promise<void>;
+  const clock = () => Date.parse('2026-01-05T10:00:00Z');
+  beforeEach(async () => ({ db, drop } = await openTestDatabase()));
+  afterEach(async () => drop());
+
+  /** The database as the limiter sees it, failing the `nth` counter written through it. */
+  function failingCount(nth: number): Db {
+    let counts = 0;
+    const plugin: KyselyPlugin = {
+      transformQuery: (args) => {
+        if (args.node.kind === 'InsertQueryNode' && ++counts === nth) throw new Error('disk full');
+        return args.node;
+      },
+      transformResult: async (args) => args.result,
+    };
+    return db.withPlugin(plugin);
+  }
+
+  const limits = [
+    { key: 'login:1.2.3.4', max: 1 },
+    { key: 'login:ann@example.com', max: 1 },
+  ];
+  /** Whether each limit still has its one attempt left. */
+  const leftOf = async () => {
+    const left: boolean[] = [];
+    for (const limit of limits) left.push(await new RateLimiter(db, 900_000, clock).take(limit).then(() => true, () => false));
+    return left;
+  };
+
+  it.each([
+    { case: 'the second count fails', setUp: async () => {}, limiter: () => new RateLimiter(failingCount(2), 900_000, clock), error: 'disk full' },
+    {
+      case: 'the second limit is used up',
+      setUp: async () => void (await new RateLimiter(db, 900_000, clock).take(limits[1]!)),
+      limiter: () => new RateLimiter(db, 900_000, clock),
+      error: 'Too many attempts. Please try again later.',
+    },
+  ])('is counted on none of them when $case', async ({ setUp, limiter, error }) => {
+    await setUp();
+    await expect(limiter().take(...limits)).rejects.toThrow(error);
+    expect((await leftOf())[0]).toBe(true);
+  });
+
+  it('is given back on all of them by its refund', async () => {
+    const refund = await new RateLimiter(db, 900_000, clock).take(...limits);
+    await refund();
+    expect(await leftOf()).toEqual([true, true]);
   });
 });

@@ -12,6 +12,9 @@ export type Refund = () => Promise<void>;
 
 const purgeEveryMs = 60_000;
 
+/** Rolls back a take past its limit. */
+class Refused extends Error {}
+
 /** Keys of a limiter with a window of its own begin with this and its scope; others never do. */
 const scopeMark = '~';
 
@@ -49,21 +52,28 @@ export class RateLimiter {
     const now = this.now();
     const windowStart = now - (now % this.windowMs);
     await this.purge(now, windowStart);
-    const counted: string[] = [];
-    const refund = async () => {
-      for (const key of counted) await addHits(this.db, this.keyOf(key), windowStart, -1);
-    };
-    for (const { key, max } of limits) {
-      const hits = await addHits(this.db, this.keyOf(key), windowStart, 1);
-      counted.push(key);
-      if (hits > max) {
-        // A refused attempt does no work, so it is not left on the other counters.
-        await refund();
-        const retryAfter = Math.max(1, Math.ceil((windowStart + this.windowMs - now) / 1000));
-        throw new ApiError(429, 'Too many attempts. Please try again later.', { 'retry-after': String(retryAfter) });
+    const keys = limits.map(({ key }) => this.keyOf(key));
+    // One commit for all the counters, and none left counted when one refuses or the write fails.
+    const refused = await this.db.transaction().execute(async (trx) => {
+      for (const [i, key] of keys.entries()) {
+        if ((await addHits(trx, key, windowStart, 1)) > limits[i]!.max) throw new Refused();
       }
+    }).then(
+      () => false,
+      (error: unknown) => {
+        if (error instanceof Refused) return true;
+        throw error;
+      },
+    );
+    if (refused) {
+      const retryAfter = Math.max(1, Math.ceil((windowStart + this.windowMs - now) / 1000));
+      throw new ApiError(429, 'Too many attempts. Please try again later.', { 'retry-after': String(retryAfter) });
     }
-    return refund;
+    return async () => {
+      await this.db.transaction().execute(async (trx) => {
+        for (const key of keys) await addHits(trx, key, windowStart, -1);
+      });
+    };
   }
 
   /**
