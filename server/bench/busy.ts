@@ -247,13 +247,9 @@ interface WriteFigures {
   failed: string[];
 }
 
-/** Writes at `perSecond` until stopped, one after another: a write that takes long delays the next, and the pace achieved is reported. */
-function startWriting(api: ReturnType<typeof clientOf>, drivers: readonly SignedIn[], perSecond: number): { stop: () => Promise<WriteFigures> } {
+/** One write of each kind in turn, as the app and the platform make them. */
+function writerOf(api: ReturnType<typeof clientOf>, drivers: readonly SignedIn[]): { write: (kind: WriteKind) => Promise<void>; next: () => void; failedOffer: () => void } {
   let turn = 0;
-  let stopped = false;
-  let done = 0;
-  const failed: string[] = [];
-  let failures = 0;
   let offered: number | undefined;
   // Trips accepted, with the next step each takes.
   const working: { orderid: number; token: string; step: number }[] = [];
@@ -299,6 +295,17 @@ function startWriting(api: ReturnType<typeof clientOf>, drivers: readonly Signed
         return;
     }
   }
+  return { write, next: () => void (turn += 1), failedOffer: () => void (offered = undefined) };
+}
+
+/** Writes at `perSecond` until stopped, one after another: a write that takes long delays the next, and the pace achieved is reported. */
+function startWriting(api: ReturnType<typeof clientOf>, drivers: readonly SignedIn[], perSecond: number): { stop: () => Promise<WriteFigures> } {
+  let turn = 0;
+  let stopped = false;
+  let done = 0;
+  const failed: string[] = [];
+  let failures = 0;
+  const writer = writerOf(api, drivers);
 
   const started = performance.now();
   const running = (async () => {
@@ -310,14 +317,15 @@ function startWriting(api: ReturnType<typeof clientOf>, drivers: readonly Signed
       if (stopped) break;
       const kind = writeTurn[turn % writeTurn.length]!;
       try {
-        await write(kind);
+        await writer.write(kind);
         done += 1;
       } catch (error) {
         failures += 1;
         if (failed.length < 5) failed.push(error instanceof Error ? error.message : String(error));
         // A failed offer leaves nothing to turn down or take.
-        if (kind === 'offer') offered = undefined;
+        if (kind === 'offer') writer.failedOffer();
       }
+      writer.next();
       turn += 1;
       due += gap;
     }
@@ -329,6 +337,63 @@ function startWriting(api: ReturnType<typeof clientOf>, drivers: readonly Signed
       return { perSecond: (done * 1_000) / (performance.now() - started), failures, failed };
     },
   };
+}
+
+interface WriteCost {
+  kind: WriteKind;
+  /** The server's CPU time per write, in µs, with nothing else asked of it. */
+  cpu: number;
+  /** The time one write took the bench to have answered, in ms. */
+  ms: number;
+  /** Lists built anew per write, of those a pass over every driver asks for just after it. */
+  builds: Record<ListName, number>;
+}
+
+/**
+ * What each kind of write costs the server by itself (CPU from /proc around each write; its
+ * clock ticks are coarse, so `turns` turns are summed), and how many of the chosen lists the
+ * next pass over every driver builds anew after one write of each kind (`passes` turns).
+ */
+async function writeCosts(
+  api: ReturnType<typeof clientOf>,
+  drivers: readonly SignedIn[],
+  serverPid: number,
+  passOver: (name: ListName) => Promise<void>,
+  built: () => Promise<number>,
+  chosen: ListName[],
+  turns: number,
+  passes: number,
+): Promise<WriteCost[]> {
+  const writer = writerOf(api, drivers);
+  const costs = new Map(writeTurn.map((kind) => [kind, { kind, cpu: 0, ms: 0, builds: Object.fromEntries(chosen.map((name) => [name, 0])) as Record<ListName, number> }]));
+  for (let turn = 0; turn < turns; turn += 1) {
+    for (const kind of writeTurn) {
+      const cpu = cpuMicros(serverPid);
+      const at = performance.now();
+      await writer.write(kind);
+      costs.get(kind)!.ms += performance.now() - at;
+      costs.get(kind)!.cpu += cpuMicros(serverPid) - cpu;
+      writer.next();
+    }
+  }
+  for (const name of chosen) await passOver(name);
+  for (let turn = 0; turn < passes; turn += 1) {
+    for (const kind of writeTurn) {
+      await writer.write(kind);
+      writer.next();
+      for (const name of chosen) {
+        const before = await built();
+        await passOver(name);
+        costs.get(kind)!.builds[name] += (await built()) - before;
+      }
+    }
+  }
+  return [...costs.values()].map((cost) => ({
+    ...cost,
+    cpu: cost.cpu / turns,
+    ms: cost.ms / turns,
+    builds: Object.fromEntries(chosen.map((name) => [name, cost.builds[name] / passes])) as Record<ListName, number>,
+  }));
 }
 
 export interface BusyFigures {
@@ -377,6 +442,7 @@ async function benchContents(
   report: (figures: BusyFigures) => void,
 ): Promise<void> {
   const { seconds, rounds, connections, workers } = pace;
+  const costTurns = Number(process.env.BENCH_COST_TURNS ?? 50);
   const folder = mkdtempSync(join(tmpdir(), 'bench-busy-'));
   const databaseUrl = isPostgresUrl(url) ? url : join(folder, 'bench.sqlite');
   // The writes' offers come faster than an operator's allowance; the platform would be given more.
@@ -428,6 +494,11 @@ async function benchContents(
     const listUrl = (name: ListName) => `${server.base}/api/delivery/${lists[name].path}`;
 
     for (const writes of contents.writes) {
+      if (writes > 0 && writes === contents.writes.find((w) => w > 0) && costTurns > 0) {
+        const costs = await writeCosts(api, drivers, serverPid, (name) => warmUp(listUrl(name), drivers, headers, connections), async () => (await metrics()).built, chosen, costTurns, 2);
+        console.log(`${database}: each kind of write alone, ${costTurns} of each (server CPU µs per write, ms to answer; lists the next pass over every driver built anew per write):`);
+        for (const cost of costs) console.log(`  ${cost.kind.padEnd(11)}${cost.cpu.toFixed(0).padStart(7)} µs${cost.ms.toFixed(1).padStart(7)} ms   ${chosen.map((name) => `${lists[name].name} ${cost.builds[name].toFixed(1)}`).join(', ')}`);
+      }
       const writer = writes > 0 ? startWriting(api, drivers, writes) : undefined;
       try {
         console.log(`${database}: ${contents.drivers} drivers, ${contents.offers} offers, ${writes} writes/s: ${rounds} rounds of ${seconds} s with ${connections} connections`);
