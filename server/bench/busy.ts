@@ -20,7 +20,8 @@
 // (50) and BENCH_WORKERS (2) the load; BENCH_PROFILE, a folder, gets the server's CPU profile
 // (node --cpu-prof) of each (N, M). SQLite always (a temporary file), and PostgreSQL when
 // DATABASE_URL, BENCH_DATABASE_URL or TEST_DATABASE_URL names one (a schema of the run's own);
-// BENCH_DATABASES ("sqlite", "postgres" or both) narrows it.
+// BENCH_DATABASES ("sqlite", "postgres" or both) narrows it. BENCH_COST_TURNS (50; 0 for none): how
+// many of each kind of write are timed alone before the first pace of writes.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
