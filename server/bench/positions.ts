@@ -5,7 +5,7 @@
 // against its two neighbours without: the change in lists answered a second, and in the server's
 // CPU time (its posts' included) per list answered, as medians with their quartiles; and how many
 // lists were built anew in each (positions must add none). Around it a bare Fastify route in another process gives the ratio. One server process (as `npm run serve` starts it) on the database given.
-// Run through run.ts.
+// BENCH_PROFILE, a folder, gets the server's CPU profile (node --cpu-prof). Run through run.ts.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -63,7 +63,8 @@ export async function benchPositions(url: string): Promise<PositionFigures> {
   const folder = mkdtempSync(join(tmpdir(), 'bench-positions-'));
   const database = isPostgresUrl(url) ? 'PostgreSQL' : 'SQLite file';
   const dbUrl = isPostgresUrl(url) ? url : join(folder, 'bench.sqlite');
-  const env = { ...environment(), LOG_LEVEL: 'warn', RATE_LIMIT_PER_ADDRESS: '1000000', DISPATCH_RATE_LIMIT_PER_MINUTE: '1000000' };
+  const profile: Record<string, string> = process.env.BENCH_PROFILE ? { NODE_OPTIONS: `--cpu-prof --cpu-prof-dir=${process.env.BENCH_PROFILE}` } : {};
+  const env = { ...environment(), LOG_LEVEL: 'warn', RATE_LIMIT_PER_ADDRESS: '1000000', DISPATCH_RATE_LIMIT_PER_MINUTE: '1000000', ...profile };
   const group = await startServers(dbUrl, 1, env, { logFile: join(folder, 'server.log') });
   const bare = await bareProcess();
   let sending = false;

@@ -1,8 +1,12 @@
 import type { Db } from '../db/database.ts';
 import { recordPositions, type PositionWrite } from './position-repository.ts';
 
-/** How long a position waits for others to share its commit. */
-export const positionBatchMs = 100;
+/**
+ * How long a position waits for others to share its commit. Each batch pays a transaction, a
+ * statement per table, a flush to disk and on PostgreSQL the events' lock and notice; a phone
+ * sending every 15 s does not mind a quarter of a second before its answer.
+ */
+export const positionBatchMs = 250;
 
 /**
  * Positions written together: a thousand drivers send one every 15 s, and a commit each, flushed
